@@ -1,0 +1,67 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const platformOnly = {
+  patterns: [
+    {
+      group: [
+        'expo-*',
+        'react-native-permissions',
+        '**/modules/velomark-recorder',
+        '**/modules/velomark-recorder/**',
+      ],
+      message: 'Only platform adapters (src/platform/adapters) may import platform modules.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'web-build/**',
+      '.expo/**',
+      'android/**',
+      '.cache/**',
+      'artifacts/**',
+      'public/task-worker.js',
+      'bench/minimal/dist/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      'no-restricted-imports': ['error', platformOnly],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.object.name=/^(console|debugLog|log)$/] Identifier[name=/token|password|secret|signingKey/i]',
+          message: 'Never log tokens, passwords or keys.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node, ...globals.jest } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // Adapters, the native module, config plugins and the Expo entry are where platform modules belong.
+    files: ['src/platform/adapters/**', 'modules/**', 'plugins/**', 'app.config.ts', 'index.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);

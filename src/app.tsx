@@ -1,0 +1,26 @@
+import { useMemo } from 'react';
+import { View, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createVelomarkTheme } from './core/theme/velomark_theme';
+import { HomeScreen } from './features/tracking/presentation/home_screen';
+
+export const APP_TITLE = 'Velomark';
+/** The only locale the app declares; its own texts are Slovenian literals regardless. */
+export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
+
+/** The root application: title, Material 3 theme from the seed colour, and the home page. */
+export function VelomarkApp() {
+  const theme = useMemo(() => createVelomarkTheme(), []);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+          <HomeScreen />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

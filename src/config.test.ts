@@ -1,0 +1,71 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { ConfigError, DEVELOPMENT_TRACK_SIGNING_KEY, SETTING_NAMES, readConfig } from './config';
+
+const URL_KEY = SETTING_NAMES.baseUrl;
+const KEY_KEY = SETTING_NAMES.trackSigningKey;
+
+describe('build-time settings', () => {
+  it('falls back to the development values and the fixed client identity', () => {
+    const config = readConfig({});
+    assert.equal(config.baseUrl, 'http://127.0.0.1:8787');
+    assert.equal(config.trackSigningKey, DEVELOPMENT_TRACK_SIGNING_KEY);
+    assert.equal(config.trackSigningKey.length, 19);
+    assert.deepEqual(
+      [config.connectTimeoutMs, config.sendTimeoutMs, config.receiveTimeoutMs],
+      [10_000, 20_000, 30_000],
+    );
+    assert.equal(config.clientId, 'velomark');
+    assert.equal(config.clientVersion, '1.0.0');
+  });
+
+  const accepted: [string, string][] = [
+    [URL_KEY, 'https://tracks.example.org'],
+    [URL_KEY, 'https://tracks.example.org:8443'],
+    [URL_KEY, 'http://127.0.0.1:8787'],
+    [URL_KEY, 'http://localhost:3000'],
+    [URL_KEY, 'http://[::1]:3000'],
+    [URL_KEY, 'http://127.10.0.2'],
+    [KEY_KEY, 'abcdefghijklmnopqrs'],
+    [KEY_KEY, ' ~!@#$%^&*()_+{}|:<'],
+    [SETTING_NAMES.receiveTimeoutMs, '45000'],
+  ];
+  for (const [name, value] of accepted) {
+    it(`accepts ${name}=${JSON.stringify(value)}`, () => {
+      assert.doesNotThrow(() => readConfig({ [name]: value }));
+    });
+  }
+
+  const refused: [string, string][] = [
+    [URL_KEY, 'http://tracks.example.org'],
+    [URL_KEY, 'http://127.0.0.1.example.org'],
+    [URL_KEY, 'ftp://tracks.example.org'],
+    [URL_KEY, 'https://tracks.example.org/'],
+    [URL_KEY, 'https://tracks.example.org/api'],
+    [URL_KEY, 'https://tracks.example.org?x=1'],
+    [URL_KEY, 'https://user:pw@tracks.example.org'],
+    [URL_KEY, 'not a url'],
+    [KEY_KEY, 'short'],
+    [KEY_KEY, 'abcdefghijklmnopqrst'],
+    [KEY_KEY, 'abcdefghijklmnopqr\n'],
+    [KEY_KEY, 'abcdefghijklmnopqrš'],
+    [SETTING_NAMES.connectTimeoutMs, '0'],
+    [SETTING_NAMES.sendTimeoutMs, '-5'],
+    [SETTING_NAMES.receiveTimeoutMs, '1.5'],
+  ];
+  for (const [name, value] of refused) {
+    it(`refuses ${name}=${JSON.stringify(value)}, naming the setting`, () => {
+      assert.throws(
+        () => readConfig({ [name]: value }),
+        (error: unknown) => {
+          assert.ok(error instanceof ConfigError);
+          assert.equal(error.setting, name);
+          assert.match(error.message, new RegExp(name));
+          if (name === KEY_KEY)
+            assert.ok(!error.message.includes(value), 'the key must not be echoed');
+          return true;
+        },
+      );
+    });
+  }
+});

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, mkdir, readFile, rm, symlink, writeFile, readdir } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { NodeFileSystem } from '../../../platform/adapters/file_system';
+import { TrackRepository, formatTrackRecord } from './track_repository';
+
+let docs: string;
+let tracks: string;
+let repo: TrackRepository;
+
+beforeEach(async () => {
+  docs = await mkdtemp(path.join(os.tmpdir(), 'velomark-tracks-'));
+  tracks = `${docs}/tracks`;
+  repo = new TrackRepository(new NodeFileSystem(docs));
+});
+
+afterEach(async () => {
+  await rm(docs, { recursive: true, force: true });
+});
+
+const read = (p: string) => readFile(p, 'utf8');
+
+describe('record format', () => {
+  const cases: [[number, number, number, number], string][] = [
+    [[46.0569459, 14.505751, 295, 1741335941], '46.056946,14.505751,295,1741335941,'],
+    [[-33.8688, -0.5, -13, 0], '-33.868800,-0.500000,-13,0,'],
+    [[0, 180, 0, 1], '0.000000,180.000000,0,1,'],
+    [[89.9999995, -179.9999994, 8848, 2000000000], '90.000000,-179.999999,8848,2000000000,'],
+    [[1, 2, -0, 5], '1.000000,2.000000,0,5,'],
+  ];
+  for (const [[lat, lon, alt, t], expected] of cases) {
+    it(`writes ${expected}`, () => {
+      assert.equal(formatTrackRecord(lat, lon, alt, t), expected);
+    });
+  }
+});
+
+describe('TrackRepository on real files', () => {
+  it('creates an empty file named after the local start minute, making the directory', async () => {
+    const file = await repo.createNewTrackFile(new Date(2025, 2, 7, 9, 5, 41));
+    assert.equal(file, `${tracks}/2025-03-07-09-05.txt`);
+    assert.equal(await read(file), '');
+  });
+
+  it('appends whole records with no line break, three fixes making twelve fields', async () => {
+    const file = await repo.createNewTrackFile(new Date(2025, 2, 7, 9, 5));
+    await repo.appendPoint(file, 46.056946, 14.505751, 295, 100);
+    await repo.appendPoint(file, 46.05695, 14.505802, 296, 105);
+    await repo.appendPoint(file, 46.0569459, -0.5, -13, 110);
+    const text = await read(file);
+    assert.equal(
+      text,
+      '46.056946,14.505751,295,100,46.056950,14.505802,296,105,46.056946,-0.500000,-13,110,',
+    );
+    assert.equal(text.split(',').length - 1, 12);
+    assert.ok(!/[\r\n]/.test(text));
+  });
+
+  it('keeps an unsent track of the same minute and gives the new one the next name', async () => {
+    const start = new Date(2025, 2, 7, 9, 5, 1);
+    const first = await repo.createNewTrackFile(start);
+    await repo.appendPoint(first, 46, 14, 300, 1);
+    const second = await repo.createNewTrackFile(new Date(2025, 2, 7, 9, 5, 40));
+    await repo.appendPoint(second, 46.1, 14.1, 301, 2);
+    const third = await repo.createNewTrackFile(new Date(2025, 2, 7, 9, 5, 59));
+    const next = await repo.createNewTrackFile(new Date(2025, 2, 7, 9, 6, 0));
+
+    assert.equal(await read(first), '46.000000,14.000000,300,1,');
+    assert.equal(path.basename(second), '2025-03-07-09-05_02.txt');
+    assert.equal(path.basename(third), '2025-03-07-09-05_03.txt');
+    assert.deepEqual(
+      (await repo.listPendingTracksSorted()).map((p) => path.basename(p)),
+      [
+        '2025-03-07-09-05.txt',
+        '2025-03-07-09-05_02.txt',
+        '2025-03-07-09-05_03.txt',
+        '2025-03-07-09-06.txt',
+      ],
+    );
+    assert.equal(path.basename(next), '2025-03-07-09-06.txt');
+  });
+
+  it('reuses an empty file of the same minute, since nothing in it can be lost', async () => {
+    const first = await repo.createNewTrackFile(new Date(2025, 2, 7, 9, 5));
+    const again = await repo.createNewTrackFile(new Date(2025, 2, 7, 9, 5, 30));
+    assert.equal(again, first);
+    assert.deepEqual(await readdir(tracks), ['2025-03-07-09-05.txt']);
+  });
+
+  it('lists only regular .txt files, in any letter case, sorted by name', async () => {
+    await mkdir(tracks, { recursive: true });
+    for (const name of ['2025-01-01-00-00.txt', 'OLD.TXT', '2024-12-31-23-59.txt', 'notes.json']) {
+      await writeFile(`${tracks}/${name}`, '');
+    }
+    await mkdir(`${tracks}/folder.txt`);
+    await writeFile(`${docs}/outside.txt`, '');
+    await symlink(`${docs}/outside.txt`, `${tracks}/linked.txt`);
+    await symlink(`${docs}/nowhere.txt`, `${tracks}/dangling.txt`);
+    assert.deepEqual(
+      (await repo.listPendingTracksSorted()).map((p) => path.basename(p)),
+      ['2024-12-31-23-59.txt', '2025-01-01-00-00.txt', 'OLD.TXT', 'linked.txt'],
+    );
+  });
+
+  it('lists a missing tracks directory as empty and creates it', async () => {
+    assert.deepEqual(await repo.listPendingTracksSorted(), []);
+    assert.deepEqual(await readdir(tracks), []);
+  });
+
+  it('deletes a track, and deleting a missing one succeeds', async () => {
+    const file = await repo.createNewTrackFile(new Date(2025, 2, 7, 9, 5));
+    await repo.deleteTrackByPath(file);
+    await repo.deleteTrackByPath(file);
+    assert.deepEqual(await repo.listPendingTracksSorted(), []);
+  });
+
+  it('recreates a deleted file when a fix arrives for it', async () => {
+    const file = await repo.createNewTrackFile(new Date(2025, 2, 7, 9, 5));
+    await repo.deleteTrackByPath(file);
+    await repo.appendPoint(file, 1, 2, 3, 4);
+    assert.equal(await read(file), '1.000000,2.000000,3,4,');
+  });
+
+  it('raises the file system error when the documents directory cannot hold the tracks', async () => {
+    await writeFile(tracks, 'a file where the directory belongs');
+    await assert.rejects(repo.createNewTrackFile(new Date()), /EEXIST|ENOTDIR/);
+  });
+});

@@ -1,0 +1,90 @@
+import { formatTrackFileNameLocal } from '../../../core/util/datetime_fmt';
+import { lastPathSegment, type FileSystem } from '../../../platform/file_system';
+
+const TRACKS_DIR_NAME = 'tracks';
+const TRACK_EXTENSION = '.txt';
+/** How many recordings one local minute can hold; each needs 10 s, so six is the real ceiling. */
+const MAX_NAMES_PER_MINUTE = 99;
+
+const encoder = new TextEncoder();
+
+export class TrackNameExhaustedError extends Error {
+  constructor(baseName: string) {
+    super(`No free track file name left for ${baseName}`);
+    this.name = 'TrackNameExhaustedError';
+  }
+}
+
+/** One record: every field followed by ",", no line break. */
+export function formatTrackRecord(
+  latitude: number,
+  longitude: number,
+  altitude: number,
+  unixSeconds: number,
+): string {
+  return `${latitude.toFixed(6)},${longitude.toFixed(6)},${String(altitude)},${String(unixSeconds)},`;
+}
+
+/**
+ * The track files of the phone. Holds no state, so the background task and the app can
+ * each use their own instance over the same directory.
+ */
+export class TrackRepository {
+  constructor(private readonly _fs: FileSystem) {}
+
+  async _tracksDir(): Promise<string> {
+    const path = `${await this._fs.documentsDirectory()}/${TRACKS_DIR_NAME}`;
+    if (!(await this._fs.isDirectory(path))) await this._fs.createDirectory(path);
+    return path;
+  }
+
+  /**
+   * Creates the empty file of a recording that starts at the given local time. A file of the
+   * same minute that already holds records is an unsent track and is kept: the new recording
+   * takes "<minute>_02.txt", "_03", … instead, names that sort after it and before the next
+   * minute's. An empty file of that name holds nothing to lose and is reused.
+   */
+  async createNewTrackFile(startLocal: Date): Promise<string> {
+    const dir = await this._tracksDir();
+    const baseName = formatTrackFileNameLocal(startLocal);
+    const stem = baseName.slice(0, -TRACK_EXTENSION.length);
+    for (let n = 1; n <= MAX_NAMES_PER_MINUTE; n++) {
+      const name = n === 1 ? baseName : `${stem}_${String(n).padStart(2, '0')}${TRACK_EXTENSION}`;
+      const path = `${dir}/${name}`;
+      const size = await this._fs.fileSize(path);
+      if (size === null || size === 0) {
+        await this._fs.createEmptyFile(path);
+        return path;
+      }
+    }
+    throw new TrackNameExhaustedError(baseName);
+  }
+
+  async appendPoint(
+    path: string,
+    latitude: number,
+    longitude: number,
+    altitude: number,
+    unixSeconds: number,
+  ): Promise<void> {
+    const record = formatTrackRecord(latitude, longitude, altitude, unixSeconds);
+    await this._fs.appendDurably(path, encoder.encode(record));
+  }
+
+  async listPendingTracksSorted(): Promise<string[]> {
+    const dir = await this._tracksDir();
+    const entries = await this._fs.listDirectory(dir);
+    return entries
+      .filter((e) => e.kind === 'file' && e.path.toLowerCase().endsWith(TRACK_EXTENSION))
+      .map((e) => e.path)
+      .sort((a, b) => compareByCharCode(lastPathSegment(a), lastPathSegment(b)));
+  }
+
+  async deleteTrackByPath(path: string): Promise<void> {
+    await this._fs.deleteFile(path);
+  }
+}
+
+function compareByCharCode(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}

@@ -1,0 +1,37 @@
+import { createRoot, type Root as DomRoot } from 'react-dom/client';
+import { createScope, type RegistryScope } from './core/registry/registry';
+import { APP_TITLE } from './app';
+import { Root } from './root';
+
+let mounted: { root: DomRoot; scope: RegistryScope } | null = null;
+
+/** Mounts the app's UI with a fresh registry scope, as when the phone opens the app. */
+export function mountApp(container: HTMLElement): void {
+  if (mounted) return;
+  const scope = createScope();
+  const root = createRoot(container);
+  root.render(<Root scope={scope} />);
+  mounted = { root, scope };
+}
+
+/** Unmounts the UI and tears its scope down, as when the phone closes the app. */
+export function unmountApp(): void {
+  if (!mounted) return;
+  mounted.root.unmount();
+  mounted.scope.dispose();
+  mounted = null;
+}
+
+/**
+ * Entry of the interactive context in the browser. The React root is created here rather than by
+ * `registerRootComponent`, so the UI can be unmounted and mounted again while the page lives on.
+ */
+export function main(): void {
+  document.title = APP_TITLE;
+  document.documentElement.lang = 'en-US';
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  container.style.display = 'flex';
+  container.style.height = '100vh';
+  mountApp(container);
+}

@@ -1,0 +1,108 @@
+import { constants, createReadStream } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { DEFAULT_CHUNK_SIZE, type DirectoryEntry, type FileSystem } from '../file_system';
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/** Real files on Node; the documents directory is given, or a folder under the home directory. */
+export class NodeFileSystem implements FileSystem {
+  constructor(
+    private readonly _documentsDir: string = nodePath.join(os.homedir(), '.velomark', 'documents'),
+  ) {}
+
+  async documentsDirectory(): Promise<string> {
+    return this._documentsDir;
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    try {
+      return (await fsp.stat(path)).isDirectory();
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await fsp.mkdir(path, { recursive: true });
+  }
+
+  async fileSize(path: string): Promise<number | null> {
+    try {
+      const info = await fsp.stat(path);
+      return info.isFile() ? info.size : null;
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async createEmptyFile(path: string): Promise<void> {
+    await fsp.mkdir(nodePath.dirname(path), { recursive: true });
+    const handle = await fsp.open(path, 'w');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async appendDurably(path: string, bytes: Uint8Array): Promise<void> {
+    const handle = await fsp.open(
+      path,
+      constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT,
+    );
+    try {
+      let written = 0;
+      while (written < bytes.length) {
+        const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+        written += bytesWritten;
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async listDirectory(path: string): Promise<DirectoryEntry[]> {
+    const names = await fsp.readdir(path);
+    const entries: DirectoryEntry[] = [];
+    for (const name of names) {
+      const full = `${path}/${name}`;
+      let kind: DirectoryEntry['kind'] = 'other';
+      try {
+        // stat, not lstat: symbolic links are followed to what they point at.
+        const info = await fsp.stat(full);
+        kind = info.isFile() ? 'file' : info.isDirectory() ? 'directory' : 'other';
+      } catch (error) {
+        // A dangling link or an entry deleted since readdir is simply not a file.
+        if (!isMissing(error)) throw error;
+      }
+      entries.push({ name, path: full, kind });
+    }
+    return entries;
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    try {
+      await fsp.unlink(path);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+
+  async *readChunks(path: string, chunkSize = DEFAULT_CHUNK_SIZE): AsyncIterable<Uint8Array> {
+    const stream = createReadStream(path, { highWaterMark: chunkSize });
+    for await (const chunk of stream) {
+      yield chunk as Buffer;
+    }
+  }
+}
+
+export function createFileSystem(): FileSystem {
+  return new NodeFileSystem();
+}

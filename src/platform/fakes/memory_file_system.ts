@@ -1,0 +1,103 @@
+import { DEFAULT_CHUNK_SIZE, type DirectoryEntry, type FileSystem } from '../file_system';
+
+function parentOf(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at <= 0 ? '/' : path.slice(0, at);
+}
+
+/** In-memory file system for tests; `failNext` makes one chosen operation fail. */
+export class MemoryFileSystem implements FileSystem {
+  readonly files = new Map<string, Uint8Array>();
+  readonly directories = new Set<string>(['/']);
+  private readonly _failures = new Map<keyof FileSystem, Error>();
+
+  constructor(private readonly _documentsDir = '/documents') {
+    this.directories.add(_documentsDir);
+  }
+
+  failNext(operation: keyof FileSystem, error = new Error(`${operation} failed`)): void {
+    this._failures.set(operation, error);
+  }
+
+  text(path: string): string | undefined {
+    const bytes = this.files.get(path);
+    return bytes === undefined ? undefined : new TextDecoder().decode(bytes);
+  }
+
+  private _check(operation: keyof FileSystem): void {
+    const error = this._failures.get(operation);
+    if (error) {
+      this._failures.delete(operation);
+      throw error;
+    }
+  }
+
+  async documentsDirectory(): Promise<string> {
+    this._check('documentsDirectory');
+    return this._documentsDir;
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    this._check('isDirectory');
+    return this.directories.has(path);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    this._check('createDirectory');
+    for (let dir = path; dir !== '/' && !this.directories.has(dir); dir = parentOf(dir)) {
+      if (this.files.has(dir)) throw new Error(`EEXIST: ${dir} is a file`);
+      this.directories.add(dir);
+    }
+  }
+
+  async fileSize(path: string): Promise<number | null> {
+    this._check('fileSize');
+    return this.files.get(path)?.length ?? null;
+  }
+
+  async createEmptyFile(path: string): Promise<void> {
+    this._check('createEmptyFile');
+    await this.createDirectory(parentOf(path));
+    this.files.set(path, new Uint8Array());
+  }
+
+  async appendDurably(path: string, bytes: Uint8Array): Promise<void> {
+    this._check('appendDurably');
+    if (!this.directories.has(parentOf(path))) throw new Error(`ENOENT: ${parentOf(path)}`);
+    const old = this.files.get(path) ?? new Uint8Array();
+    const next = new Uint8Array(old.length + bytes.length);
+    next.set(old);
+    next.set(bytes, old.length);
+    this.files.set(path, next);
+  }
+
+  async listDirectory(path: string): Promise<DirectoryEntry[]> {
+    this._check('listDirectory');
+    if (!this.directories.has(path)) throw new Error(`ENOENT: ${path}`);
+    const entries: DirectoryEntry[] = [];
+    for (const file of this.files.keys()) {
+      if (parentOf(file) === path)
+        entries.push({ name: file.slice(path.length + 1), path: file, kind: 'file' });
+    }
+    for (const dir of this.directories) {
+      if (dir !== path && parentOf(dir) === path) {
+        entries.push({ name: dir.slice(path.length + 1), path: dir, kind: 'directory' });
+      }
+    }
+    return entries;
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    this._check('deleteFile');
+    this.files.delete(path);
+  }
+
+  async *readChunks(path: string, chunkSize = DEFAULT_CHUNK_SIZE): AsyncIterable<Uint8Array> {
+    this._check('readChunks');
+    const bytes = this.files.get(path);
+    if (bytes === undefined) throw new Error(`ENOENT: ${path}`);
+    for (let at = 0; at < bytes.length; at += chunkSize) {
+      yield bytes.slice(at, at + chunkSize);
+    }
+  }
+}

@@ -1,0 +1,40 @@
+/** What the app needs of the phone's file system. Paths are plain text joined with "/". */
+
+export type EntryKind = 'file' | 'directory' | 'other';
+
+export interface DirectoryEntry {
+  /** The last path segment. */
+  readonly name: string;
+  readonly path: string;
+  /** What the entry is once symbolic links are followed. */
+  readonly kind: EntryKind;
+}
+
+export interface FileSystem {
+  /** The per-app directory that survives restarts, without a trailing "/". */
+  documentsDirectory(): Promise<string>;
+  isDirectory(path: string): Promise<boolean>;
+  /** Creates the directory and every missing parent; an existing one is left alone. */
+  createDirectory(path: string): Promise<void>;
+  /** The file's size in bytes, or null when no regular file exists at the path. */
+  fileSize(path: string): Promise<number | null>;
+  /** Creates an empty file, replacing any file at the path and creating missing parents. */
+  createEmptyFile(path: string): Promise<void>;
+  /**
+   * Open for appending (creating a missing file), write the bytes in one write,
+   * flush them to storage, close. Resolves only once the bytes are durable.
+   */
+  appendDurably(path: string, bytes: Uint8Array): Promise<void>;
+  /** Direct entries of a directory, in no particular order. */
+  listDirectory(path: string): Promise<DirectoryEntry[]>;
+  /** Deletes a file; a missing file is not an error. */
+  deleteFile(path: string): Promise<void>;
+  /** The file's bytes, piece by piece, never the whole file at once. */
+  readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+}
+
+export const DEFAULT_CHUNK_SIZE = 64 * 1024;
+
+export function lastPathSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
