@@ -1,3 +1,5 @@
+import { provider } from './core/registry/registry';
+
 /**
  * Build-time settings. Metro inlines `process.env.EXPO_PUBLIC_*` only when each
  * variable is spelt out literally, so every read below names its variable in full.
@@ -133,3 +135,6 @@ export function appConfig(): AppConfig {
   cached ??= readConfig(buildTimeSource());
   return cached;
 }
+
+/** The settings as a registry entry, so tests can give other values. */
+export const appConfigProvider = provider('appConfigProvider', () => appConfig());

@@ -7,9 +7,9 @@ import {
   type ReactNode,
 } from 'react';
 import type {
+  AnyController,
   Provider,
   RegistryScope,
-  StateController,
   StateHolderProvider,
   StateListener,
   StateOf,
@@ -31,16 +31,12 @@ export function useRead<T>(entry: Provider<T>): T {
   return useScope().read(entry);
 }
 
-export function useController<C extends StateController<unknown>>(
-  entry: StateHolderProvider<C>,
-): C {
+export function useController<C extends AnyController>(entry: StateHolderProvider<C>): C {
   return useScope().readController(entry);
 }
 
 /** The current state; the component redraws on every change. */
-export function useWatch<C extends StateController<unknown>>(
-  entry: StateHolderProvider<C>,
-): StateOf<C> {
+export function useWatch<C extends AnyController>(entry: StateHolderProvider<C>): StateOf<C> {
   const controller = useController(entry);
   return useSyncExternalStore(
     (onChange) => controller.listen(onChange),
@@ -49,7 +45,7 @@ export function useWatch<C extends StateController<unknown>>(
 }
 
 /** Calls the handler with the previous and the new state on every change while mounted. */
-export function useListen<C extends StateController<unknown>>(
+export function useListen<C extends AnyController>(
   entry: StateHolderProvider<C>,
   handler: StateListener<StateOf<C>>,
 ): void {

@@ -5,7 +5,7 @@
 
 export interface Ref {
   read<T>(entry: Provider<T>): T;
-  readController<C extends StateController<unknown>>(entry: StateHolderProvider<C>): C;
+  readController<C extends AnyController>(entry: StateHolderProvider<C>): C;
   /** Registers a handler that runs when the scope is torn down. */
   onDispose(handler: () => void): void;
 }
@@ -16,11 +16,16 @@ export interface Provider<T> {
   readonly build: (ref: Ref) => T;
 }
 
-export interface StateHolderProvider<C extends StateController<unknown>> {
+export interface StateHolderProvider<C extends AnyController> {
   readonly kind: 'state';
   readonly name: string;
   readonly create: () => C;
 }
+
+// The state type varies per controller and listeners are contravariant in it, so no `unknown`
+// form accepts every controller; `any` here only widens the generic constraint.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyController = StateController<any>;
 
 export type StateOf<C> = C extends StateController<infer S> ? S : never;
 export type StateListener<S> = (previous: S, next: S) => void;
@@ -29,7 +34,7 @@ export function provider<T>(name: string, build: (ref: Ref) => T): Provider<T> {
   return { kind: 'plain', name, build };
 }
 
-export function stateHolderProvider<C extends StateController<unknown>>(
+export function stateHolderProvider<C extends AnyController>(
   name: string,
   create: () => C,
 ): StateHolderProvider<C> {
@@ -75,7 +80,7 @@ export abstract class StateController<S> {
 
 export type Override =
   | { readonly entry: Provider<unknown>; readonly value: unknown }
-  | { readonly entry: StateHolderProvider<StateController<unknown>>; readonly value: unknown };
+  | { readonly entry: StateHolderProvider<AnyController>; readonly value: unknown };
 
 /** Replaces an entry's value in one scope (tests). */
 export function overrideWithValue<T>(entry: Provider<T>, value: T): Override {
@@ -83,11 +88,11 @@ export function overrideWithValue<T>(entry: Provider<T>, value: T): Override {
 }
 
 /** Replaces a state holder's controller in one scope (tests); it is still built by the scope. */
-export function overrideController<C extends StateController<unknown>>(
+export function overrideController<C extends AnyController>(
   entry: StateHolderProvider<C>,
   controller: C,
 ): Override {
-  return { entry: entry as StateHolderProvider<StateController<unknown>>, value: controller };
+  return { entry: entry as StateHolderProvider<AnyController>, value: controller };
 }
 
 export interface ScopeOptions {
@@ -106,7 +111,7 @@ export class RegistryScope implements Ref {
   }
 
   /** Whether the entry has been built in this scope (tests of laziness). */
-  isBuilt(entry: Provider<unknown> | StateHolderProvider<StateController<unknown>>): boolean {
+  isBuilt(entry: Provider<unknown> | StateHolderProvider<AnyController>): boolean {
     return this._values.has(entry);
   }
 
@@ -116,7 +121,7 @@ export class RegistryScope implements Ref {
     );
   }
 
-  readController<C extends StateController<unknown>>(entry: StateHolderProvider<C>): C {
+  readController<C extends AnyController>(entry: StateHolderProvider<C>): C {
     return this._obtain(entry, () => {
       const controller = this._overrides.has(entry)
         ? (this._overrides.get(entry) as C)
@@ -126,11 +131,11 @@ export class RegistryScope implements Ref {
     });
   }
 
-  readState<C extends StateController<unknown>>(entry: StateHolderProvider<C>): StateOf<C> {
+  readState<C extends AnyController>(entry: StateHolderProvider<C>): StateOf<C> {
     return this.readController(entry).state as StateOf<C>;
   }
 
-  listen<C extends StateController<unknown>>(
+  listen<C extends AnyController>(
     entry: StateHolderProvider<C>,
     listener: StateListener<StateOf<C>>,
   ): () => void {
