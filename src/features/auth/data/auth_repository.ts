@@ -1,0 +1,134 @@
+import { HttpError } from '../../../core/http/http_error';
+import {
+  ResponseFormatError,
+  isJsonObject,
+  type JsonObject,
+} from '../../../core/http/response_format_error';
+import { systemClock, type Clock } from '../../../platform/clock';
+import { AuthLoggedIn, AuthLoginException, AuthTokens } from '../domain/models';
+import type { AuthStorage } from './auth_storage';
+import type { ServerAuthApi } from './server_auth_api';
+
+export const WRONG_CREDENTIALS_MESSAGE = 'Napačni prijavni podatki.';
+export const GENERIC_LOGIN_MESSAGE = 'Prišlo je do napake.';
+
+/** A stored token this close to its expiry, or closer, is refreshed before use. */
+export const ACCESS_TOKEN_MARGIN_MS = 30_000;
+
+function requireText(answer: JsonObject, member: string): string {
+  const value = answer[member];
+  if (typeof value !== 'string') throw new ResponseFormatError(`"${member}" is not text`);
+  return value;
+}
+
+/** A lifetime in seconds, any fractional part dropped toward zero. */
+function requireSeconds(answer: JsonObject, member: string): number {
+  const value = answer[member];
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new ResponseFormatError(`"${member}" is not a number`);
+  }
+  return Math.trunc(value);
+}
+
+function expiryAfter(nowMillis: number, seconds: number): Date {
+  const expiry = new Date(nowMillis + seconds * 1000);
+  if (Number.isNaN(expiry.getTime())) throw new ResponseFormatError('The lifetime is out of range');
+  return expiry;
+}
+
+/** The user-facing text of a failed login; the first matching rule wins. */
+export function loginFailureMessage(error: unknown): string {
+  if (!(error instanceof HttpError) || error.response?.status !== 401) return GENERIC_LOGIN_MESSAGE;
+  const body = error.response.body;
+  if (isJsonObject(body) && isJsonObject(body['error'])) {
+    const message = body['error']['message'];
+    if (typeof message === 'string' && message.trim() !== '') return message.trim();
+  }
+  return WRONG_CREDENTIALS_MESSAGE;
+}
+
+/**
+ * The token lifecycle over the secure storage and the two authentication endpoints. Holds no
+ * token in memory: every operation reads the storage anew. The password goes to the server and
+ * nowhere else.
+ */
+export class AuthRepository {
+  constructor(
+    private readonly _storage: AuthStorage,
+    private readonly _api: ServerAuthApi,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  /** Fails with `AuthLoginException`, or with the storage's own failure while saving the e-mail. */
+  async login(email: string, password: string): Promise<AuthTokens> {
+    // First, so the address is remembered for the next attempt even when this one fails.
+    await this._storage.saveEmail(email);
+    try {
+      const answer = await this._api.login(email, password);
+      const displayName = requireText(answer, 'displayName');
+      const accessToken = requireText(answer, 'accessToken');
+      const lifetime = requireSeconds(answer, 'expiresIn');
+      const refreshToken = requireText(answer, 'refreshToken');
+      const expiry = expiryAfter(this._clock.nowMillis(), lifetime);
+      await this._storage.saveTokens(accessToken, refreshToken, expiry, displayName);
+      return new AuthTokens(displayName, accessToken, expiry);
+    } catch (error) {
+      throw new AuthLoginException(loginFailureMessage(error));
+    }
+  }
+
+  /** Absent when no refresh token is stored; any failure passes through unchanged. */
+  async refreshIfPossible(): Promise<AuthLoggedIn | null> {
+    const sentRefreshToken = await this._storage.readRefreshToken();
+    if (sentRefreshToken === null) return null;
+    const answer = await this._api.refresh(sentRefreshToken);
+    const accessToken = requireText(answer, 'accessToken');
+    const lifetime = requireSeconds(answer, 'expiresIn');
+    const rotated = answer['refreshToken'];
+    if (rotated !== undefined && rotated !== null && typeof rotated !== 'string') {
+      throw new ResponseFormatError('"refreshToken" is not text');
+    }
+    const expiry = expiryAfter(this._clock.nowMillis(), lifetime);
+    const displayName = (await this._storage.readDisplayName()) ?? '';
+    // A server that rotates refresh tokens replaces ours; one that does not leaves it in use.
+    const keptRefreshToken =
+      typeof rotated === 'string' && rotated !== '' ? rotated : sentRefreshToken;
+    await this._storage.saveTokens(accessToken, keptRefreshToken, expiry, displayName);
+    return new AuthLoggedIn(displayName, accessToken);
+  }
+
+  /**
+   * The stored token while more than the margin remains before its expiry, otherwise a refreshed
+   * one; absent without a stored login or when the refresh fails. Fails only when reading fails.
+   */
+  async getValidAccessTokenOrNull(): Promise<string | null> {
+    const accessToken = await this._storage.readAccessToken();
+    const expiry = await this._storage.readAccessExpiryUtc();
+    if (accessToken === null || expiry === null) return null;
+    if (this._clock.nowMillis() < expiry.getTime() - ACCESS_TOKEN_MARGIN_MS) return accessToken;
+    try {
+      return (await this.refreshIfPossible())?.accessToken ?? null;
+    } catch {
+      // Silent by design: the request goes out without a token and a 401 asks for one more refresh.
+      return null;
+    }
+  }
+
+  /** The stored login, expired or not; freshness is `getValidAccessTokenOrNull`'s business. */
+  async loadSessionOrNull(): Promise<AuthLoggedIn | null> {
+    const displayName = await this._storage.readDisplayName();
+    const accessToken = await this._storage.readAccessToken();
+    const expiry = await this._storage.readAccessExpiryUtc();
+    if (displayName === null || accessToken === null || expiry === null) return null;
+    return new AuthLoggedIn(displayName, accessToken);
+  }
+
+  getPrefillEmail(): Promise<string | null> {
+    return this._storage.readEmail();
+  }
+
+  /** Forgets the tokens; the e-mail stays for prefilling. Nothing is sent to the server. */
+  logout(): Promise<void> {
+    return this._storage.clearAll();
+  }
+}

@@ -1,0 +1,79 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { AppConfig } from '../../../config';
+import { HttpError } from '../../../core/http/http_error';
+import type { HttpClient } from '../../../core/http/http_client';
+import { MultipartForm } from '../../../core/http/multipart_form';
+import { asJsonObject, type JsonObject } from '../../../core/http/response_format_error';
+import { encodeUtf8 } from '../../../core/http/utf8';
+import type { FileDigest } from '../../../platform/file_digest';
+import { lastPathSegment, type FileSystem } from '../../../platform/file_system';
+import type { AuthRepository } from '../../auth/data/auth_repository';
+
+export const SUBMIT_TRACK_PATH = '/mobile/submitTrack';
+
+export type TrackSigningSettings = Pick<
+  AppConfig,
+  'trackSigningKey' | 'clientId' | 'clientVersion'
+>;
+
+export class TrackFileMissingError extends Error {
+  constructor(readonly path: string) {
+    super(`ENOENT: no track file at ${path}`);
+    this.name = 'TrackFileMissingError';
+  }
+}
+
+/** HMAC-SHA256 under the signing key of the 32 raw digest bytes (not of their hexadecimal text). */
+export function signDigest(signingKey: string, digest: Uint8Array): string {
+  return bytesToHex(hmac(sha256, encodeUtf8(signingKey), digest));
+}
+
+/**
+ * Uploads one track file, signed so the server can tell it comes from this app unchanged. The
+ * file is read twice per attempt, each time piece by piece: once for its digest, once while the
+ * body is sent. It is never changed or deleted here.
+ */
+export class ServerApi {
+  constructor(
+    private readonly _client: HttpClient,
+    private readonly _authRepository: AuthRepository,
+    private readonly _fileDigest: FileDigest,
+    private readonly _fileSystem: FileSystem,
+    private readonly _settings: TrackSigningSettings,
+  ) {}
+
+  /** One attempt, and after a 401 one refresh and one more attempt. */
+  async submitTrack(filePath: string): Promise<JsonObject> {
+    try {
+      return await this._submitTrackOnce(filePath);
+    } catch (error) {
+      if (!(error instanceof HttpError) || error.response?.status !== 401) throw error;
+      const refreshed = await this._authRepository.refreshIfPossible();
+      if (refreshed === null) throw error;
+      // Built anew: the bearer hook picks up the token the refresh has just stored.
+      return await this._submitTrackOnce(filePath);
+    }
+  }
+
+  async _submitTrackOnce(filePath: string): Promise<JsonObject> {
+    const digest = await this._fileDigest.sha256(filePath);
+    const trackHash = bytesToHex(digest);
+    const trackSig = signDigest(this._settings.trackSigningKey, digest);
+    const fileName = lastPathSegment(filePath);
+    const length = await this._fileSystem.fileSize(filePath);
+    if (length === null) throw new TrackFileMissingError(filePath);
+    const form = new MultipartForm(
+      [
+        ['client', this._settings.clientId],
+        ['clientVersion', this._settings.clientVersion],
+        ['trackHash', trackHash],
+        ['trackSig', trackSig],
+      ],
+      [['trackFile', { path: filePath, length, fileName, contentType: 'text/plain' }]],
+    );
+    const response = await this._client.post(SUBMIT_TRACK_PATH, form);
+    return asJsonObject(response.data, SUBMIT_TRACK_PATH);
+  }
+}
