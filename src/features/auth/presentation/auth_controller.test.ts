@@ -31,13 +31,13 @@ class FakeAuthApi {
   };
   async login(): Promise<JsonObject> {
     this.logins++;
-    if (this.offline) throw new HttpError('connectionFailure', 'offline');
+    if (this.offline) throw new HttpError('connectionFailure', 'offline', null);
     if (this.loginAnswer instanceof Error) throw this.loginAnswer;
     return this.loginAnswer;
   }
   async refresh(): Promise<JsonObject> {
     this.refreshes++;
-    if (this.offline) throw new HttpError('connectionFailure', 'offline');
+    if (this.offline) throw new HttpError('connectionFailure', 'offline', null);
     return { accessToken: `access-r${this.refreshes}`, expiresIn: 900 };
   }
 }
@@ -118,7 +118,11 @@ describe('AuthController login and logout', () => {
   });
 
   it('shows the wrong-credentials text for a 401 without a message, and the e-mail stays stored', async () => {
-    api.loginAnswer = new HttpError('badStatus', 'unauthorized', { status: 401, body: '' });
+    api.loginAnswer = new HttpError('badStatus', 'unauthorized', {
+      status: 401,
+      headers: {},
+      body: '',
+    });
     await controller().login('typed@example.org', 'wrong');
     assert.deepEqual(controller().state, new AuthError('Napačni prijavni podatki.'));
     assert.equal(store.values.get('auth.email'), 'typed@example.org');
