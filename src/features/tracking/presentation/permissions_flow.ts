@@ -1,0 +1,136 @@
+import { provider } from '../../../core/registry/registry';
+import { closeWith, KEEP_OPEN, type ScreenContext } from '../../../core/ui/screen_context';
+import type { PreferencesStore } from '../../../platform/preferences';
+import { preferencesStoreProvider } from '../../../platform/preferences_provider';
+import {
+  RECORDING_PERMISSIONS,
+  type RuntimePermission,
+  type RuntimePermissions,
+} from '../../../platform/runtime_permissions';
+import { runtimePermissionsProvider } from '../../../platform/runtime_permissions_provider';
+
+/** Set once the user has accepted the background-location disclosure; never cleared. */
+export const BG_LOCATION_DISCLOSURE_FLAG = 'bg_location_disclosure_asked_v1';
+
+const ALLOW_ALL_THE_TIME_HINT =
+  'Če Android ponudi izbiro, izberite možnost "Allow all the time" (Dovoli ves čas).';
+
+export const DISCLOSURE_TITLE = 'Lokacija v ozadju';
+export const DISCLOSURE_PARAGRAPHS = [
+  'Velomark potrebuje dostop do lokacije tudi v ozadju, da lahko med aktivnim snemanjem beleži vašo pot tudi ob ugasnjenem zaslonu.',
+  'Lokacije ne zbiramo, ko snemanje ni aktivno. Snemanje je vedno označeno s sistemskim obvestilom.',
+  ALLOW_ALL_THE_TIME_HINT,
+] as const;
+
+/** The dialog shown when a permission is refused, per permission. */
+export const REFUSAL_DIALOGS: Readonly<
+  Record<RuntimePermission, { readonly title: string; readonly message: string }>
+> = {
+  locationWhenInUse: {
+    title: 'Lokacija potrebna',
+    message:
+      'Za snemanje potrebujemo dovoljenje za lokacijo. Prosimo omogočite lokacijo v nastavitvah.',
+  },
+  locationAlways: {
+    title: 'Lokacija v ozadju potrebna',
+    message: `Za snemanje ob ugasnjenem zaslonu potrebujemo dovoljenje za lokacijo v ozadju.\n\n${ALLOW_ALL_THE_TIME_HINT}`,
+  },
+  notifications: {
+    title: 'Obvestila potrebna',
+    message:
+      'Za stabilno delovanje foreground servisa so potrebna obvestila. Prosimo omogočite obvestila v nastavitvah.',
+  },
+};
+
+/**
+ * Makes sure the three runtime permissions a recording needs are held, walking the user through a
+ * one-time disclosure and the system prompts in a fixed order. Stateless apart from the flag.
+ */
+export class PermissionsFlow {
+  constructor(
+    private readonly _permissions: RuntimePermissions,
+    private readonly _preferences: PreferencesStore,
+  ) {}
+
+  /** True when all three are held, possibly just granted; false when one is missing or the screen went away. */
+  async ensureForRecording(screen: ScreenContext): Promise<boolean> {
+    if (await this._hasAllRequiredPermissions()) return true;
+    if (!screen.isMounted()) return false;
+    if (!(await this._ensureDisclosureShownOnce(screen))) return false;
+
+    // Each is requested even when already held (the platform then answers at once), and a later
+    // one never while an earlier one is missing: background location needs the foreground one.
+    for (const permission of RECORDING_PERMISSIONS) {
+      const status = await this._permissions.request(permission);
+      if (!screen.isMounted()) return false;
+      if (status !== 'granted') {
+        const refusal = REFUSAL_DIALOGS[permission];
+        await this._showOpenSettingsDialog(screen, refusal.title, refusal.message);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  async _hasAllRequiredPermissions(): Promise<boolean> {
+    let all = true;
+    for (const permission of RECORDING_PERMISSIONS) {
+      // Only granted counts: limited, provisional and every kind of refusal are missing.
+      if ((await this._permissions.status(permission)) !== 'granted') all = false;
+    }
+    return all;
+  }
+
+  async _ensureDisclosureShownOnce(screen: ScreenContext): Promise<boolean> {
+    if ((await this._preferences.getBool(BG_LOCATION_DISCLOSURE_FLAG)) === true) return true;
+    if (!screen.isMounted()) return false;
+    if (!(await this._showPrePermissionDialog(screen))) return false;
+    await this._preferences.setBool(BG_LOCATION_DISCLOSURE_FLAG, true);
+    return true;
+  }
+
+  async _showPrePermissionDialog(screen: ScreenContext): Promise<boolean> {
+    const answer = await screen.showDialog<boolean>({
+      id: 'bg-location-disclosure',
+      title: DISCLOSURE_TITLE,
+      paragraphs: DISCLOSURE_PARAGRAPHS,
+      closesOnOutsideTap: false,
+      buttons: [
+        { label: 'Prekliči', emphasis: 'text', value: false },
+        { label: 'Nadaljuj', emphasis: 'filled', value: true },
+      ],
+    });
+    return answer === true;
+  }
+
+  async _showOpenSettingsDialog(
+    screen: ScreenContext,
+    title: string,
+    message: string,
+  ): Promise<void> {
+    await screen.showDialog<true>({
+      id: 'permission-refused',
+      title,
+      paragraphs: message.split('\n\n'),
+      closesOnOutsideTap: true,
+      buttons: [
+        { label: 'Zapri', emphasis: 'text', value: true },
+        {
+          label: 'Odpri nastavitve',
+          emphasis: 'filled',
+          action: async () => {
+            await this._permissions.openAppSettings();
+            return screen.isMounted() ? closeWith(true) : KEEP_OPEN;
+          },
+        },
+      ],
+    });
+  }
+}
+
+/** Reads only platform ports: runtime permissions and the preferences store. */
+export const permissionsFlowProvider = provider(
+  'permissionsFlowProvider',
+  (ref) =>
+    new PermissionsFlow(ref.read(runtimePermissionsProvider), ref.read(preferencesStoreProvider)),
+);
