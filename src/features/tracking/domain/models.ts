@@ -43,11 +43,7 @@ export class RecordingError {
 }
 
 export type RecordingState =
-  | RecordingIdle
-  | RecordingStarting
-  | RecordingActive
-  | RecordingStopping
-  | RecordingError;
+  RecordingIdle | RecordingStarting | RecordingActive | RecordingStopping | RecordingError;
 
 export class StopTooShortDeleted {
   static readonly instance = new StopTooShortDeleted();

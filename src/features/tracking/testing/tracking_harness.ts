@@ -1,0 +1,85 @@
+import {
+  createScope,
+  overrideWithValue,
+  type RegistryScope,
+} from '../../../core/registry/registry';
+import { FakeBatteryOptimization } from '../../../platform/fakes/fake_battery_optimization';
+import { FakeClock, MemoryDebugLog } from '../../../platform/fakes/fake_clock';
+import { FakeLocation } from '../../../platform/fakes/fake_location';
+import { FakeRuntimePermissions } from '../../../platform/fakes/fake_runtime_permissions';
+import { MemoryFileSystem } from '../../../platform/fakes/memory_file_system';
+import { MemoryForegroundTask } from '../../../platform/fakes/memory_foreground_task';
+import { MemoryPreferences } from '../../../platform/fakes/memory_preferences';
+import { batteryOptimizationProvider } from '../../../platform/battery_optimization_provider';
+import { foregroundTaskProvider } from '../../../platform/foreground_task_provider';
+import { locationProvider } from '../../../platform/location_provider';
+import {
+  clockProvider,
+  debugLogProvider,
+  fileSystemProvider,
+  timersProvider,
+} from '../../../platform/platform_providers';
+import { preferencesStoreProvider } from '../../../platform/preferences_provider';
+import { runtimePermissionsProvider } from '../../../platform/runtime_permissions_provider';
+import { serverApiProvider } from '../data/server_api_provider';
+import type { ServerApi } from '../data/server_api';
+import type { ServerAnswer } from '../domain/collaborators';
+
+/** Stands in for the server: records uploads, answers or fails as a test sets it. */
+export class FakeTrackServer {
+  readonly uploads: { path: string; content: string | undefined }[] = [];
+  answer: ServerAnswer = {};
+  /** Paths whose upload fails. */
+  readonly failing = new Set<string>();
+
+  constructor(private readonly _fs: MemoryFileSystem) {}
+
+  async submitTrack(path: string): Promise<ServerAnswer> {
+    if (this.failing.has(path)) throw new Error(`upload of ${path} failed`);
+    this.uploads.push({ path, content: this._fs.text(path) });
+    return this.answer;
+  }
+}
+
+export interface TrackingHarness {
+  readonly scope: RegistryScope;
+  readonly clock: FakeClock;
+  readonly fs: MemoryFileSystem;
+  readonly service: MemoryForegroundTask;
+  readonly location: FakeLocation;
+  readonly permissions: FakeRuntimePermissions;
+  readonly battery: FakeBatteryOptimization;
+  readonly preferences: MemoryPreferences;
+  readonly server: FakeTrackServer;
+}
+
+/** A registry scope whose platform is all fakes; permissions granted and battery exempt. */
+export function trackingHarness(
+  overrides: { service?: MemoryForegroundTask; fs?: MemoryFileSystem; clock?: FakeClock } = {},
+): TrackingHarness {
+  const clock = overrides.clock ?? new FakeClock();
+  const fs = overrides.fs ?? new MemoryFileSystem();
+  const service =
+    overrides.service ?? new MemoryForegroundTask({ now: () => new Date(clock.nowMillis()) });
+  const location = new FakeLocation();
+  const permissions = FakeRuntimePermissions.allGranted();
+  const battery = new FakeBatteryOptimization();
+  battery.optimizationDisabled = true;
+  const preferences = new MemoryPreferences();
+  const server = new FakeTrackServer(fs);
+  const scope = createScope({
+    overrides: [
+      overrideWithValue(clockProvider, clock),
+      overrideWithValue(timersProvider, clock),
+      overrideWithValue(debugLogProvider, new MemoryDebugLog()),
+      overrideWithValue(fileSystemProvider, fs),
+      overrideWithValue(foregroundTaskProvider, service),
+      overrideWithValue(locationProvider, location),
+      overrideWithValue(runtimePermissionsProvider, permissions),
+      overrideWithValue(batteryOptimizationProvider, battery),
+      overrideWithValue(preferencesStoreProvider, preferences),
+      overrideWithValue(serverApiProvider, server as unknown as ServerApi),
+    ],
+  });
+  return { scope, clock, fs, service, location, permissions, battery, preferences, server };
+}

@@ -1,0 +1,51 @@
+import { provider } from '../../core/registry/registry';
+import { clockProvider, fileSystemProvider } from '../../platform/platform_providers';
+import { foregroundTaskServiceProvider } from './data/foreground_task_service_provider';
+import { serverApiProvider } from './data/server_api_provider';
+import { TrackRepository } from './data/track_repository';
+import {
+  DeleteTrackUseCase,
+  StartRecordingUseCase,
+  StopRecordingUseCase,
+  SubmitPendingTracksUseCase,
+  SubmitTrackUseCase,
+} from './domain/usecases';
+
+// The recording part of the service graph. Each builder only constructs objects.
+
+export const trackRepositoryProvider = provider(
+  'trackRepositoryProvider',
+  (ref) => new TrackRepository(ref.read(fileSystemProvider)),
+);
+
+export const startRecordingUseCaseProvider = provider('startRecordingUseCaseProvider', (ref) => {
+  const tracks = ref.read(trackRepositoryProvider);
+  const service = ref.read(foregroundTaskServiceProvider);
+  return new StartRecordingUseCase(tracks, service, ref.read(clockProvider));
+});
+
+export const stopRecordingUseCaseProvider = provider('stopRecordingUseCaseProvider', (ref) => {
+  const tracks = ref.read(trackRepositoryProvider);
+  const service = ref.read(foregroundTaskServiceProvider);
+  return new StopRecordingUseCase(tracks, service, ref.read(clockProvider));
+});
+
+export const submitTrackUseCaseProvider = provider(
+  'submitTrackUseCaseProvider',
+  (ref) => new SubmitTrackUseCase(ref.read(serverApiProvider)),
+);
+
+export const deleteTrackUseCaseProvider = provider(
+  'deleteTrackUseCaseProvider',
+  (ref) => new DeleteTrackUseCase(ref.read(trackRepositoryProvider)),
+);
+
+export const submitPendingTracksUseCaseProvider = provider(
+  'submitPendingTracksUseCaseProvider',
+  (ref) => {
+    const tracks = ref.read(trackRepositoryProvider);
+    const submit = ref.read(submitTrackUseCaseProvider);
+    // Read-only use: it asks which file a running recording writes, to leave that one alone.
+    return new SubmitPendingTracksUseCase(tracks, submit, ref.read(foregroundTaskServiceProvider));
+  },
+);
