@@ -1,0 +1,68 @@
+import { after, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { NodeFileDigest } from './adapters/file_digest';
+import { MemoryFileSystem } from './fakes/memory_file_system';
+import type { FileDigest } from './file_digest';
+import { NobleFileDigest } from './noble_file_digest';
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const dir = mkdtempSync(path.join(os.tmpdir(), 'velomark-digest-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+const memory = new MemoryFileSystem();
+
+/** Each digest sees the same named contents: a real file for Node, a memory file for the other. */
+const digests: [string, FileDigest, (name: string, bytes: Uint8Array) => string][] = [
+  [
+    'node:crypto',
+    new NodeFileDigest(),
+    (name, bytes) => {
+      const file = path.join(dir, name);
+      writeFileSync(file, bytes);
+      return file;
+    },
+  ],
+  [
+    'portable',
+    new NobleFileDigest(memory),
+    (name, bytes) => {
+      memory.files.set(`/documents/${name}`, bytes);
+      return `/documents/${name}`;
+    },
+  ],
+];
+
+// Sizes around the 64-byte block and the read sizes, where a streaming digest can go wrong.
+const sizes = [0, 1, 55, 56, 64, 65, 64 * 1024 - 1, 64 * 1024, 64 * 1024 + 1, 1024 * 1024 + 3];
+
+for (const [name, digest, place] of digests) {
+  describe(`file digest (${name})`, () => {
+    it('gives the SHA-256 of the known vectors', async () => {
+      const vectors: [string, string][] = [
+        ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
+        ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
+      ];
+      for (const [text, expected] of vectors) {
+        const file = place(`v-${text.length}.txt`, new TextEncoder().encode(text));
+        assert.equal(hex(await digest.sha256(file)), expected);
+      }
+    });
+
+    it('agrees with a one-shot digest whatever the size', async () => {
+      for (const size of sizes) {
+        const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 9)) & 0xff);
+        const file = place(`s-${size}.txt`, bytes);
+        const expected = createHash('sha256').update(bytes).digest('hex');
+        assert.equal(hex(await digest.sha256(file)), expected, `size ${size}`);
+      }
+    });
+
+    it('fails for a missing file', async () => {
+      await assert.rejects(digest.sha256(place('x', new Uint8Array()).replace(/x$/, 'missing')));
+    });
+  });
+}
