@@ -55,6 +55,33 @@ export default tseslint.config(
     },
   },
   {
+    // Domain code holds value types and decisions only: no data layer, no UI, no platform.
+    files: ['src/features/*/domain/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...platformOnly.patterns,
+            {
+              group: [
+                '**/data/*',
+                '**/presentation/*',
+                '**/platform/*',
+                '**/core/registry/*',
+                'react',
+                'react-native*',
+              ],
+              message:
+                'Domain code must not depend on the data layer, the UI, the registry or the platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node, ...globals.jest } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -1,10 +1,14 @@
-import { provider } from '../../../core/registry/registry';
-import { authRepositoryProvider } from '../data/auth_repository_provider';
-import type { AuthRepository } from '../data/auth_repository';
-import { BootstrapResult, type AuthTokens } from './models';
+import { BootstrapResult, type AuthLoggedIn, type AuthTokens } from './models';
+
+/** What the auth use cases need of the token lifecycle; the auth repository provides it. */
+export interface AuthSessionStore {
+  login(email: string, password: string): Promise<AuthTokens>;
+  getValidAccessTokenOrNull(): Promise<string | null>;
+  refreshIfPossible(): Promise<AuthLoggedIn | null>;
+}
 
 export class LoginUseCase {
-  constructor(private readonly _authRepo: AuthRepository) {}
+  constructor(private readonly _authRepo: AuthSessionStore) {}
 
   call(email: string, password: string): Promise<AuthTokens> {
     return this._authRepo.login(email, password);
@@ -13,7 +17,7 @@ export class LoginUseCase {
 
 /** Makes sure a usable token is at hand after the restore; the token itself is not needed here. */
 export class BootstrapUseCase {
-  constructor(private readonly _authRepo: AuthRepository) {}
+  constructor(private readonly _authRepo: AuthSessionStore) {}
 
   async call(): Promise<BootstrapResult> {
     await this._authRepo.getValidAccessTokenOrNull();
@@ -26,24 +30,9 @@ export class BootstrapUseCase {
  * directly (the bearer hook and the upload's 401 rule).
  */
 export class RefreshTokenUseCase {
-  constructor(private readonly _authRepo: AuthRepository) {}
+  constructor(private readonly _authRepo: AuthSessionStore) {}
 
-  call(): ReturnType<AuthRepository['refreshIfPossible']> {
+  call(): Promise<AuthLoggedIn | null> {
     return this._authRepo.refreshIfPossible();
   }
 }
-
-export const bootstrapUseCaseProvider = provider(
-  'bootstrapUseCaseProvider',
-  (ref) => new BootstrapUseCase(ref.read(authRepositoryProvider)),
-);
-
-export const loginUseCaseProvider = provider(
-  'loginUseCaseProvider',
-  (ref) => new LoginUseCase(ref.read(authRepositoryProvider)),
-);
-
-export const refreshTokenUseCaseProvider = provider(
-  'refreshTokenUseCaseProvider',
-  (ref) => new RefreshTokenUseCase(ref.read(authRepositoryProvider)),
-);

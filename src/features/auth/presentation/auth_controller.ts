@@ -15,10 +15,8 @@ import {
   bootstrapUseCaseProvider,
   loginUseCaseProvider,
   refreshTokenUseCaseProvider,
-  type BootstrapUseCase,
-  type LoginUseCase,
-  type RefreshTokenUseCase,
-} from '../domain/usecases';
+} from '../auth_providers';
+import type { BootstrapUseCase, LoginUseCase, RefreshTokenUseCase } from '../domain/usecases';
 
 /** A login failure reads as its own message; anything else as its standard text form. */
 export function authFailureText(error: unknown): string {
