@@ -1,0 +1,223 @@
+import Database from 'better-sqlite3';
+import type { MintedToken, ParsedToken } from './credentials';
+import { sameBytes } from './credentials';
+import type { RouteFacts } from './route_summary';
+
+export interface Account {
+  readonly id: number;
+  readonly email: string;
+  readonly displayName: string;
+  readonly passwordHash: string;
+}
+
+export interface NewTrack {
+  readonly accountId: number;
+  readonly fileName: string;
+  readonly storedName: string;
+  readonly sizeBytes: number;
+  readonly trackHash: string;
+  readonly client: string;
+  readonly clientVersion: string;
+  readonly fixes: number;
+  readonly receivedAtMs: number;
+}
+
+export interface StoredTrack extends NewTrack {
+  readonly id: number;
+  readonly userEmail: string;
+  readonly displayName: string;
+  readonly verified: boolean;
+  /** Worked out from the stored file when first needed; null until then. */
+  readonly summary: RouteFacts | null;
+}
+
+type TokenKind = 'access' | 'refresh';
+
+interface TrackRow {
+  id: number;
+  account_id: number;
+  email: string;
+  display_name: string;
+  file_name: string;
+  stored_name: string;
+  size_bytes: number;
+  track_hash: string;
+  client: string;
+  client_version: string;
+  fixes: number;
+  summary: string | null;
+  verified: number;
+  received_at_ms: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  display_name TEXT NOT NULL,
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  secret_hash BLOB NOT NULL,
+  expires_at_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tracks (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  file_name TEXT NOT NULL,
+  stored_name TEXT NOT NULL UNIQUE,
+  size_bytes INTEGER NOT NULL,
+  track_hash TEXT NOT NULL,
+  client TEXT NOT NULL,
+  client_version TEXT NOT NULL,
+  fixes INTEGER NOT NULL,
+  summary TEXT,
+  verified INTEGER NOT NULL,
+  received_at_ms INTEGER NOT NULL
+);
+`;
+
+const TRACK_SELECT = `
+SELECT t.*, a.email AS email, a.display_name AS display_name
+FROM tracks t JOIN accounts a ON a.id = t.account_id`;
+
+/** Accounts, tokens and received tracks, in one SQLite file. */
+export class ServerDatabase {
+  private readonly _db: Database.Database;
+
+  constructor(file: string) {
+    this._db = new Database(file);
+    this._db.pragma('journal_mode = WAL');
+    this._db.pragma('foreign_keys = ON');
+    this._db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this._db.close();
+  }
+
+  /** Creates the account, or gives an existing one (same e-mail, any letter case) new details. */
+  upsertAccount(email: string, displayName: string, passwordHash: string): Account {
+    this._db
+      .prepare(
+        `INSERT INTO accounts (email, display_name, password_hash) VALUES (?, ?, ?)
+         ON CONFLICT(email) DO UPDATE SET display_name = excluded.display_name,
+           password_hash = excluded.password_hash`,
+      )
+      .run(email, displayName, passwordHash);
+    const account = this.findAccountByEmail(email);
+    if (!account) throw new Error('account vanished after insert');
+    return account;
+  }
+
+  findAccountByEmail(email: string): Account | undefined {
+    const row = this._db
+      .prepare('SELECT id, email, display_name, password_hash FROM accounts WHERE email = ?')
+      .get(email) as
+      { id: number; email: string; display_name: string; password_hash: string } | undefined;
+    return (
+      row && {
+        id: row.id,
+        email: row.email,
+        displayName: row.display_name,
+        passwordHash: row.password_hash,
+      }
+    );
+  }
+
+  findAccountById(id: number): Account | undefined {
+    const row = this._db.prepare('SELECT email FROM accounts WHERE id = ?').get(id) as
+      { email: string } | undefined;
+    return row && this.findAccountByEmail(row.email);
+  }
+
+  saveToken(kind: TokenKind, token: MintedToken, accountId: number, expiresAtMs: number): void {
+    this._db
+      .prepare(
+        'INSERT INTO tokens (id, kind, account_id, secret_hash, expires_at_ms) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(token.id, kind, accountId, token.secretHash, expiresAtMs);
+  }
+
+  /** The account a live token belongs to, or nothing for an unknown, stale or forged one. */
+  tokenAccount(kind: TokenKind, token: ParsedToken, nowMs: number): number | undefined {
+    const row = this._db
+      .prepare(
+        'SELECT account_id, secret_hash, expires_at_ms FROM tokens WHERE id = ? AND kind = ?',
+      )
+      .get(token.id, kind) as
+      { account_id: number; secret_hash: Buffer; expires_at_ms: number } | undefined;
+    if (!row || !sameBytes(row.secret_hash, token.secretHash)) return undefined;
+    return row.expires_at_ms > nowMs ? row.account_id : undefined;
+  }
+
+  consumeToken(kind: TokenKind, id: string): void {
+    this._db.prepare('DELETE FROM tokens WHERE id = ? AND kind = ?').run(id, kind);
+  }
+
+  deleteStaleTokens(nowMs: number): void {
+    this._db.prepare('DELETE FROM tokens WHERE expires_at_ms <= ?').run(nowMs);
+  }
+
+  /** For tests: every access token issued so far stops working. */
+  expireAll(kind: TokenKind, nowMs: number): void {
+    this._db.prepare('UPDATE tokens SET expires_at_ms = ? WHERE kind = ?').run(nowMs, kind);
+  }
+
+  insertTrack(track: NewTrack): number {
+    const result = this._db
+      .prepare(
+        `INSERT INTO tracks (account_id, file_name, stored_name, size_bytes, track_hash, client,
+           client_version, fixes, verified, received_at_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+      )
+      .run(
+        track.accountId,
+        track.fileName,
+        track.storedName,
+        track.sizeBytes,
+        track.trackHash,
+        track.client,
+        track.clientVersion,
+        track.fixes,
+        track.receivedAtMs,
+      );
+    return Number(result.lastInsertRowid);
+  }
+
+  saveSummary(id: number, summary: RouteFacts): void {
+    this._db.prepare('UPDATE tracks SET summary = ? WHERE id = ?').run(JSON.stringify(summary), id);
+  }
+
+  listTracks(): StoredTrack[] {
+    const rows = this._db.prepare(`${TRACK_SELECT} ORDER BY t.id`).all() as TrackRow[];
+    return rows.map(toStoredTrack);
+  }
+
+  findTrack(id: number): StoredTrack | undefined {
+    const row = this._db.prepare(`${TRACK_SELECT} WHERE t.id = ?`).get(id) as TrackRow | undefined;
+    return row && toStoredTrack(row);
+  }
+}
+
+function toStoredTrack(row: TrackRow): StoredTrack {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    userEmail: row.email,
+    displayName: row.display_name,
+    fileName: row.file_name,
+    storedName: row.stored_name,
+    sizeBytes: row.size_bytes,
+    trackHash: row.track_hash,
+    client: row.client,
+    clientVersion: row.client_version,
+    fixes: row.fixes,
+    summary: row.summary === null ? null : (JSON.parse(row.summary) as RouteFacts),
+    verified: row.verified === 1,
+    receivedAtMs: row.received_at_ms,
+  };
+}

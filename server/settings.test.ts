@@ -1,0 +1,88 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import * as path from 'node:path';
+import { DEVELOPMENT_TRACK_SIGNING_KEY } from '../src/config';
+import { startReferenceServer } from './reference_server';
+import { ENV_NAMES, optionsFromEnvironment, SettingError } from './settings';
+
+describe('server settings from the environment', () => {
+  it('falls back to safe defaults for unset or empty variables', () => {
+    for (const env of [
+      {},
+      Object.fromEntries(Object.values(ENV_NAMES).map((name) => [name, ''])),
+    ]) {
+      assert.deepEqual(optionsFromEnvironment(env), {
+        port: 8787,
+        dataDir: path.resolve(__dirname, '..', '.server-data'),
+        demoEmail: 'demo@velomark.test',
+        demoPassword: undefined,
+        demoDisplayName: 'Demo Rider',
+        trackSigningKey: DEVELOPMENT_TRACK_SIGNING_KEY,
+        accessTokenTtlS: 900,
+        rotateRefreshTokens: true,
+      });
+    }
+  });
+
+  it('reads every variable', () => {
+    const options = optionsFromEnvironment({
+      VELOMARK_SERVER_PORT: '0',
+      VELOMARK_SERVER_DATA_DIR: 'some/dir',
+      VELOMARK_DEMO_EMAIL: 'rider@example.test',
+      VELOMARK_DEMO_PASSWORD: 'long enough secret',
+      VELOMARK_DEMO_DISPLAY_NAME: ' Ana Novak ',
+      VELOMARK_TRACK_SIGNING_KEY: 'another-key-19-char',
+      VELOMARK_ACCESS_TOKEN_TTL_S: '5',
+      VELOMARK_ROTATE_REFRESH_TOKENS: 'off',
+    });
+    assert.deepEqual(options, {
+      port: 0,
+      dataDir: path.resolve('some/dir'),
+      demoEmail: 'rider@example.test',
+      demoPassword: 'long enough secret',
+      demoDisplayName: 'Ana Novak',
+      trackSigningKey: 'another-key-19-char',
+      accessTokenTtlS: 5,
+      rotateRefreshTokens: false,
+    });
+  });
+
+  it('refuses malformed values with a message naming the variable and never echoing secrets', () => {
+    const cases: [string, string][] = [
+      ['VELOMARK_SERVER_PORT', '70000'],
+      ['VELOMARK_SERVER_PORT', '80a'],
+      ['VELOMARK_DEMO_EMAIL', 'not an address'],
+      ['VELOMARK_DEMO_PASSWORD', 'short'],
+      ['VELOMARK_DEMO_DISPLAY_NAME', '   '],
+      ['VELOMARK_TRACK_SIGNING_KEY', 'secret-but-too-long-key'],
+      ['VELOMARK_TRACK_SIGNING_KEY', 'ključ-ki-ni-ascii-1'],
+      ['VELOMARK_ACCESS_TOKEN_TTL_S', '0'],
+      ['VELOMARK_ACCESS_TOKEN_TTL_S', '1.5'],
+      ['VELOMARK_ROTATE_REFRESH_TOKENS', 'maybe'],
+    ];
+    for (const [name, value] of cases) {
+      assert.throws(
+        () => optionsFromEnvironment({ [name]: value }),
+        (error: unknown) =>
+          error instanceof SettingError &&
+          error.setting === name &&
+          error.message.startsWith(`${name}: `) &&
+          (!/PASSWORD|KEY/.test(name) || !error.message.includes(value)),
+        `${name}=${value}`,
+      );
+    }
+  });
+
+  it('checks options given in code the same way', async () => {
+    await assert.rejects(startReferenceServer({ trackSigningKey: 'short' }), /trackSigningKey/);
+    await assert.rejects(startReferenceServer({ accessTokenTtlS: -1 }), /accessTokenTtlS/);
+    const server = await startReferenceServer();
+    try {
+      assert.equal(server.demo.passwordGenerated, true);
+      assert.ok(server.demo.password.length >= 16);
+      assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,214 @@
+import * as path from 'node:path';
+import { DEVELOPMENT_TRACK_SIGNING_KEY } from '../src/config';
+
+/** What the reference server can be told; every member has a safe default. */
+export interface ReferenceServerOptions {
+  /** 0 picks any free port. */
+  readonly port?: number;
+  /** Where the database and the received files live; unset means a fresh temporary folder. */
+  readonly dataDir?: string;
+  readonly demoEmail?: string;
+  /** Unset means a random password generated for this run. */
+  readonly demoPassword?: string;
+  readonly demoDisplayName?: string;
+  readonly trackSigningKey?: string;
+  readonly accessTokenTtlS?: number;
+  readonly rotateRefreshTokens?: boolean;
+  readonly refreshTokenTtlS?: number;
+  /** Largest request body accepted; larger ones are answered 413. */
+  readonly maxRequestBytes?: number;
+  /** The server's clock in milliseconds since the epoch; tests may replace it. */
+  readonly now?: () => number;
+  /** Where unexpected failures are reported; never given a secret. */
+  readonly log?: (line: string) => void;
+}
+
+export const ENV_NAMES = {
+  port: 'VELOMARK_SERVER_PORT',
+  dataDir: 'VELOMARK_SERVER_DATA_DIR',
+  demoEmail: 'VELOMARK_DEMO_EMAIL',
+  demoPassword: 'VELOMARK_DEMO_PASSWORD',
+  demoDisplayName: 'VELOMARK_DEMO_DISPLAY_NAME',
+  trackSigningKey: 'VELOMARK_TRACK_SIGNING_KEY',
+  accessTokenTtlS: 'VELOMARK_ACCESS_TOKEN_TTL_S',
+  rotateRefreshTokens: 'VELOMARK_ROTATE_REFRESH_TOKENS',
+} as const;
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', '.server-data');
+export const DEFAULT_DEMO_EMAIL = 'demo@velomark.test';
+export const DEFAULT_DEMO_DISPLAY_NAME = 'Demo Rider';
+export const DEFAULT_ACCESS_TOKEN_TTL_S = 900;
+export const DEFAULT_REFRESH_TOKEN_TTL_S = 30 * 24 * 3600;
+export const DEFAULT_MAX_REQUEST_BYTES = 256 * 1024 * 1024;
+export const MIN_PASSWORD_LENGTH = 8;
+
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`${setting}: ${problem}`);
+    this.name = 'SettingError';
+  }
+}
+
+/** The options with every default filled in and every value checked. */
+export interface ResolvedSettings {
+  readonly port: number;
+  readonly dataDir: string | undefined;
+  readonly demoEmail: string;
+  readonly demoPassword: string | undefined;
+  readonly demoDisplayName: string;
+  readonly trackSigningKey: string;
+  readonly accessTokenTtlS: number;
+  readonly rotateRefreshTokens: boolean;
+  readonly refreshTokenTtlS: number;
+  readonly maxRequestBytes: number;
+  readonly now: () => number;
+  readonly log: (line: string) => void;
+}
+
+export function checkPort(name: string, value: number): number {
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new SettingError(name, 'must be a whole number from 0 to 65535');
+  }
+  return value;
+}
+
+export function checkPositiveInteger(name: string, value: number, max: number): number {
+  if (!Number.isSafeInteger(value) || value < 1 || value > max) {
+    throw new SettingError(name, `must be a whole number from 1 to ${max}`);
+  }
+  return value;
+}
+
+export function checkEmail(name: string, value: string): string {
+  const email = value.trim();
+  if (email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email)) {
+    throw new SettingError(name, 'must be an e-mail address');
+  }
+  return email;
+}
+
+export function checkPassword(name: string, value: string): string {
+  // The message must never echo the password itself.
+  if (value.length < MIN_PASSWORD_LENGTH || value.length > 1024) {
+    throw new SettingError(name, `must be from ${MIN_PASSWORD_LENGTH} to 1024 characters long`);
+  }
+  return value;
+}
+
+export function checkDisplayName(name: string, value: string): string {
+  const trimmed = value.trim();
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused here
+  if (trimmed === '' || trimmed.length > 200 || /[\x00-\x1f\x7f]/.test(trimmed)) {
+    throw new SettingError(name, 'must be 1 to 200 printable characters');
+  }
+  return trimmed;
+}
+
+export function checkSigningKey(name: string, value: string): string {
+  // The app holds the same key with the same rule; the message never echoes the key.
+  if (!/^[\x20-\x7e]{19}$/.test(value)) {
+    throw new SettingError(name, 'must be exactly 19 printable ASCII characters');
+  }
+  return value;
+}
+
+const ONE_YEAR_S = 366 * 24 * 3600;
+
+export function resolveSettings(options: ReferenceServerOptions): ResolvedSettings {
+  const maxRequestBytes = options.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES;
+  return {
+    port: checkPort('port', options.port ?? 0),
+    dataDir: options.dataDir,
+    demoEmail: checkEmail('demoEmail', options.demoEmail ?? DEFAULT_DEMO_EMAIL),
+    demoPassword:
+      options.demoPassword === undefined
+        ? undefined
+        : checkPassword('demoPassword', options.demoPassword),
+    demoDisplayName: checkDisplayName(
+      'demoDisplayName',
+      options.demoDisplayName ?? DEFAULT_DEMO_DISPLAY_NAME,
+    ),
+    trackSigningKey: checkSigningKey(
+      'trackSigningKey',
+      options.trackSigningKey ?? DEVELOPMENT_TRACK_SIGNING_KEY,
+    ),
+    accessTokenTtlS: checkPositiveInteger(
+      'accessTokenTtlS',
+      options.accessTokenTtlS ?? DEFAULT_ACCESS_TOKEN_TTL_S,
+      ONE_YEAR_S,
+    ),
+    rotateRefreshTokens: options.rotateRefreshTokens ?? true,
+    refreshTokenTtlS: checkPositiveInteger(
+      'refreshTokenTtlS',
+      options.refreshTokenTtlS ?? DEFAULT_REFRESH_TOKEN_TTL_S,
+      10 * ONE_YEAR_S,
+    ),
+    maxRequestBytes: checkPositiveInteger('maxRequestBytes', maxRequestBytes, 2 ** 40),
+    now: options.now ?? Date.now,
+    log: options.log ?? (() => {}),
+  };
+}
+
+function parseWholeNumber(name: string, raw: string): number {
+  if (!/^\d{1,15}$/.test(raw)) throw new SettingError(name, 'must be a whole number');
+  return Number(raw);
+}
+
+function parseSwitch(name: string, raw: string): boolean {
+  const value = raw.trim().toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(value)) return true;
+  if (['0', 'false', 'off', 'no'].includes(value)) return false;
+  throw new SettingError(name, 'must be one of 1, 0, true, false, on, off, yes, no');
+}
+
+/**
+ * The settings of `npm run server`, from environment variables. An unset or empty variable
+ * takes its default; a malformed one fails with a message naming the variable.
+ */
+export function optionsFromEnvironment(
+  env: Readonly<Record<string, string | undefined>>,
+): ReferenceServerOptions {
+  const pick = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const port = pick(ENV_NAMES.port);
+  const dataDir = pick(ENV_NAMES.dataDir);
+  const email = pick(ENV_NAMES.demoEmail);
+  const password = pick(ENV_NAMES.demoPassword);
+  const displayName = pick(ENV_NAMES.demoDisplayName);
+  const key = pick(ENV_NAMES.trackSigningKey);
+  const ttl = pick(ENV_NAMES.accessTokenTtlS);
+  const rotate = pick(ENV_NAMES.rotateRefreshTokens);
+  return {
+    port: checkPort(
+      ENV_NAMES.port,
+      port === undefined ? DEFAULT_PORT : parseWholeNumber(ENV_NAMES.port, port),
+    ),
+    dataDir: path.resolve(dataDir ?? DEFAULT_DATA_DIR),
+    demoEmail: checkEmail(ENV_NAMES.demoEmail, email ?? DEFAULT_DEMO_EMAIL),
+    demoPassword:
+      password === undefined ? undefined : checkPassword(ENV_NAMES.demoPassword, password),
+    demoDisplayName: checkDisplayName(
+      ENV_NAMES.demoDisplayName,
+      displayName ?? DEFAULT_DEMO_DISPLAY_NAME,
+    ),
+    trackSigningKey: checkSigningKey(
+      ENV_NAMES.trackSigningKey,
+      key ?? DEVELOPMENT_TRACK_SIGNING_KEY,
+    ),
+    accessTokenTtlS: checkPositiveInteger(
+      ENV_NAMES.accessTokenTtlS,
+      ttl === undefined
+        ? DEFAULT_ACCESS_TOKEN_TTL_S
+        : parseWholeNumber(ENV_NAMES.accessTokenTtlS, ttl),
+      ONE_YEAR_S,
+    ),
+    rotateRefreshTokens:
+      rotate === undefined ? true : parseSwitch(ENV_NAMES.rotateRefreshTokens, rotate),
+  };
+}

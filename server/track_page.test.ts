@@ -1,0 +1,180 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { SaxesParser } from 'saxes';
+import { startReferenceServer, type ReferenceServer } from './reference_server';
+import { json, login, send, submit, uploadParts } from './test_support/wire';
+
+const PASSWORD = 'correct horse battery';
+const HOSTILE_NAME = `<script>alert("name")</script> & 'Rider'`;
+const HOSTILE_FILE = `<img src=x onerror=alert(1)>.txt`;
+const TRACK =
+  '46.056946,14.505751,295,1741334741,' +
+  '46.057950,14.506802,-3,1741334746,' +
+  '-0.500000,-179.999999,0,1741338346,';
+
+interface GpxPoint {
+  lat: string;
+  lon: string;
+  ele: string;
+  time: string;
+}
+
+/** Parses with a strict XML parser, which throws on anything that is not well-formed. */
+function parseGpx(text: string): { root: string; names: string[]; points: GpxPoint[] } {
+  const parser = new SaxesParser({ xmlns: true });
+  const points: GpxPoint[] = [];
+  const names: string[] = [];
+  const open: string[] = [];
+  let root = '';
+  let current: Partial<GpxPoint> = {};
+  let textBuffer = '';
+  parser.on('error', (error) => {
+    throw error;
+  });
+  parser.on('opentag', (tag) => {
+    if (open.length === 0) root = `${tag.uri} ${tag.local}`;
+    open.push(tag.local);
+    textBuffer = '';
+    if (tag.local === 'trkpt') {
+      current = { lat: tag.attributes.lat?.value, lon: tag.attributes.lon?.value };
+    }
+  });
+  parser.on('text', (value) => {
+    textBuffer += value;
+  });
+  parser.on('closetag', (tag) => {
+    open.pop();
+    const parent = open[open.length - 1];
+    if (tag.local === 'ele' || (tag.local === 'time' && parent === 'trkpt')) {
+      current[tag.local] = textBuffer;
+    } else if (tag.local === 'trkpt') {
+      points.push(current as GpxPoint);
+    } else if (tag.local === 'name') {
+      names.push(textBuffer);
+    }
+  });
+  parser.write(text).close();
+  return { root, names, points };
+}
+
+describe('track page and downloads', () => {
+  let server: ReferenceServer;
+  let id: number;
+  before(async () => {
+    server = await startReferenceServer({ demoPassword: PASSWORD });
+    await server.addAccount('hostile@velomark.test', PASSWORD, HOSTILE_NAME);
+    const session = await login(server.url, 'hostile@velomark.test', PASSWORD);
+    const answer = await submit(server.url, session.accessToken, uploadParts(TRACK, HOSTILE_FILE));
+    assert.equal(answer.status, 200, answer.text);
+    id = Number(json(answer).id);
+  });
+  after(() => server.close());
+
+  it('lists each track with rider, fixes, duration, distance, verification, route and GPX link', async () => {
+    const page = await send(`${server.url}/`);
+    assert.equal(page.status, 200);
+    assert.match(String(page.headers['content-type']), /^text\/html/);
+    const row = /<tr data-track-id="\d+">.*<\/tr>/.exec(page.text)?.[0] ?? '';
+    assert.match(row, /<td>3<\/td>/, 'fixes');
+    assert.match(row, /<td>1:00:05<\/td>/, 'duration');
+    assert.match(row, /<td>\d+(\.\d+)? km<\/td>/, 'distance');
+    assert.match(row, /verified/);
+    assert.match(row, /<svg [^>]*><polyline points="[\d.]+,[\d.]+ [\d.]+,[\d.]+ [\d.]+,[\d.]+"/);
+    assert.match(row, new RegExp(`href="/tracks/${id}\\.gpx"`));
+  });
+
+  it('escapes a hostile display name and file name', async () => {
+    const page = (await send(`${server.url}/`)).text;
+    assert.doesNotMatch(page, /<script>|<img/);
+    assert.ok(
+      page.includes('&lt;script&gt;alert(&quot;name&quot;)&lt;/script&gt; &amp; &#39;Rider&#39;'),
+    );
+    assert.ok(page.includes('&lt;img src=x onerror=alert(1)&gt;.txt'));
+    const gpx = (await send(`${server.url}/tracks/${id}.gpx`)).text;
+    assert.doesNotMatch(gpx, /<script>|<img/);
+  });
+
+  it('offers a well-formed GPX 1.1 file of every fix', async () => {
+    const answer = await send(`${server.url}/tracks/${id}.gpx`);
+    assert.equal(answer.status, 200);
+    assert.match(String(answer.headers['content-type']), /^application\/gpx\+xml/);
+    assert.equal(answer.headers['content-disposition'], `attachment; filename="track-${id}.gpx"`);
+    const gpx = parseGpx(answer.text);
+    assert.equal(gpx.root, 'http://www.topografix.com/GPX/1/1 gpx');
+    assert.ok(gpx.names.includes(HOSTILE_FILE));
+    assert.ok(gpx.names.includes(HOSTILE_NAME));
+    assert.deepEqual(gpx.points, [
+      { lat: '46.056946', lon: '14.505751', ele: '295', time: '2025-03-07T08:05:41Z' },
+      { lat: '46.057950', lon: '14.506802', ele: '-3', time: '2025-03-07T08:05:46Z' },
+      { lat: '-0.500000', lon: '-179.999999', ele: '0', time: '2025-03-07T09:05:46Z' },
+    ]);
+  });
+
+  it('answers 404 for a track that does not exist', async () => {
+    for (const pathname of [
+      `/tracks/${id + 1}.gpx`,
+      '/tracks/abc.gpx',
+      '/tracks/../x',
+      '/nothing',
+    ]) {
+      assert.equal((await send(`${server.url}${pathname}`)).status, 404, pathname);
+    }
+  });
+});
+
+describe('CORS', () => {
+  let server: ReferenceServer;
+  before(async () => {
+    server = await startReferenceServer({ demoPassword: PASSWORD });
+  });
+  after(() => server.close());
+
+  const preflight = (origin: string) =>
+    send(`${server.url}/mobile/login`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
+    });
+
+  it('answers the preflight of any loopback origin', async () => {
+    for (const origin of [
+      'http://127.0.0.1:8081',
+      'http://localhost:19006',
+      'http://[::1]:5173',
+      'http://localhost',
+    ]) {
+      const answer = await preflight(origin);
+      assert.equal(answer.status, 204, origin);
+      assert.equal(answer.headers['access-control-allow-origin'], origin);
+      assert.match(String(answer.headers['access-control-allow-methods']), /POST/);
+      const allowed = String(answer.headers['access-control-allow-headers']).split(/,\s*/);
+      for (const header of ['authorization', 'content-type', 'accept']) {
+        assert.ok(allowed.includes(header), `${origin}: ${header}`);
+      }
+      const login = await send(`${server.url}/mobile/login`, {
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/json' },
+        body: JSON.stringify({ username: server.demo.email, password: PASSWORD }),
+      });
+      assert.equal(login.status, 200);
+      assert.equal(login.headers['access-control-allow-origin'], origin);
+    }
+  });
+
+  it('gives other origins no CORS headers at all', async () => {
+    for (const origin of [
+      'https://127.0.0.1:8081',
+      'http://example.com',
+      'http://127.0.0.1.example.com:80',
+      'http://localhost.evil:8080',
+      'null',
+    ]) {
+      const answer = await preflight(origin);
+      const cors = Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'));
+      assert.deepEqual(cors, [], origin);
+    }
+  });
+});

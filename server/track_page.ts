@@ -1,0 +1,97 @@
+import type { SummarizedTrack } from './server_context';
+import { escapeMarkup, formatDistance, formatDuration, isoSeconds } from './markup';
+
+const SVG_WIDTH = 160;
+const SVG_HEIGHT = 120;
+const SVG_PAD = 8;
+
+/** The route as an inline picture: an equirectangular projection scaled to fit, north up. */
+export function routeSvg(preview: readonly (readonly [number, number])[]): string {
+  const open = `<svg class="route" xmlns="http://www.w3.org/2000/svg" width="${SVG_WIDTH}" height="${SVG_HEIGHT}" viewBox="0 0 ${SVG_WIDTH} ${SVG_HEIGHT}" role="img" aria-label="route">`;
+  if (preview.length === 0) {
+    return `${open}<text x="${SVG_WIDTH / 2}" y="${SVG_HEIGHT / 2}" text-anchor="middle">no fixes</text></svg>`;
+  }
+  const meanLat = preview.reduce((sum, [lat]) => sum + lat, 0) / preview.length;
+  const xScale = Math.cos((meanLat * Math.PI) / 180);
+  const xs = preview.map(([, lon]) => lon * xScale);
+  const ys = preview.map(([lat]) => -lat);
+  const minX = Math.min(...xs);
+  const minY = Math.min(...ys);
+  const span = Math.max(Math.max(...xs) - minX, Math.max(...ys) - minY, 1e-9);
+  const scale = Math.min(SVG_WIDTH - 2 * SVG_PAD, SVG_HEIGHT - 2 * SVG_PAD) / span;
+  const offsetX = (SVG_WIDTH - (Math.max(...xs) - minX) * scale) / 2;
+  const offsetY = (SVG_HEIGHT - (Math.max(...ys) - minY) * scale) / 2;
+  const points = xs
+    .map(
+      (x, i) =>
+        `${((x - minX) * scale + offsetX).toFixed(1)},${((ys[i]! - minY) * scale + offsetY).toFixed(1)}`,
+    )
+    .join(' ');
+  const [startX, startY] = points.split(' ')[0]!.split(',');
+  return (
+    `${open}<polyline points="${points}" fill="none" stroke="#0057D9" stroke-width="2" stroke-linejoin="round"/>` +
+    `<circle cx="${startX}" cy="${startY}" r="3" fill="#2e7d32"/></svg>`
+  );
+}
+
+function row(track: SummarizedTrack): string {
+  const { firstFixUnix, lastFixUnix, distanceM, preview } = track.summary;
+  const duration =
+    firstFixUnix === null || lastFixUnix === null
+      ? '–'
+      : formatDuration(lastFixUnix - firstFixUnix);
+  const started =
+    firstFixUnix === null
+      ? ''
+      : `<br><small>start ${escapeMarkup(isoSeconds(firstFixUnix))}</small>`;
+  const cells = [
+    String(track.id),
+    `${escapeMarkup(new Date(track.receivedAtMs).toISOString().replace(/\.\d{3}Z$/, 'Z'))}${started}`,
+    `${escapeMarkup(track.displayName)}<br><small>${escapeMarkup(track.userEmail)}</small>`,
+    `${escapeMarkup(track.fileName)}<br><small>${escapeMarkup(track.client)} ${escapeMarkup(track.clientVersion)}</small>`,
+    String(track.fixes),
+    duration,
+    formatDistance(distanceM),
+    track.verified ? '<span class="ok">verified</span>' : '<span class="bad">not verified</span>',
+    routeSvg(preview),
+    `<a href="/tracks/${track.id}.gpx" download>GPX</a>`,
+  ];
+  return `<tr data-track-id="${track.id}">${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`;
+}
+
+/** The page at "/": every received track, newest first. */
+export function renderTrackPage(tracks: readonly SummarizedTrack[]): string {
+  const rows = [...tracks].reverse().map(row).join('\n');
+  const body =
+    tracks.length === 0
+      ? '<p>No tracks received yet.</p>'
+      : `<table>
+<thead><tr><th>#</th><th>Received (UTC)</th><th>Rider</th><th>File</th><th>Fixes</th><th>Duration</th><th>Distance</th><th>Verification</th><th>Route</th><th>Download</th></tr></thead>
+<tbody>
+${rows}
+</tbody>
+</table>`;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Velomark reference server</title>
+<style>
+body { font-family: system-ui, sans-serif; margin: 1.5rem; color: #1a1c1e; }
+table { border-collapse: collapse; }
+th, td { border-bottom: 1px solid #d0d4da; padding: 0.4rem 0.6rem; text-align: left; vertical-align: middle; }
+small { color: #5d6675; }
+.ok { color: #2e7d32; font-weight: 600; }
+.bad { color: #c62828; font-weight: 600; }
+svg.route { background: #f3f6fb; border-radius: 4px; }
+</style>
+</head>
+<body>
+<h1>Received tracks</h1>
+<p>${tracks.length} track(s). Uploads are checked (bearer token, member order, SHA-256, HMAC-SHA256 signature, track format) before they are stored.</p>
+${body}
+</body>
+</html>
+`;
+}

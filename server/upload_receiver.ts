@@ -1,0 +1,225 @@
+import busboy from 'busboy';
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { TrackChecker } from './track_checker';
+
+/** The members of an upload, in the order they must come. */
+export const UPLOAD_MEMBERS = ['client', 'clientVersion', 'trackHash', 'trackSig', 'trackFile'];
+const FILE_MEMBER = 'trackFile';
+const MAX_TEXT_BYTES = 256;
+const MAX_FILE_NAME = 255;
+
+export interface ReceivedUpload {
+  readonly fields: ReadonlyMap<string, string>;
+  readonly fileName: string;
+  readonly tempPath: string;
+  readonly sizeBytes: number;
+  readonly digest: Buffer;
+  readonly wellFormed: boolean;
+  /** The number of records, when the file is well-formed. */
+  readonly records: number;
+}
+
+export type UploadOutcome =
+  | { readonly ok: true; readonly upload: ReceivedUpload }
+  | {
+      readonly ok: false;
+      readonly status: number;
+      readonly message: string;
+      /** The body was not read to its end, so the connection cannot be reused. */
+      readonly closeConnection: boolean;
+    };
+
+type FileResult = Pick<ReceivedUpload, 'sizeBytes' | 'digest' | 'wellFormed' | 'records'>;
+
+/** Hashes, checks and stores the file part as it streams past; nothing is held in memory. */
+async function receiveFile(stream: Readable, tempPath: string): Promise<FileResult> {
+  const hash = createHash('sha256');
+  const checker = new TrackChecker();
+  let sizeBytes = 0;
+  const inspect = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      hash.update(chunk);
+      checker.push(chunk);
+      sizeBytes += chunk.length;
+      callback(null, chunk);
+    },
+  });
+  await pipeline(stream, inspect, createWriteStream(tempPath, { flags: 'wx' }));
+  return {
+    sizeBytes,
+    digest: hash.digest(),
+    wellFormed: checker.wellFormed,
+    records: checker.records,
+  };
+}
+
+/**
+ * Reads a multipart upload to its end: the five members in order, the file streamed to
+ * `tempPath`. On any refusal the temporary file is gone when the promise settles.
+ */
+export function receiveUpload(
+  req: IncomingMessage,
+  tempPath: string,
+  maxBytes: number,
+): Promise<UploadOutcome> {
+  return new Promise((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: req.headers,
+        defParamCharset: 'utf8',
+        limits: { fieldSize: MAX_TEXT_BYTES, fieldNameSize: 100, parts: 16, headerPairs: 16 },
+      });
+    } catch {
+      resolve({
+        ok: false,
+        status: 415,
+        message: 'the body must be multipart/form-data with a boundary',
+        closeConnection: false,
+      });
+      return;
+    }
+
+    const fields = new Map<string, string>();
+    let next = 0;
+    let fileName = '';
+    let fileWork: Promise<FileResult> | null = null;
+    let refusal: { status: number; message: string } | null = null;
+    let tooLarge = false;
+    let settled = false;
+    const refuse = (status: number, message: string) => {
+      refusal ??= { status, message };
+    };
+
+    /** Checks that `name` is the member due now and of the right kind. */
+    const admit = (name: string, isFile: boolean): boolean => {
+      if (refusal) return false;
+      const expected = UPLOAD_MEMBERS[next];
+      if (expected === undefined) {
+        refuse(400, `unexpected member "${name}" after "${FILE_MEMBER}"`);
+        return false;
+      }
+      if (name !== expected) {
+        refuse(
+          400,
+          UPLOAD_MEMBERS.includes(name)
+            ? `member "${name}" out of order: expected "${expected}" here; the order is ${UPLOAD_MEMBERS.join(', ')}`
+            : `unexpected member "${name}": expected "${expected}"`,
+        );
+        return false;
+      }
+      if (isFile !== (name === FILE_MEMBER)) {
+        refuse(
+          400,
+          isFile
+            ? `member "${name}" must be a text part`
+            : `member "${name}" must be a file part with a file name`,
+        );
+        return false;
+      }
+      next++;
+      return true;
+    };
+
+    parser.on('field', (name, value, info) => {
+      if (!admit(name, false)) return;
+      if (info.valueTruncated)
+        refuse(400, `member "${name}" is longer than ${MAX_TEXT_BYTES} bytes`);
+      fields.set(name, value);
+    });
+    parser.on('file', (name, stream, info) => {
+      if (!admit(name, true)) {
+        stream.resume();
+        return;
+      }
+      fileName = info.filename ?? '';
+      if (fileName === '' || fileName.length > MAX_FILE_NAME) {
+        refuse(
+          400,
+          `member "${FILE_MEMBER}" needs a file name of 1 to ${MAX_FILE_NAME} characters`,
+        );
+      }
+      fileWork = receiveFile(stream, tempPath);
+      // Settled in finish(); this only keeps an early failure from being reported as unhandled.
+      fileWork.catch(() => {});
+    });
+    parser.on('partsLimit', () => refuse(400, 'too many members'));
+
+    let parseError: Error | null = null;
+    let aborted = false;
+    let parserClosed = false;
+
+    const finish = async () => {
+      if (settled) return;
+      settled = true;
+      req.unpipe(parser);
+      // Ends a file part that is still streaming, so the work on it settles.
+      if (!parserClosed) parser.destroy();
+      let file: FileResult | null = null;
+      let ioError: unknown = null;
+      try {
+        file = fileWork ? await fileWork : null;
+      } catch (error) {
+        ioError = error;
+      }
+      if (tooLarge) refuse(413, `request larger than ${maxBytes} bytes`);
+      else if (aborted) refuse(400, 'the request ended early');
+      else if (parseError) refuse(400, `malformed multipart body: ${parseError.message}`);
+      if (!refusal && ioError === null && next < UPLOAD_MEMBERS.length) {
+        refuse(400, `missing member "${UPLOAD_MEMBERS[next]}"`);
+      }
+      if (refusal || ioError !== null || !file) {
+        await unlink(tempPath).catch(() => {});
+        if (refusal) resolve({ ok: false, ...refusal, closeConnection: !req.complete });
+        else reject(ioError ?? new Error('upload ended without its file'));
+        return;
+      }
+      resolve({
+        ok: true,
+        upload: {
+          fields,
+          fileName,
+          tempPath,
+          ...file,
+        },
+      });
+    };
+
+    let received = 0;
+    req.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > maxBytes && !tooLarge) {
+        tooLarge = true;
+        req.pause();
+        void finish();
+      }
+    });
+    req.once('close', () => {
+      if (req.complete) return;
+      aborted = true;
+      void finish();
+    });
+    parser.on('error', (error: Error) => {
+      if (settled || parseError) return;
+      parseError = error;
+      // Read the rest, so that the answer reaches the client rather than a stalled connection.
+      req.unpipe(parser);
+      if (req.readableEnded) {
+        void finish();
+        return;
+      }
+      req.once('end', () => void finish());
+      req.resume();
+    });
+    parser.once('close', () => {
+      parserClosed = true;
+      if (!parseError) void finish();
+    });
+    req.pipe(parser);
+  });
+}
