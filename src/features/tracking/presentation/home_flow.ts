@@ -1,0 +1,148 @@
+import type { RegistryScope } from '../../../core/registry/registry';
+import type { ScreenContext } from '../../../core/ui/screen_context';
+import { errorText } from '../../../core/util/error_text';
+import {
+  MIN_KEPT_RECORDING_MICROS,
+  RecordingActive,
+  RecordingIdle,
+  RecordingError,
+  StopTooShortDeleted,
+  type RecordingState,
+} from '../domain/models';
+import { StopAction, showStopOptionsDialog } from './stop_dialogs';
+import { trackingControllerProvider, type TrackingController } from './tracking_controller';
+
+export const MSG_TOO_SHORT = 'Track krajši od 10 s – pobrisan';
+export const MSG_SUBMITTED = 'Track uspešno poslan.';
+export const MSG_DELETED = 'Track pobrisan.';
+
+export type ShowSnack = (text: string) => void;
+export type SetBusy = (busy: boolean) => void;
+
+/** A server answer whose "error" member is neither absent, null nor text. */
+export class UnexpectedAnswerError extends Error {
+  constructor() {
+    super('The server\'s "error" is not text');
+    this.name = 'UnexpectedAnswerError';
+  }
+}
+
+/**
+ * What the main button and the stop entry mean, in what order the controller is called, and every
+ * message of the stop flow and of the silent upload. The controller is looked up at each use.
+ */
+export class HomeFlow {
+  private _silentUploadRunning = false;
+
+  constructor(private readonly _scope: RegistryScope) {}
+
+  private _controller(): TrackingController {
+    return this._scope.readController(trackingControllerProvider);
+  }
+
+  async handleMainButtonPressed(
+    screen: ScreenContext,
+    isRecording: boolean,
+    isLoggedIn: boolean,
+    openLogin: () => Promise<void>,
+    state: RecordingState,
+    setBusy: SetBusy,
+    showSnack: ShowSnack,
+  ): Promise<void> {
+    if (!isLoggedIn) return openLogin();
+    if (!isRecording && (state instanceof RecordingIdle || state instanceof RecordingError)) {
+      return this.handleStart(screen);
+    }
+    if (state instanceof RecordingActive) {
+      return this.handleStopFlow(screen, state, setBusy, showSnack);
+    }
+  }
+
+  async handleStart(screen: ScreenContext): Promise<void> {
+    await this._controller().start(screen);
+  }
+
+  async handleStopFlow(
+    screen: ScreenContext,
+    active: RecordingActive,
+    setBusy: SetBusy,
+    showSnack: ShowSnack,
+  ): Promise<void> {
+    const controller = this._controller();
+    if (active.elapsed < MIN_KEPT_RECORDING_MICROS) {
+      return this._shortPath(screen, controller, setBusy, showSnack);
+    }
+    return this._choicePath(screen, controller, setBusy, showSnack);
+  }
+
+  private async _shortPath(
+    screen: ScreenContext,
+    controller: TrackingController,
+    setBusy: SetBusy,
+    showSnack: ShowSnack,
+  ): Promise<void> {
+    setBusy(true);
+    try {
+      const result = await controller.stop({ showStoppingState: false });
+      if (!screen.isMounted()) return;
+      if (result !== StopTooShortDeleted.instance) {
+        await controller.deleteCurrentTrack();
+        if (!screen.isMounted()) return;
+      }
+      showSnack(MSG_TOO_SHORT);
+    } finally {
+      if (screen.isMounted()) setBusy(false);
+    }
+  }
+
+  private async _choicePath(
+    screen: ScreenContext,
+    controller: TrackingController,
+    setBusy: SetBusy,
+    showSnack: ShowSnack,
+  ): Promise<void> {
+    const action = await showStopOptionsDialog(screen);
+    if (!screen.isMounted() || action === null || action === StopAction.continueRecording) return;
+    setBusy(true);
+    try {
+      const result = await controller.stop();
+      if (!screen.isMounted()) return;
+      if (result === StopTooShortDeleted.instance) {
+        showSnack(MSG_TOO_SHORT);
+      } else if (action === StopAction.finishAndSubmit) {
+        const answer = await controller.submitCurrentTrack();
+        if (!screen.isMounted()) return;
+        const error = answer['error'];
+        if (error === undefined || error === null) showSnack(MSG_SUBMITTED);
+        else if (typeof error === 'string') showSnack(error);
+        else throw new UnexpectedAnswerError();
+        await this.runSilentPendingUploadHint(screen, showSnack);
+      } else {
+        await controller.deleteCurrentTrack();
+        if (!screen.isMounted()) return;
+        showSnack(MSG_DELETED);
+      }
+    } catch (error) {
+      if (!screen.isMounted()) return;
+      showSnack(`Napaka: ${errorText(error)}`);
+    } finally {
+      if (screen.isMounted()) setBusy(false);
+    }
+  }
+
+  async runSilentPendingUploadHint(screen: ScreenContext, showSnack: ShowSnack): Promise<void> {
+    if (this._silentUploadRunning) return;
+    this._silentUploadRunning = true;
+    try {
+      const { success, uploaded } = await this._controller().submitPendingTracksSilently();
+      if (!screen.isMounted() || uploaded === 0) return;
+      showSnack(
+        success
+          ? `Tiho poslano: ${uploaded} track(ov).`
+          : `Pošiljanje ni uspelo (poslano ${uploaded}); poskusim spet kasneje.`,
+      );
+    } finally {
+      this._silentUploadRunning = false;
+    }
+  }
+}
