@@ -2,6 +2,9 @@ import { createRoot, type Root as DomRoot } from 'react-dom/client';
 import { createScope, type RegistryScope } from './core/registry/registry';
 import { APP_TITLE } from './app';
 import { Root } from './root';
+import { installDebugHook } from './simulator/debug_hook';
+import { serviceHost } from './simulator/service_host';
+import { SimulatorShell } from './simulator/simulator_shell';
 
 let mounted: { root: DomRoot; scope: RegistryScope } | null = null;
 
@@ -23,15 +26,18 @@ export function unmountApp(): void {
 }
 
 /**
- * Entry of the interactive context in the browser. The React root is created here rather than by
- * `registerRootComponent`, so the UI can be unmounted and mounted again while the page lives on.
+ * Entry of the interactive context in the browser: the simulated phone, with the app's UI in
+ * its screen. The app's React root is created here rather than by `registerRootComponent`, so
+ * the UI can be unmounted and mounted again while the page, and the service's worker, live on.
  */
 export function main(): void {
   document.title = APP_TITLE;
   document.documentElement.lang = 'en-US';
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  container.style.display = 'flex';
-  container.style.height = '100vh';
-  mountApp(container);
+  document.body.style.margin = '0';
+  // The phone's service exists before any UI, and restarts a recording the page's death ended.
+  serviceHost().boot();
+  installDebugHook();
+  createRoot(container).render(<SimulatorShell openApp={mountApp} closeApp={unmountApp} />);
 }

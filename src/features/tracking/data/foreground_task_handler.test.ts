@@ -1,0 +1,264 @@
+import { beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { FakeClock, MemoryDebugLog, settle } from '../../../platform/fakes/fake_clock';
+import { FakeLocation } from '../../../platform/fakes/fake_location';
+import { MemoryFileSystem } from '../../../platform/fakes/memory_file_system';
+import { MemoryForegroundTask } from '../../../platform/fakes/memory_foreground_task';
+import { VelomarkTaskHandler } from './foreground_task_handler';
+import { TrackRepository } from './track_repository';
+import { TRACK_FILE_PATH_KEY } from './track_service_keys';
+
+const TRACK = '/documents/tracks/2025-03-07-09-05.txt';
+const T0 = Date.UTC(2025, 2, 7, 8, 5, 41);
+
+let fs: MemoryFileSystem;
+let service: MemoryForegroundTask;
+let location: FakeLocation;
+let clock: FakeClock;
+let log: MemoryDebugLog;
+let handler: VelomarkTaskHandler;
+
+function newHandler(): VelomarkTaskHandler {
+  return new VelomarkTaskHandler({
+    repo: new TrackRepository(fs),
+    location,
+    task: service,
+    clock,
+    log,
+  });
+}
+
+beforeEach(async () => {
+  fs = new MemoryFileSystem();
+  await fs.createDirectory('/documents/tracks');
+  service = new MemoryForegroundTask();
+  service.openMessagePort();
+  location = new FakeLocation();
+  clock = new FakeClock(T0);
+  log = new MemoryDebugLog();
+  handler = newHandler();
+  service.data.set(TRACK_FILE_PATH_KEY, TRACK);
+});
+
+const records = (path = TRACK) => (fs.text(path) ?? '').split(',').filter(Boolean).length / 4;
+
+async function fix(overrides: Parameters<FakeLocation['emitFix']>[0] = {}): Promise<void> {
+  location.emitFix(overrides);
+  await settle();
+}
+
+async function locationError(): Promise<void> {
+  location.emitError();
+  await settle();
+}
+
+describe('the location-error latch', () => {
+  it('reports a failure episode once and its recovery once, recording every fix with a path', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    const steps: {
+      event: () => Promise<void>;
+      messages: string[];
+      texts: string[];
+      records: number;
+    }[] = [
+      // The first fix records and leaves the initial notification text alone.
+      { event: fix, messages: [], texts: [], records: 1 },
+      {
+        event: locationError,
+        messages: ['location_error'],
+        texts: ['Napaka pri lokaciji'],
+        records: 1,
+      },
+      { event: locationError, messages: [], texts: ['Napaka pri lokaciji'], records: 1 },
+      { event: locationError, messages: [], texts: ['Napaka pri lokaciji'], records: 1 },
+      { event: fix, messages: ['location_ok'], texts: ['Beleženje poteka'], records: 2 },
+      { event: fix, messages: [], texts: [], records: 3 },
+      {
+        event: locationError,
+        messages: ['location_error'],
+        texts: ['Napaka pri lokaciji'],
+        records: 3,
+      },
+    ];
+    for (const [i, step] of steps.entries()) {
+      const sentBefore = service.sentMessages.length;
+      const textsBefore = service.notificationTextUpdates.length;
+      await step.event();
+      assert.deepEqual(service.sentMessages.slice(sentBefore), step.messages, `step ${i} messages`);
+      assert.deepEqual(
+        service.notificationTextUpdates.slice(textsBefore),
+        step.texts,
+        `step ${i} notification texts`,
+      );
+      assert.equal(records(), step.records, `step ${i} records`);
+    }
+    assert.equal(location.activeSubscriptions, 1, 'errors do not end the subscription');
+  });
+
+  it('a subscription that cannot be made counts as a location error', async () => {
+    location.failNextSubscribe();
+    await handler.onStart(new Date(T0), 'developer');
+    location.failNextSubscribe();
+    await handler.onStart(new Date(T0), 'system');
+    assert.deepEqual(service.sentMessages, ['location_error']);
+    assert.deepEqual(service.notificationTextUpdates, [
+      'Napaka pri lokaciji',
+      'Napaka pri lokaciji',
+    ]);
+    assert.equal(handler._positionSub, null);
+  });
+
+  it('still tells the app of the recovery when the notification cannot be updated, but drops that fix', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    await locationError();
+    service.failNext('updateNotificationText');
+    await fix();
+    assert.deepEqual(service.sentMessages, ['location_error', 'location_ok']);
+    assert.equal(records(), 0);
+    await fix();
+    assert.equal(records(), 1);
+  });
+
+  it('a new handler starts with the latch clear', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    await locationError();
+    await handler.onDestroy(new Date(T0), false);
+    handler = newHandler();
+    await handler.onStart(new Date(T0), 'system');
+    await fix();
+    assert.deepEqual(service.sentMessages, ['location_error']);
+    assert.equal(records(), 1);
+  });
+});
+
+describe('a fix', () => {
+  beforeEach(async () => {
+    await handler.onStart(new Date(T0), 'developer');
+  });
+
+  it('writes latitude, longitude, rounded altitude and the clock second, and logs the longitude', async () => {
+    clock.setNow(T0 + 999);
+    await fix({ latitude: 46.0569459, longitude: 14.505751, altitude: 295.5 });
+    assert.equal(fs.text(TRACK), `46.056946,14.505751,296,${T0 / 1000},`);
+    assert.deepEqual(log.lines, ['📍 [14.505751  (stream)']);
+  });
+
+  const altitudes: [number, number][] = [
+    [295.5, 296],
+    [295.49, 295],
+    [-12.5, -13],
+    [-0.4, 0],
+    [0, 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+    [Number.NEGATIVE_INFINITY, 0],
+  ];
+  for (const [altitude, expected] of altitudes) {
+    it(`altitude ${String(altitude)} is written as ${String(expected)}`, async () => {
+      await fix({ altitude });
+      assert.equal(fs.text(TRACK)?.split(',')[2], String(expected));
+    });
+  }
+
+  const noPath: [string, unknown][] = [
+    ['the key is missing (the app cleared the store)', undefined],
+    ['the path is empty', ''],
+    ['the value is not text', 42],
+  ];
+  for (const [label, value] of noPath) {
+    it(`is ignored when ${label}, even while an error is reported`, async () => {
+      await locationError();
+      if (value === undefined) service.data.delete(TRACK_FILE_PATH_KEY);
+      else service.data.set(TRACK_FILE_PATH_KEY, value as string);
+      await fix();
+      assert.deepEqual(service.sentMessages, ['location_error'], 'no location_ok yet');
+      assert.equal(handler._locationErrorReported, true);
+      assert.deepEqual(await fs.listDirectory('/documents/tracks'), []);
+    });
+  }
+
+  it('goes to the file the store names at that moment', async () => {
+    const next = '/documents/tracks/2025-03-07-09-20.txt';
+    await fix();
+    service.data.set(TRACK_FILE_PATH_KEY, next);
+    await fix();
+    assert.equal(records(TRACK), 1);
+    assert.equal(records(next), 1);
+  });
+
+  it('a failed append or store read drops only that fix', async () => {
+    await fix({ latitude: 1 });
+    fs.failNext('appendDurably');
+    await fix({ latitude: 2 });
+    service.failNext('getData');
+    await fix({ latitude: 3 });
+    await fix({ latitude: 4 });
+    assert.deepEqual(
+      fs
+        .text(TRACK)
+        ?.split(',')
+        .filter((_, i) => i % 4 === 0),
+      ['1.000000', '4.000000', ''],
+    );
+    assert.deepEqual(service.sentMessages, []);
+  });
+
+  it('recreates a file deleted between fixes', async () => {
+    await fix();
+    await fs.deleteFile(TRACK);
+    await fix({ latitude: 5 });
+    assert.equal(fs.text(TRACK)?.startsWith('5.000000,'), true);
+    assert.equal(records(), 1);
+  });
+});
+
+describe('subscription lifecycle', () => {
+  it('subscribes for every fix at best accuracy every 5 s through the LocationManager', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    assert.deepEqual(location.requests, [
+      {
+        accuracy: 'bestForNavigation',
+        distanceFilterMeters: 0,
+        intervalMs: 5000,
+        forceLocationManager: true,
+        altitudeAboveMeanSeaLevel: false,
+        foregroundNotification: null,
+      },
+    ]);
+  });
+
+  it('a second start replaces the subscription; destroy cancels it', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    await handler.onStart(new Date(T0), 'system');
+    assert.equal(location.activeSubscriptions, 1);
+    assert.equal(location.cancelledSubscriptions, 1);
+    await fix();
+    assert.equal(records(), 1, 'only the live subscription records');
+    await handler.onDestroy(new Date(T0), false);
+    assert.equal(location.activeSubscriptions, 0);
+    assert.equal(handler._positionSub, null);
+  });
+
+  it('destroy without a subscription, or with one that fails to cancel, resolves quietly', async () => {
+    await handler.onDestroy(new Date(T0), false);
+    await handler.onStart(new Date(T0), 'developer');
+    location.failNextCancel();
+    await handler.onDestroy(new Date(T0), true);
+    assert.equal(handler._positionSub, null);
+    await handler.onDestroy(new Date(T0), false);
+  });
+
+  it('the other service events do nothing', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    handler.onRepeatEvent(new Date(T0));
+    handler.onReceiveData({ any: 'thing' });
+    handler.onNotificationButtonPressed('stop');
+    handler.onNotificationPressed();
+    handler.onNotificationDismissed();
+    await settle();
+    assert.deepEqual(service.sentMessages, []);
+    assert.deepEqual(service.notificationTextUpdates, []);
+    assert.equal(location.activeSubscriptions, 1);
+    assert.equal(fs.text(TRACK), undefined);
+  });
+});

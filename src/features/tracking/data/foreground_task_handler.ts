@@ -1,0 +1,167 @@
+import type { Clock, DebugLog } from '../../../platform/clock';
+import type {
+  ForegroundTaskContext,
+  TaskHandler,
+  TaskStarter,
+} from '../../../platform/foreground_task';
+import type {
+  LocationFacility,
+  LocationFix,
+  LocationRequest,
+  LocationSubscription,
+} from '../../../platform/location';
+import type { TrackRepository } from './track_repository';
+import { readServiceText, TRACK_FILE_PATH_KEY } from './track_service_keys';
+
+export const LOCATION_ERROR_MESSAGE = 'location_error';
+export const LOCATION_OK_MESSAGE = 'location_ok';
+export const NOTIFICATION_TEXT_LOCATION_ERROR = 'Napaka pri lokaciji';
+export const NOTIFICATION_TEXT_RECORDING = 'Beleženje poteka';
+
+/** Whole metres, halves away from zero; 0 for a fix without a finite altitude. */
+export function roundAltitude(altitude: number): number {
+  if (!Number.isFinite(altitude)) return 0;
+  // Math.round alone rounds -12.5 up to -12.
+  return Math.sign(altitude) * Math.round(Math.abs(altitude));
+}
+
+export interface TaskHandlerDeps {
+  readonly repo: TrackRepository;
+  readonly location: LocationFacility;
+  readonly task: ForegroundTaskContext;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+}
+
+/**
+ * Runs inside the foreground service for as long as a recording lasts: one record per location
+ * fix into the file that the service data names, and the notification and the app kept informed
+ * about the health of the location feed. No error of it ever reaches the service.
+ */
+export class VelomarkTaskHandler implements TaskHandler {
+  readonly _repo: TrackRepository;
+  /** True: "location_error" was sent and no fix has arrived since. */
+  _locationErrorReported = false;
+  _positionSub: LocationSubscription | null = null;
+
+  private readonly _location: LocationFacility;
+  private readonly _task: ForegroundTaskContext;
+  private readonly _clock: Clock;
+  private readonly _log: DebugLog;
+
+  constructor(deps: TaskHandlerDeps) {
+    this._repo = deps.repo;
+    this._location = deps.location;
+    this._task = deps.task;
+    this._clock = deps.clock;
+    this._log = deps.log;
+  }
+
+  createSettings(): LocationRequest {
+    return {
+      accuracy: 'bestForNavigation',
+      distanceFilterMeters: 0,
+      intervalMs: 5000,
+      forceLocationManager: true,
+      altitudeAboveMeanSeaLevel: false,
+      foregroundNotification: null,
+    };
+  }
+
+  async onStart(_timestamp: Date, _starter: TaskStarter): Promise<void> {
+    const previous = this._positionSub;
+    if (previous) {
+      // Not awaited: the new subscription must not wait on the old one's teardown.
+      previous.cancel().catch(() => undefined);
+      this._positionSub = null;
+    }
+    try {
+      this._positionSub = await this._location.subscribe(
+        this.createSettings(),
+        (fix) => void this._onFix(fix),
+        (error) => void this._onLocationError(error),
+      );
+    } catch {
+      await this._reportLocationError();
+    }
+  }
+
+  async onDestroy(_timestamp: Date, _isTimeout: boolean): Promise<void> {
+    const sub = this._positionSub;
+    if (sub) {
+      try {
+        await sub.cancel();
+      } catch {
+        // The service is going away; a subscription that will not cancel cannot be helped now.
+      }
+    }
+    this._positionSub = null;
+  }
+
+  onRepeatEvent(_timestamp: Date): void {}
+  onReceiveData(_data: unknown): void {}
+  onNotificationButtonPressed(_id: string): void {}
+  onNotificationPressed(): void {}
+  onNotificationDismissed(): void {}
+
+  private async _onFix(fix: LocationFix): Promise<void> {
+    try {
+      this._log.debug(`📍 [${String(fix.longitude)}  (stream)`);
+      const path = await readServiceText(this._task, TRACK_FILE_PATH_KEY);
+      // No path: the app has stopped (or not yet started) the recording; the fix is not wanted.
+      if (!path) return;
+      if (this._locationErrorReported) {
+        this._locationErrorReported = false;
+        // Both are tried even if one fails, so the app hears of the recovery even when the
+        // notification cannot be updated; either failure still drops this fix.
+        let failed = false;
+        try {
+          await this._task.updateNotificationText(NOTIFICATION_TEXT_RECORDING);
+        } catch {
+          failed = true;
+        }
+        try {
+          this._task.sendMessageToApp(LOCATION_OK_MESSAGE);
+        } catch {
+          failed = true;
+        }
+        if (failed) return;
+      }
+      const unixSeconds = Math.floor(this._clock.nowMillis() / 1000);
+      await this._repo.appendPoint(
+        path,
+        fix.latitude,
+        fix.longitude,
+        roundAltitude(fix.altitude),
+        unixSeconds,
+      );
+    } catch {
+      // A failed read or append loses this fix only; the next one is handled afresh.
+    }
+  }
+
+  private async _onLocationError(_error: Error): Promise<void> {
+    try {
+      await this._reportLocationError();
+    } catch {
+      // Reporting is best effort; the next error or fix tries again.
+    }
+  }
+
+  /** The notification shows every error; the app hears of the first of an episode only. */
+  private async _reportLocationError(): Promise<void> {
+    try {
+      await this._task.updateNotificationText(NOTIFICATION_TEXT_LOCATION_ERROR);
+    } catch {
+      // The message below still tells the app.
+    }
+    if (!this._locationErrorReported) {
+      this._locationErrorReported = true;
+      try {
+        this._task.sendMessageToApp(LOCATION_ERROR_MESSAGE);
+      } catch {
+        // Lost like a message sent while the app's UI is closed.
+      }
+    }
+  }
+}

@@ -1,0 +1,212 @@
+import type { Clock, DebugLog } from '../../../platform/clock';
+import type {
+  ForegroundTaskConfiguration,
+  ForegroundTaskContext,
+  ForegroundTaskFacility,
+  ServiceStartRequest,
+  TaskMessageListener,
+} from '../../../platform/foreground_task';
+import type { FileSystem } from '../../../platform/file_system';
+import type { LocationFacility } from '../../../platform/location';
+import { createBackgroundTaskPlatform } from '../../../platform/adapters/background_task_platform';
+import { VelomarkTaskHandler } from './foreground_task_handler';
+import { TrackRepository } from './track_repository';
+import {
+  readServiceInteger,
+  readServiceText,
+  TRACK_FILE_PATH_KEY,
+  TRACK_STARTED_AT_UNIX_KEY,
+} from './track_service_keys';
+
+export { TRACK_FILE_PATH_KEY, TRACK_STARTED_AT_UNIX_KEY };
+
+export const NOTIFICATION_CHANNEL_ID = 'velomark_recording';
+export const SERVICE_ID = 101;
+export const NOTIFICATION_TITLE = 'Velomark snema';
+export const INITIAL_NOTIFICATION_TEXT = 'Beležim lokacijo\u2026';
+export const NOTIFICATION_ICON_META_DATA = 'velomark.notification_icon';
+
+/** The channel, notification and task options the service is configured with. */
+export const FOREGROUND_TASK_CONFIGURATION: ForegroundTaskConfiguration = {
+  android: {
+    channelId: NOTIFICATION_CHANNEL_ID,
+    channelName: 'Velomark Recording',
+    channelDescription: 'Velomark snemanje lokacije v ozadju',
+    channelImportance: 2,
+    priority: -1,
+    enableVibration: false,
+    playSound: false,
+    showWhen: false,
+    showBadge: false,
+    onlyAlertOnce: true,
+    visibility: 1,
+  },
+  otherPlatforms: { showNotification: false, playSound: false },
+  task: {
+    repeatIntervalMs: 5000,
+    autoRunOnBoot: false,
+    autoRunOnPackageReplaced: false,
+    allowWakeLock: true,
+    allowWifiLock: false,
+    allowAutoRestart: true,
+  },
+};
+
+/** The start request without its entry point, which is always `startCallback`. */
+export const SERVICE_START_OPTIONS: Omit<ServiceStartRequest, 'entryPoint'> = {
+  serviceId: SERVICE_ID,
+  notificationTitle: NOTIFICATION_TITLE,
+  notificationText: INITIAL_NOTIFICATION_TEXT,
+  notificationIcon: { metaDataName: NOTIFICATION_ICON_META_DATA, backgroundColor: null },
+  notificationButtons: [],
+  serviceTypes: [],
+};
+
+/**
+ * The app's thin wrapper around the foreground service. Holds nothing but the facility, so any
+ * number of instances behave as one.
+ */
+export class ForegroundTaskService {
+  constructor(private readonly _facility: ForegroundTaskFacility) {}
+
+  /** Opens the app's end of the task's channel and configures the service. No guard: repeatable. */
+  async initOnce(): Promise<void> {
+    this._facility.openMessagePort();
+    this._facility.configure(FOREGROUND_TASK_CONFIGURATION);
+  }
+
+  /**
+   * Stores the recording's file and start second, and starts the service unless it runs already;
+   * a running task reads the path afresh for every fix, so it simply moves to the new file.
+   * A refused start request is not an error.
+   */
+  async start(filePath: string, startedAtUnix: number): Promise<void> {
+    if (!Number.isSafeInteger(startedAtUnix)) {
+      throw new RangeError(`startedAtUnix must be whole seconds, got ${String(startedAtUnix)}`);
+    }
+    await this._facility.saveData(TRACK_FILE_PATH_KEY, filePath);
+    await this._facility.saveData(TRACK_STARTED_AT_UNIX_KEY, startedAtUnix);
+    if (await this._facility.isRunning()) return;
+    await this._facility.startService({ ...SERVICE_START_OPTIONS, entryPoint: startCallback });
+  }
+
+  /** Stops the service if it runs and waits for the request; its outcome is not examined. */
+  async stop(): Promise<void> {
+    if (await this._facility.isRunning()) await this._facility.stopService();
+  }
+
+  isRunning(): Promise<boolean> {
+    return this._facility.isRunning();
+  }
+
+  /** "track.filePath", or null when missing or not text. */
+  readTrackFilePath(): Promise<string | null> {
+    return readServiceText(this._facility, TRACK_FILE_PATH_KEY);
+  }
+
+  /** "track.startedAtUnix", or null when missing or not an integer. */
+  readStartedAtUnix(): Promise<number | null> {
+    return readServiceInteger(this._facility, TRACK_STARTED_AT_UNIX_KEY);
+  }
+
+  /** Removes both keys (and anything else the service stored). */
+  clearAllData(): Promise<void> {
+    return this._facility.clearAllData();
+  }
+
+  /** Opens (or replaces) the app's receiving end of the task's channel. */
+  openMessagePort(): void {
+    this._facility.openMessagePort();
+  }
+
+  /** Listens to the task's messages ("location_error", "location_ok"); returns the remover. */
+  addTaskMessageListener(listener: TaskMessageListener): () => void {
+    return this._facility.addMessageListener(listener);
+  }
+}
+
+/** One platform binding the background context registers before it makes platform calls. */
+export interface TaskPlatformBinding<T> {
+  readonly name: string;
+  register(): T;
+}
+
+/** What the background context is given on each target. */
+export interface BackgroundTaskPlatform {
+  readonly location: TaskPlatformBinding<LocationFacility>;
+  readonly appDirectory: TaskPlatformBinding<FileSystem>;
+  readonly preferences: TaskPlatformBinding<void>;
+  readonly task: ForegroundTaskContext;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+}
+
+function failedRegistration(name: string, cause: unknown): Error {
+  const text = cause instanceof Error ? cause.message : String(cause);
+  return new Error(`Platform binding "${name}" is not registered: ${text}`);
+}
+
+/** Stands in for a location binding that failed: every subscription fails, as on the phone. */
+function unavailableLocation(error: Error): LocationFacility {
+  return {
+    isLocationServiceEnabled: () => Promise.reject(error),
+    openLocationSettings: () => Promise.reject(error),
+    subscribe: () => Promise.reject(error),
+  };
+}
+
+/** Stands in for a file-system binding that failed: every call fails, so appends are dropped. */
+function unavailableFileSystem(error: Error): FileSystem {
+  const fail = () => Promise.reject(error);
+  return {
+    documentsDirectory: fail,
+    isDirectory: fail,
+    createDirectory: fail,
+    fileSize: fail,
+    createEmptyFile: fail,
+    appendDurably: fail,
+    listDirectory: fail,
+    deleteFile: fail,
+    readChunks: () => ({
+      [Symbol.asyncIterator]: () => ({ next: fail }),
+    }),
+  };
+}
+
+function register<T>(
+  binding: TaskPlatformBinding<T>,
+  log: DebugLog,
+): { value: T } | { error: Error } {
+  try {
+    return { value: binding.register() };
+  } catch (cause) {
+    const text = cause instanceof Error ? cause.message : String(cause);
+    log.debug(
+      `${binding.name} failed to register: ${text}. ` +
+        'The app may not function as expected in the background.',
+    );
+    return { error: failedRegistration(binding.name, cause) };
+  }
+}
+
+/** `startCallback` over a given platform; each registration runs in its own guard. */
+export function startCallbackWith(platform: BackgroundTaskPlatform): void {
+  const location = register(platform.location, platform.log);
+  const appDirectory = register(platform.appDirectory, platform.log);
+  register(platform.preferences, platform.log);
+  const handler = new VelomarkTaskHandler({
+    repo: new TrackRepository(
+      'value' in appDirectory ? appDirectory.value : unavailableFileSystem(appDirectory.error),
+    ),
+    location: 'value' in location ? location.value : unavailableLocation(location.error),
+    task: platform.task,
+    clock: platform.clock,
+    log: platform.log,
+  });
+  platform.task.setTaskHandler(handler);
+}
+
+/** The service's background entry point, run each time the service (re)starts its task. */
+export function startCallback(): void {
+  startCallbackWith(createBackgroundTaskPlatform());
+}

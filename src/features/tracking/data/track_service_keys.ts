@@ -1,0 +1,24 @@
+import type { ServiceDataStore } from '../../../platform/foreground_task';
+
+/** Full path of the track file being recorded. */
+export const TRACK_FILE_PATH_KEY = 'track.filePath';
+/** Start of the recording, whole Unix seconds (UTC). */
+export const TRACK_STARTED_AT_UNIX_KEY = 'track.startedAtUnix';
+
+/** The text stored under the key; a missing key or one of another type reads as absent. */
+export async function readServiceText(
+  store: ServiceDataStore,
+  key: string,
+): Promise<string | null> {
+  const value = await store.getData(key);
+  return typeof value === 'string' ? value : null;
+}
+
+/** The integer stored under the key; a missing key or one of another type reads as absent. */
+export async function readServiceInteger(
+  store: ServiceDataStore,
+  key: string,
+): Promise<number | null> {
+  const value = await store.getData(key);
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+}

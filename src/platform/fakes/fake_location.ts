@@ -1,0 +1,95 @@
+import type {
+  LocationFacility,
+  LocationFix,
+  LocationRequest,
+  LocationSubscription,
+} from '../location';
+
+interface ActiveSubscription {
+  readonly request: LocationRequest;
+  readonly onFix: (fix: LocationFix) => void;
+  readonly onError: (error: Error) => void;
+  cancelled: boolean;
+}
+
+/** A fix near Ljubljana; tests override what they look at. */
+export function sampleFix(overrides: Partial<LocationFix> = {}): LocationFix {
+  return {
+    latitude: 46.056946,
+    longitude: 14.505751,
+    altitude: 295,
+    timestampMillis: Date.UTC(2025, 2, 7, 8, 5, 41),
+    accuracyMeters: 4,
+    speed: 5,
+    heading: 90,
+    ...overrides,
+  };
+}
+
+/** A location provider driven by the test: it emits fixes and errors only when told. */
+export class FakeLocation implements LocationFacility {
+  servicesEnabled = true;
+  settingsOpened = 0;
+  readonly requests: LocationRequest[] = [];
+  private readonly _subs: ActiveSubscription[] = [];
+  private _subscribeFailure: Error | null = null;
+  private _cancelFailure: Error | null = null;
+
+  get activeSubscriptions(): number {
+    return this._subs.filter((s) => !s.cancelled).length;
+  }
+
+  get cancelledSubscriptions(): number {
+    return this._subs.filter((s) => s.cancelled).length;
+  }
+
+  failNextSubscribe(error = new Error('location permission missing')): void {
+    this._subscribeFailure = error;
+  }
+
+  failNextCancel(error = new Error('cancel failed')): void {
+    this._cancelFailure = error;
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return this.servicesEnabled;
+  }
+
+  async openLocationSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
+
+  async subscribe(
+    request: LocationRequest,
+    onFix: (fix: LocationFix) => void,
+    onError: (error: Error) => void,
+  ): Promise<LocationSubscription> {
+    if (this._subscribeFailure) {
+      const error = this._subscribeFailure;
+      this._subscribeFailure = null;
+      throw error;
+    }
+    this.requests.push(request);
+    const sub: ActiveSubscription = { request, onFix, onError, cancelled: false };
+    this._subs.push(sub);
+    return {
+      cancel: async () => {
+        sub.cancelled = true;
+        if (this._cancelFailure) {
+          const error = this._cancelFailure;
+          this._cancelFailure = null;
+          throw error;
+        }
+      },
+    };
+  }
+
+  emitFix(overrides: Partial<LocationFix> = {}): void {
+    const fix = sampleFix(overrides);
+    for (const sub of this._subs) if (!sub.cancelled) sub.onFix(fix);
+  }
+
+  emitError(error = new Error('GPS signal lost')): void {
+    for (const sub of this._subs) if (!sub.cancelled) sub.onError(error);
+  }
+}

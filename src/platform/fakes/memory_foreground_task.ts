@@ -1,0 +1,201 @@
+import type {
+  ForegroundTaskConfiguration,
+  ForegroundTaskContext,
+  ForegroundTaskFacility,
+  ServiceDataValue,
+  ServiceRequestResult,
+  ServiceStartRequest,
+  TaskEntryPoint,
+  TaskHandler,
+  TaskMessageListener,
+} from '../foreground_task';
+
+type Operation =
+  | 'saveData'
+  | 'getData'
+  | 'clearAllData'
+  | 'isRunning'
+  | 'updateNotificationText'
+  | 'sendMessageToApp';
+
+export interface MemoryForegroundTaskOptions {
+  /**
+   * What the service runs in its task context. Defaults to the entry point of the start request;
+   * tests pass one that wires the task to fakes, as the phone runs its registered task.
+   */
+  readonly taskEntry?: TaskEntryPoint;
+  readonly now?: () => Date;
+}
+
+/**
+ * The foreground service in one process: both sides of the facility on one object. It runs the
+ * task's entry point and events in-line, and records what each side did for tests to inspect.
+ */
+export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundTaskContext {
+  readonly data = new Map<string, ServiceDataValue>();
+  readonly configureCalls: ForegroundTaskConfiguration[] = [];
+  readonly startRequests: ServiceStartRequest[] = [];
+  stopRequests = 0;
+  portOpens = 0;
+  /** Every text the task set, in order. */
+  readonly notificationTextUpdates: string[] = [];
+  /** Every message the task sent, heard or not. */
+  readonly sentMessages: string[] = [];
+  /** Messages that reached an open receiving end. */
+  readonly deliveredMessages: string[] = [];
+  running = false;
+  notification: { title: string; text: string } | null = null;
+  handler: TaskHandler | null = null;
+
+  private _configured = false;
+  private _portOpen = false;
+  private readonly _listeners = new Set<TaskMessageListener>();
+  private readonly _failures = new Map<Operation, Error>();
+  private _refuseNextStart: Error | null = null;
+  private readonly _taskEntry: TaskEntryPoint | undefined;
+  private readonly _now: () => Date;
+
+  constructor(options: MemoryForegroundTaskOptions = {}) {
+    this._taskEntry = options.taskEntry;
+    this._now = options.now ?? (() => new Date());
+  }
+
+  get configuration(): ForegroundTaskConfiguration | null {
+    return this.configureCalls.at(-1) ?? null;
+  }
+
+  get isPortOpen(): boolean {
+    return this._portOpen;
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  /** The next call of the operation throws (or, for `sendMessageToApp`, throws synchronously). */
+  failNext(operation: Operation, error = new Error(`${operation} failed`)): void {
+    this._failures.set(operation, error);
+  }
+
+  refuseNextStart(error = new Error('start request timed out')): void {
+    this._refuseNextStart = error;
+  }
+
+  private _check(operation: Operation): void {
+    const error = this._failures.get(operation);
+    if (error) {
+      this._failures.delete(operation);
+      throw error;
+    }
+  }
+
+  // Data, shared by both sides.
+
+  async saveData(key: string, value: ServiceDataValue): Promise<void> {
+    this._check('saveData');
+    this.data.set(key, value);
+  }
+
+  async getData(key: string): Promise<ServiceDataValue | null> {
+    this._check('getData');
+    return this.data.get(key) ?? null;
+  }
+
+  async clearAllData(): Promise<void> {
+    this._check('clearAllData');
+    this.data.clear();
+  }
+
+  // The app's side.
+
+  openMessagePort(): void {
+    this.portOpens++;
+    this._portOpen = true;
+  }
+
+  closeMessagePort(): void {
+    this._portOpen = false;
+  }
+
+  addMessageListener(listener: TaskMessageListener): () => void {
+    // Wrapped so that adding the same function twice gives two listeners, as on the phone.
+    const entry: TaskMessageListener = (message) => listener(message);
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  configure(configuration: ForegroundTaskConfiguration): void {
+    this.configureCalls.push(configuration);
+    this._configured = true;
+  }
+
+  async isRunning(): Promise<boolean> {
+    this._check('isRunning');
+    return this.running;
+  }
+
+  async startService(request: ServiceStartRequest): Promise<ServiceRequestResult> {
+    this.startRequests.push(request);
+    if (this._refuseNextStart) {
+      const error = this._refuseNextStart;
+      this._refuseNextStart = null;
+      return { success: false, error };
+    }
+    if (!this._configured) return { success: false, error: new Error('service not configured') };
+    if (this.running) return { success: true };
+    this.running = true;
+    this.notification = { title: request.notificationTitle, text: request.notificationText };
+    (this._taskEntry ?? request.entryPoint)();
+    await this.handler?.onStart(this._now(), 'developer');
+    return { success: true };
+  }
+
+  async stopService(): Promise<ServiceRequestResult> {
+    this.stopRequests++;
+    if (!this.running) return { success: true };
+    const handler = this.handler;
+    this.handler = null;
+    await handler?.onDestroy(this._now(), false);
+    this.running = false;
+    this.notification = null;
+    return { success: true };
+  }
+
+  // The task's side.
+
+  setTaskHandler(handler: TaskHandler): void {
+    this.handler = handler;
+  }
+
+  async updateNotificationText(text: string): Promise<void> {
+    this._check('updateNotificationText');
+    this.notificationTextUpdates.push(text);
+    if (this.notification) this.notification = { ...this.notification, text };
+  }
+
+  sendMessageToApp(message: string): void {
+    this._check('sendMessageToApp');
+    this.sentMessages.push(message);
+    if (!this._portOpen) return;
+    this.deliveredMessages.push(message);
+    for (const listener of [...this._listeners]) listener(message);
+  }
+
+  /**
+   * The platform ends the service and starts it again, running the task's entry anew. The old
+   * task's context dies with everything it held; here that is a destroy event to the old handler.
+   */
+  async restartByPlatform(): Promise<void> {
+    if (!this.running) return;
+    const old = this.handler;
+    this.handler = null;
+    await old?.onDestroy(this._now(), false);
+    const entry = this._taskEntry ?? this.startRequests.at(-1)?.entryPoint;
+    entry?.();
+    // The entry point registered a new handler (TypeScript cannot see that through the call).
+    const restarted = this.handler as TaskHandler | null;
+    await restarted?.onStart(this._now(), 'system');
+  }
+}

@@ -1,0 +1,4 @@
+import { provider } from '../core/registry/registry';
+import { createLocationFacility } from './adapters/location';
+
+export const locationProvider = provider('locationProvider', () => createLocationFacility());

@@ -1,0 +1,327 @@
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { phoneOverlays, panelSections } from './extensions';
+import { phoneState } from './phone_state';
+import { serviceHost } from './service_host';
+
+export interface SimulatorShellProps {
+  /** Mounts the app's UI (with a new registry scope) into the phone's screen. */
+  readonly openApp: (screen: HTMLElement) => void;
+  /** Unmounts the app's UI; the service goes on. */
+  readonly closeApp: () => void;
+}
+
+/** The desktop page: a phone holding the app's UI, and the simulator panel beside it. */
+export function SimulatorShell({ openApp, closeApp }: SimulatorShellProps) {
+  const screen = useRef<HTMLDivElement>(null);
+  const [appOpen, setAppOpen] = useState(false);
+
+  const open = useCallback(() => {
+    if (!screen.current) return;
+    openApp(screen.current);
+    setAppOpen(true);
+  }, [openApp]);
+
+  const close = useCallback(() => {
+    closeApp();
+    setAppOpen(false);
+  }, [closeApp]);
+
+  useEffect(() => {
+    open();
+  }, [open]);
+
+  return (
+    <div style={styles.page}>
+      <PhoneFrame screen={screen} appOpen={appOpen} />
+      <aside style={styles.panel} data-testid="sim-panel" aria-label="Simulator panel">
+        <h1 style={styles.panelTitle}>Phone simulator</h1>
+        <PanelBox title="Notification shade" testId="sim-section-notifications">
+          <NotificationShade />
+        </PanelBox>
+        <PanelBox title="Phone" testId="sim-section-phone">
+          <PhoneSwitches />
+        </PanelBox>
+        <PanelBox title="App" testId="sim-section-app">
+          <p style={styles.note} data-testid="sim-app-state">
+            {appOpen ? 'The app is open.' : 'The app is closed; its service goes on.'}
+          </p>
+          <div style={styles.row}>
+            <button
+              type="button"
+              style={styles.button}
+              data-testid="sim-close-app"
+              disabled={!appOpen}
+              onClick={close}
+            >
+              Close app
+            </button>
+            <button
+              type="button"
+              style={styles.button}
+              data-testid="sim-open-app"
+              disabled={appOpen}
+              onClick={open}
+            >
+              Open app
+            </button>
+          </div>
+        </PanelBox>
+        {panelSections().map(({ id, title, Component }) => (
+          <PanelBox key={id} title={title} testId={`sim-section-${id}`}>
+            <Component />
+          </PanelBox>
+        ))}
+      </aside>
+    </div>
+  );
+}
+
+function useNotification() {
+  const host = serviceHost();
+  return useSyncExternalStore(
+    (onChange) => host.subscribeNotification(onChange),
+    () => host.notification,
+  );
+}
+
+function PhoneFrame({
+  screen,
+  appOpen,
+}: {
+  screen: RefObject<HTMLDivElement | null>;
+  appOpen: boolean;
+}) {
+  const notification = useNotification();
+  const overlays = phoneOverlays();
+  return (
+    <div style={styles.phone} data-testid="sim-phone" aria-label="Simulated phone">
+      <div style={styles.statusBar}>
+        <Clock />
+        <span>
+          {notification ? (
+            <span title="Velomark is recording" aria-label="Service notification icon">
+              ◉{' '}
+            </span>
+          ) : null}
+          ▲ ▮
+        </span>
+      </div>
+      <div style={styles.screen}>
+        {/* The app's own React root lives here; the shell never renders into it. */}
+        <div ref={screen} style={styles.appScreen} data-testid="sim-app-screen" />
+        {appOpen ? null : (
+          <div style={styles.launcher} data-testid="sim-launcher">
+            <div style={styles.appIcon}>V</div>
+            <div>Velomark</div>
+          </div>
+        )}
+        {overlays.map((Overlay, i) => (
+          <div key={i} style={styles.overlay} data-testid="sim-phone-overlay">
+            <Overlay />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function Clock() {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), 10_000);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <span>
+      {String(now.getHours()).padStart(2, '0')}:{String(now.getMinutes()).padStart(2, '0')}
+    </span>
+  );
+}
+
+function NotificationShade() {
+  const notification = useNotification();
+  if (!notification) {
+    return (
+      <p style={styles.note} data-testid="sim-notification-empty">
+        No notifications
+      </p>
+    );
+  }
+  return (
+    <div style={styles.notification} role="status" data-testid="sim-notification">
+      <div style={styles.notificationApp}>◉ Velomark</div>
+      <div style={styles.notificationTitle} data-testid="sim-notification-title">
+        {notification.title}
+      </div>
+      <div data-testid="sim-notification-text">{notification.text}</div>
+    </div>
+  );
+}
+
+function PhoneSwitches() {
+  const switches = useSyncExternalStore(
+    (onChange) => phoneState.subscribe(onChange),
+    () => phoneState.switches,
+  );
+  const settingsOpened = useSyncExternalStore(
+    (onChange) => phoneState.subscribeLocationSettings(onChange),
+    () => phoneState.locationSettingsOpened,
+  );
+  return (
+    <div>
+      <Switch
+        id="sim-location-services"
+        label="Location services"
+        checked={switches.locationServices}
+        onChange={(on) => phoneState.setSwitches({ locationServices: on })}
+      />
+      <Switch
+        id="sim-gps-signal"
+        label="GPS signal"
+        checked={switches.gpsSignal}
+        onChange={(on) => phoneState.setSwitches({ gpsSignal: on })}
+      />
+      {settingsOpened > 0 ? (
+        <p style={styles.note} data-testid="sim-location-settings-opened">
+          The app opened the location settings ({settingsOpened}×).
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+function Switch({
+  id,
+  label,
+  checked,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <label style={styles.switchRow} htmlFor={id}>
+      <input
+        id={id}
+        type="checkbox"
+        role="switch"
+        aria-checked={checked}
+        data-testid={id}
+        checked={checked}
+        onChange={(event) => onChange(event.currentTarget.checked)}
+        style={styles.switchInput}
+      />
+      <span>{label}</span>
+      <span style={styles.switchState}>{checked ? 'On' : 'Off'}</span>
+    </label>
+  );
+}
+
+function PanelBox({
+  title,
+  testId,
+  children,
+}: {
+  title: string;
+  testId: string;
+  children: ReactNode;
+}) {
+  return (
+    <section style={styles.box} data-testid={testId} aria-label={title}>
+      <h2 style={styles.boxTitle}>{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+const styles = {
+  page: {
+    display: 'flex',
+    alignItems: 'flex-start',
+    gap: 32,
+    flex: 1,
+    padding: 24,
+    height: '100%',
+    overflowY: 'auto',
+    boxSizing: 'border-box',
+    background: '#e6e9ef',
+    fontFamily: 'system-ui, sans-serif',
+    color: '#1b1f24',
+  },
+  phone: {
+    flex: 'none',
+    width: 380,
+    height: 780,
+    boxSizing: 'border-box',
+    padding: '12px 10px 18px',
+    borderRadius: 40,
+    background: '#111',
+    boxShadow: '0 10px 30px rgba(0,0,0,0.25)',
+    display: 'flex',
+    flexDirection: 'column',
+  },
+  statusBar: {
+    display: 'flex',
+    justifyContent: 'space-between',
+    padding: '4px 18px 6px',
+    color: '#f2f2f2',
+    fontSize: 13,
+  },
+  screen: {
+    position: 'relative',
+    flex: 1,
+    overflow: 'hidden',
+    borderRadius: 24,
+    background: '#fff',
+    // Contains fixed-position descendants of the app inside the phone's screen.
+    transform: 'translateZ(0)',
+  },
+  appScreen: { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' },
+  launcher: {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    background: 'linear-gradient(#3c6e9e, #1f3b57)',
+    color: '#fff',
+  },
+  appIcon: {
+    width: 56,
+    height: 56,
+    borderRadius: 16,
+    background: '#2196F3',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    fontSize: 28,
+    fontWeight: 700,
+  },
+  overlay: { position: 'absolute', inset: 0, pointerEvents: 'none' },
+  panel: { flex: 1, maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 16 },
+  panelTitle: { fontSize: 20, margin: 0 },
+  box: { background: '#fff', borderRadius: 12, padding: '12px 16px' },
+  boxTitle: { fontSize: 15, margin: '0 0 8px' },
+  note: { margin: '4px 0', color: '#4a5360', fontSize: 14 },
+  row: { display: 'flex', gap: 8 },
+  button: { padding: '6px 14px', fontSize: 14, cursor: 'pointer' },
+  switchRow: { display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0', fontSize: 14 },
+  switchInput: { width: 18, height: 18 },
+  switchState: { marginLeft: 'auto', color: '#4a5360' },
+  notification: { border: '1px solid #d5dae1', borderRadius: 10, padding: '8px 12px' },
+  notificationApp: { fontSize: 12, color: '#4a5360' },
+  notificationTitle: { fontWeight: 600 },
+} satisfies Record<string, CSSProperties>;
