@@ -21,6 +21,7 @@ import {
 } from '../../../platform/platform_providers';
 import { preferencesStoreProvider } from '../../../platform/preferences_provider';
 import { runtimePermissionsProvider } from '../../../platform/runtime_permissions_provider';
+import { startCallbackWith } from '../data/foreground_task_service';
 import { serverApiProvider } from '../data/server_api_provider';
 import type { ServerApi } from '../data/server_api';
 import type { ServerAnswer } from '../domain/collaborators';
@@ -59,9 +60,21 @@ export function trackingHarness(
 ): TrackingHarness {
   const clock = overrides.clock ?? new FakeClock();
   const fs = overrides.fs ?? new MemoryFileSystem();
-  const service =
-    overrides.service ?? new MemoryForegroundTask({ now: () => new Date(clock.nowMillis()) });
   const location = new FakeLocation();
+  const log = new MemoryDebugLog();
+  // The background task runs in-process over the same fakes, so emitted fixes land in the files.
+  const taskEntry = () =>
+    startCallbackWith({
+      location: { name: 'location', register: () => location },
+      appDirectory: { name: 'app directory', register: () => fs },
+      preferences: { name: 'preferences', register: () => undefined },
+      task: service,
+      clock,
+      log,
+    });
+  const service: MemoryForegroundTask =
+    overrides.service ??
+    new MemoryForegroundTask({ now: () => new Date(clock.nowMillis()), taskEntry });
   const permissions = FakeRuntimePermissions.allGranted();
   const battery = new FakeBatteryOptimization();
   battery.optimizationDisabled = true;
@@ -71,7 +84,7 @@ export function trackingHarness(
     overrides: [
       overrideWithValue(clockProvider, clock),
       overrideWithValue(timersProvider, clock),
-      overrideWithValue(debugLogProvider, new MemoryDebugLog()),
+      overrideWithValue(debugLogProvider, log),
       overrideWithValue(fileSystemProvider, fs),
       overrideWithValue(foregroundTaskProvider, service),
       overrideWithValue(locationProvider, location),
