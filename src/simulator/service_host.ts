@@ -25,8 +25,13 @@ export function taskWorkerUrl(): string {
  */
 export class ServiceHost {
   private _worker: Worker | null = null;
+  /** Set when the worker could not run: every request then fails instead of waiting forever. */
+  private _failure: Error | null = null;
   private _nextId = 1;
-  private readonly _pending = new Map<number, (reply: WorkerToPage & { type: 'reply' }) => void>();
+  private readonly _pending = new Map<
+    number,
+    { resolve: (reply: WorkerToPage & { type: 'reply' }) => void; reject: (error: Error) => void }
+  >();
   private _notification: ServiceNotification | null = null;
   private readonly _listeners = new Set<NotificationListener>();
 
@@ -38,7 +43,17 @@ export class ServiceHost {
       this._receive(event.data),
     );
     worker.addEventListener('error', (event) => {
-      console.error('The simulated service worker failed', event.message);
+      if (event.message) {
+        // An error the task code left uncaught; the worker, like the service, goes on.
+        console.error('The simulated service:', event.message);
+        return;
+      }
+      // Only a script that could not be loaded reports no message. Nothing will ever answer,
+      // so every request fails from now on instead of waiting forever.
+      this._failure = new Error(`The simulated service could not load ${taskWorkerUrl()}`);
+      console.error(this._failure.message);
+      for (const { reject } of this._pending.values()) reject(this._failure);
+      this._pending.clear();
     });
     this._worker = worker;
     const sendSwitches = () => this._post({ type: 'switches', switches: phoneState.switches });
@@ -92,17 +107,21 @@ export class ServiceHost {
     message: DistributiveOmit<PageToWorker & { id: number }, 'id'>,
   ): Promise<WorkerToPage & { type: 'reply' }> {
     const id = this._nextId++;
-    return new Promise((resolve) => {
-      this._pending.set(id, resolve);
+    return new Promise((resolve, reject) => {
+      if (this._failure) {
+        reject(this._failure);
+        return;
+      }
+      this._pending.set(id, { resolve, reject });
       this._post({ ...message, id } as PageToWorker);
     });
   }
 
   private _receive(message: WorkerToPage): void {
     if (message.type === 'reply') {
-      const resolve = this._pending.get(message.id);
+      const pending = this._pending.get(message.id);
       this._pending.delete(message.id);
-      resolve?.(message);
+      pending?.resolve(message);
       return;
     }
     this._notification = message.notification;
