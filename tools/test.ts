@@ -7,7 +7,9 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { findChromium } from '../e2e/support/chromium';
-import { buildWeb, PROJECT_ROOT } from './build_web';
+import { JOURNEY_SERVER_URL } from '../e2e/support/journey_server';
+import { PROJECT_ROOT, WEB_BUILD_DIR } from './build_web';
+import { buildSimulatorFor } from './simulator_build';
 
 const bin = (name: string) => path.join(PROJECT_ROOT, 'node_modules', '.bin', name);
 const SKIPPED_DIRS = new Set([
@@ -81,7 +83,7 @@ function main(): void {
     return;
   }
   console.log('\n=== web build for the browser journeys');
-  buildWeb();
+  buildSimulatorFor(WEB_BUILD_DIR, JOURNEY_SERVER_URL);
   const journeys = findFiles(path.join(PROJECT_ROOT, 'e2e'), '.e2e.ts');
   run(
     'browser journeys',
