@@ -124,7 +124,8 @@ test('the service records every 5 s, reports a GPS outage once, and outlives the
     (m) => m.length === 2,
   );
   assert.deepEqual(await messages(page), ['location_error', 'location_ok']);
-  assert.equal(await page.getByTestId('sim-notification-text').textContent(), 'Beleženje poteka');
+  // The shade and the message travel on different channels, so either may arrive first.
+  await page.getByTestId('sim-notification-text').getByText('Beleženje poteka').waitFor();
   await eventually(
     'a record after recovery',
     () => trackRecords(page, path),
@@ -161,6 +162,8 @@ test('the service records every 5 s, reports a GPS outage once, and outlives the
   assert.equal(await page.evaluate(() => window.velomarkDebug!.isServiceRunning()), false);
   await page.getByTestId('sim-notification-empty').waitFor();
   assert.equal(await page.getByTestId('sim-notification-text').count(), 0);
+  // A fix being written as the stop came in may still land; after that, nothing.
+  await page.waitForTimeout(1_000);
   const atStop = (await trackRecords(page, path)).length;
   await page.waitForTimeout(5_500);
   assert.equal((await trackRecords(page, path)).length, atStop);
