@@ -183,6 +183,8 @@ export function createForegroundTaskContext(): ForegroundTaskContext {
  */
 export function registerBackgroundEntryPoint(entry: TaskEntryPoint): void {
   AppRegistry.registerHeadlessTask(RECORDING_TASK_NAME, () => async () => {
+    // A restarted service runs a new task; the old one, whose handler is gone, may end.
+    endCurrentTask?.();
     const ended = new Promise<void>((resolve) => {
       endCurrentTask = resolve;
     });
