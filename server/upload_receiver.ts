@@ -42,6 +42,7 @@ async function receiveFile(stream: Readable, tempPath: string): Promise<FileResu
   const checker = new TrackChecker();
   let sizeBytes = 0;
   const inspect = new Transform({
+    highWaterMark: 1024 * 1024,
     transform(chunk: Buffer, _encoding, callback) {
       hash.update(chunk);
       checker.push(chunk);
@@ -49,7 +50,11 @@ async function receiveFile(stream: Readable, tempPath: string): Promise<FileResu
       callback(null, chunk);
     },
   });
-  await pipeline(stream, inspect, createWriteStream(tempPath, { flags: 'wx' }));
+  await pipeline(
+    stream,
+    inspect,
+    createWriteStream(tempPath, { flags: 'wx', highWaterMark: 1024 * 1024 }),
+  );
   return {
     sizeBytes,
     digest: hash.digest(),
@@ -73,6 +78,8 @@ export function receiveUpload(
       parser = busboy({
         headers: req.headers,
         defParamCharset: 'utf8',
+        highWaterMark: 1024 * 1024,
+        fileHwm: 1024 * 1024,
         limits: { fieldSize: MAX_TEXT_BYTES, fieldNameSize: 100, parts: 16, headerPairs: 16 },
       });
     } catch {

@@ -1,0 +1,148 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { randomPassword } from './credentials';
+import {
+  DEFAULT_DEMO_DISPLAY_NAME,
+  DEFAULT_DEMO_EMAIL,
+  ENV_NAMES,
+  type ReferenceServerOptions,
+} from './settings';
+
+/** The settings a separate server process can be given (through its environment). */
+export type ProcessOptions = Pick<
+  ReferenceServerOptions,
+  | 'port'
+  | 'dataDir'
+  | 'demoEmail'
+  | 'demoPassword'
+  | 'demoDisplayName'
+  | 'trackSigningKey'
+  | 'accessTokenTtlS'
+  | 'rotateRefreshTokens'
+>;
+
+/** One entry of GET /api/tracks. */
+export interface ListedTrack {
+  readonly id: number;
+  readonly userEmail: string;
+  readonly fileName: string;
+  readonly fixes: number;
+  readonly verified: boolean;
+  readonly receivedAt: string;
+  readonly trackHash: string;
+  readonly sizeBytes: number;
+  readonly durationS: number;
+  readonly distanceM: number;
+}
+
+export interface ReferenceServerProcess {
+  readonly url: string;
+  readonly port: number;
+  readonly pid: number;
+  readonly dataDir: string;
+  readonly demo: {
+    readonly email: string;
+    readonly password: string;
+    readonly displayName: string;
+  };
+  listTracks(): Promise<ListedTrack[]>;
+  close(): Promise<void>;
+}
+
+const READY = /^Velomark reference server: (http:\/\/127\.0\.0\.1:(\d+))\/$/m;
+const START_TIMEOUT_MS = 30_000;
+
+/**
+ * Runs `server/main.ts` as a child process, for measurements that must not count the server's
+ * own memory or CPU against the caller (the upload benchmark), and for checking `npm run server`.
+ */
+export function startReferenceServerProcess(
+  options: ProcessOptions = {},
+): Promise<ReferenceServerProcess> {
+  const ownsDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'velomark-server-'));
+  const demo = {
+    email: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
+    password: options.demoPassword ?? randomPassword(),
+    displayName: options.demoDisplayName ?? DEFAULT_DEMO_DISPLAY_NAME,
+  };
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.values(ENV_NAMES)) delete env[name];
+  Object.assign(env, {
+    [ENV_NAMES.port]: String(options.port ?? 0),
+    [ENV_NAMES.dataDir]: dataDir,
+    [ENV_NAMES.demoEmail]: demo.email,
+    [ENV_NAMES.demoPassword]: demo.password,
+    [ENV_NAMES.demoDisplayName]: demo.displayName,
+    ...(options.trackSigningKey === undefined
+      ? {}
+      : { [ENV_NAMES.trackSigningKey]: options.trackSigningKey }),
+    ...(options.accessTokenTtlS === undefined
+      ? {}
+      : { [ENV_NAMES.accessTokenTtlS]: String(options.accessTokenTtlS) }),
+    ...(options.rotateRefreshTokens === undefined
+      ? {}
+      : { [ENV_NAMES.rotateRefreshTokens]: options.rotateRefreshTokens ? '1' : '0' }),
+  });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'] as const,
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const cleanUp = () => {
+    if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    let stderr = '';
+    const timer = setTimeout(
+      () => fail(new Error('reference server did not start in time')),
+      START_TIMEOUT_MS,
+    );
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      void exited.then(cleanUp);
+      reject(error);
+    };
+    child.stderr.setEncoding('utf8').on('data', (text: string) => {
+      stderr += text;
+    });
+    const onEarlyExit = (code: number | null) =>
+      fail(new Error(`reference server exited (${code}): ${stderr.trim()}`));
+    child.once('exit', onEarlyExit);
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      stdout += text;
+      const ready = READY.exec(stdout);
+      if (!ready) return;
+      clearTimeout(timer);
+      child.off('exit', onEarlyExit);
+      child.stdout.removeAllListeners('data').resume();
+      const url = ready[1]!;
+      let closing: Promise<void> | undefined;
+      resolve({
+        url,
+        port: Number(ready[2]),
+        pid: child.pid!,
+        dataDir,
+        demo,
+        listTracks: async () => {
+          const answer = await fetch(`${url}/api/tracks`);
+          if (!answer.ok) throw new Error(`GET /api/tracks answered ${answer.status}`);
+          return ((await answer.json()) as { tracks: ListedTrack[] }).tracks;
+        },
+        close: () => {
+          closing ??= (async () => {
+            if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+            await exited;
+            cleanUp();
+          })();
+          return closing;
+        },
+      });
+    });
+  });
+}
