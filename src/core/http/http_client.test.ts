@@ -1,6 +1,5 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { NodeFileSystem } from '../../platform/adapters/file_system';
 import { NodeHttpTransport } from '../../platform/adapters/http_transport';
 import { bearerHook, type AccessTokenSource } from './bearer_hook';
 import { HttpClient, type HttpClientConfig } from './http_client';
@@ -14,7 +13,7 @@ import {
   type LoopbackServer,
 } from './testing/loopback_server';
 
-const transport = new NodeHttpTransport(new NodeFileSystem());
+const transport = new NodeHttpTransport();
 
 function config(baseUrl: string): HttpClientConfig {
   return { baseUrl, timeouts: { connectMs: 1000, sendMs: 1000, receiveMs: 300 } };

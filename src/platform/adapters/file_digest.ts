@@ -1,16 +1,27 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import type { FileDigest } from '../file_digest';
 import type { FileSystem } from '../file_system';
 
-const READ_CHUNK = 1024 * 1024;
+const READ_CHUNK = 256 * 1024;
 
-/** node:crypto over a read stream of the real file. */
+/**
+ * node:crypto over the real file, read into one buffer that is reused for every piece: a read
+ * stream's fresh chunk per read piles up as garbage, so memory would grow with the file.
+ */
 export class NodeFileDigest implements FileDigest {
   async sha256(path: string): Promise<Uint8Array> {
     const hash = createHash('sha256');
-    for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK })) {
-      hash.update(chunk as Buffer);
+    const handle = await fsp.open(path, 'r');
+    try {
+      const buffer = Buffer.allocUnsafe(READ_CHUNK);
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        hash.update(buffer.subarray(0, bytesRead));
+      }
+    } finally {
+      await handle.close();
     }
     return new Uint8Array(hash.digest());
   }

@@ -12,7 +12,6 @@ import {
   startUnreachablePort,
   type LoopbackServer,
 } from '../../core/http/testing/loopback_server';
-import { MemoryFileSystem } from '../fakes/memory_file_system';
 import {
   TransportError,
   bodyLength,
@@ -22,7 +21,6 @@ import {
   type TransportTimeouts,
 } from '../http_transport';
 import { NodeHttpTransport } from './http_transport';
-import { NodeFileSystem } from './file_system';
 
 const QUICK: TransportTimeouts = { connectMs: 400, sendMs: 400, receiveMs: 400 };
 
@@ -63,7 +61,7 @@ async function assertFailsWith(promise: Promise<unknown>, kind: TransportFailure
 describe('Node HTTP transport: what goes on the wire', () => {
   let dir: string;
   let server: LoopbackServer;
-  const transport = new NodeHttpTransport(new NodeFileSystem());
+  const transport = new NodeHttpTransport();
 
   before(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'velomark-transport-'));
@@ -121,17 +119,17 @@ describe('Node HTTP transport: what goes on the wire', () => {
     }
   });
 
-  it('passes a file-system failure while sending through as it is', async () => {
-    const fs = new MemoryFileSystem();
-    const readFailure = new Error('ENOENT: gone');
-    fs.failNext('readChunks', readFailure);
-    const error = await new NodeHttpTransport(fs)
-      .exchange(requestTo(server.url, [{ kind: 'file', path: '/documents/x.txt', length: 3 }]))
+  it('passes a failure to read the file through as it is', async () => {
+    const error = await transport
+      .exchange(
+        requestTo(server.url, [{ kind: 'file', path: path.join(dir, 'gone.txt'), length: 3 }]),
+      )
       .then(
         () => assert.fail('should fail'),
         (e: unknown) => e,
       );
-    assert.equal(error, readFailure);
+    assert.ok(!(error instanceof TransportError));
+    assert.equal((error as NodeJS.ErrnoException).code, 'ENOENT');
   });
 
   it('reads a body that arrives in slow pieces, each pause shorter than the receive timeout', async () => {
@@ -157,7 +155,7 @@ describe('Node HTTP transport: what goes on the wire', () => {
 });
 
 describe('Node HTTP transport: failures on the wire', () => {
-  const transport = new NodeHttpTransport(new NodeFileSystem());
+  const transport = new NodeHttpTransport();
   const closers: (() => unknown)[] = [];
   after(async () => {
     for (const close of closers) await close();
@@ -195,13 +193,13 @@ describe('Node HTTP transport: failures on the wire', () => {
   it('gives up sending when the server stops reading the body', async () => {
     // The server accepts and never reads, so the socket buffers fill and writing stalls.
     const stalled = await raw(() => undefined, { pauseOnConnect: true });
-    const fs = new MemoryFileSystem();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velomark-stall-'));
+    closers.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'big.txt');
     const size = 64 * 1024 * 1024;
-    fs.files.set('/documents/big.txt', new Uint8Array(size));
+    writeFileSync(file, Buffer.alloc(size));
     await assertFailsWith(
-      new NodeHttpTransport(fs).exchange(
-        requestTo(stalled.url, [{ kind: 'file', path: '/documents/big.txt', length: size }]),
-      ),
+      transport.exchange(requestTo(stalled.url, [{ kind: 'file', path: file, length: size }])),
       'sendTimeout',
     );
   });

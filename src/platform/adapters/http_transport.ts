@@ -1,3 +1,4 @@
+import * as fsp from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Socket } from 'node:net';
@@ -35,31 +36,38 @@ function failureKindOf(error: unknown): TransportFailureKind {
   return code !== undefined && CONNECTION_CODES.has(code) ? 'connectionFailure' : 'other';
 }
 
-/** Resolves on 'drain', or when the request is torn down so the writer does not wait forever. */
-function drained(request: http.ClientRequest): Promise<void> {
+/** Size of each of the two buffers a file is sent through. */
+const FILE_CHUNK = 256 * 1024;
+
+/**
+ * Resolves once the bytes have been handed to the socket (the buffer may then be reused), or
+ * when the request is torn down, so the writer never waits forever.
+ */
+function written(request: http.ClientRequest, bytes: Uint8Array): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
-      request.off('drain', done);
       request.off('close', done);
       resolve();
     };
-    request.on('drain', done);
     request.on('close', done);
+    request.write(bytes, done);
   });
 }
 
 /**
  * node:http / node:https. Each request gets a connection of its own (no keep-alive pool), so the
  * connect timeout always covers a real connect. The body is written only once the connection is
- * up, so the send timeout measures writing alone; file parts are streamed from the file-system
- * port with back-pressure, and a file that no longer has its announced length aborts the request
- * rather than sending a body that disagrees with its content-length.
+ * up, so the send timeout measures writing alone. A file that no longer has its announced length
+ * aborts the request rather than sending a body that disagrees with its content-length.
+ *
+ * File parts are read with node:fs straight into two buffers that take turns, each reused once
+ * the socket has taken its bytes. Reading through the file-system port would hand over a fresh
+ * chunk every time, and V8 collects those only after tens of megabytes have piled up, so memory
+ * would grow with the file.
  */
 export class NodeHttpTransport implements HttpTransport {
   private readonly _httpAgent = new http.Agent({ keepAlive: false });
   private readonly _httpsAgent = new https.Agent({ keepAlive: false });
-
-  constructor(private readonly _fs: FileSystem) {}
 
   exchange(request: TransportRequest): Promise<TransportResponse> {
     return new Promise<TransportResponse>((resolve, reject) => {
@@ -159,27 +167,46 @@ export class NodeHttpTransport implements HttpTransport {
   ): Promise<void> {
     for (const part of parts) {
       if (stopped()) return;
-      if (part.kind === 'bytes') {
-        if (!req.write(part.bytes)) await drained(req);
-        continue;
-      }
+      if (part.kind === 'bytes') await written(req, part.bytes);
+      else await this._writeFile(req, part, stopped);
+    }
+  }
+
+  private async _writeFile(
+    req: http.ClientRequest,
+    part: { readonly path: string; readonly length: number },
+    stopped: () => boolean,
+  ): Promise<void> {
+    const handle = await fsp.open(part.path, 'r');
+    try {
+      const buffers = [Buffer.allocUnsafe(FILE_CHUNK), Buffer.allocUnsafe(FILE_CHUNK)];
+      const inFlight: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
       let sent = 0;
-      for await (const chunk of this._fs.readChunks(part.path)) {
-        if (stopped()) return;
-        sent += chunk.length;
+      for (let turn = 0; ; turn ^= 1) {
+        await inFlight[turn];
+        if (stopped()) break;
+        const buffer = buffers[turn]!;
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        sent += bytesRead;
+        // Read on past the announced length, so a file that grew is noticed too.
         if (sent > part.length) break;
-        if (!req.write(chunk)) await drained(req);
+        inFlight[turn] = written(req, buffer.subarray(0, bytesRead));
       }
+      await Promise.all(inFlight);
       if (sent !== part.length && !stopped()) {
         throw new TransportError(
           'other',
           `File changed while it was sent (announced ${part.length} bytes)`,
         );
       }
+    } finally {
+      await handle.close();
     }
   }
 }
 
-export function createHttpTransport(fileSystem: FileSystem): HttpTransport {
-  return new NodeHttpTransport(fileSystem);
+// Node paths are real paths: files are read directly (see above), not through the port.
+export function createHttpTransport(_fileSystem: FileSystem): HttpTransport {
+  return new NodeHttpTransport();
 }

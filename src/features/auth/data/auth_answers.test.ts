@@ -8,7 +8,6 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../../core/http/testing/loopback_server';
-import { NodeFileSystem } from '../../../platform/adapters/file_system';
 import { NodeHttpTransport } from '../../../platform/adapters/http_transport';
 import { MemorySecureStore } from '../../../platform/fakes/memory_secure_store';
 import { AuthLoginException } from '../domain/models';
@@ -217,7 +216,7 @@ describe('answers of the authentication endpoints, over a real connection', () =
 
   function repositoryWith(stored: Record<string, string> = {}) {
     const store = new MemorySecureStore(stored);
-    const client = new HttpClient(new NodeHttpTransport(new NodeFileSystem()), {
+    const client = new HttpClient(new NodeHttpTransport(), {
       baseUrl: server.url,
       timeouts: { connectMs: 1000, sendMs: 1000, receiveMs: 200 },
     });

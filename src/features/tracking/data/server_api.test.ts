@@ -100,7 +100,7 @@ describe('track upload', () => {
     };
     if (options.refreshToken !== null) stored['auth.refreshToken'] = options.refreshToken ?? 'ref';
     const store = new MemorySecureStore(stored);
-    const transport = new NodeHttpTransport(new NodeFileSystem());
+    const transport = new NodeHttpTransport();
     const config: HttpClientConfig = {
       baseUrl: options.baseUrl ?? server.url,
       timeouts: { connectMs: 1000, sendMs: 1000, receiveMs: 1000 },
