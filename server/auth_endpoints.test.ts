@@ -94,6 +94,15 @@ describe('login', () => {
         },
         415,
       ],
+      [
+        'an oversized body',
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'demo@velomark.test', password: 'x'.repeat(20_000) }),
+        },
+        413,
+      ],
       ['GET', { method: 'GET' }, 405],
     ];
     for (const [label, options, status] of cases) {

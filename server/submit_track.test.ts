@@ -280,6 +280,46 @@ describe('track submission refusals', () => {
   });
 });
 
+describe('track submission broken off by the client', () => {
+  it('keeps nothing of an upload whose connection drops half-way, and goes on serving', async () => {
+    const server = await startReferenceServer({ demoPassword: PASSWORD });
+    try {
+      const token = (await login(server.url, server.demo.email, PASSWORD)).accessToken;
+      const { body, contentType } = multipart(
+        uploadParts('46.056946,14.505751,295,1741334741,'.repeat(30_000)),
+      );
+      const req = request(`${server.url}/mobile/submitTrack`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': contentType,
+          'content-length': body.length,
+        },
+      });
+      req.on('error', () => {});
+      req.write(body.subarray(0, body.length / 2));
+      // Let the server start on the file before the connection goes.
+      for (
+        let i = 0;
+        i < 100 && readdirSync(path.join(server.dataDir, 'incoming')).length === 0;
+        i++
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.equal(readdirSync(path.join(server.dataDir, 'incoming')).length, 1, 'under way');
+      req.destroy();
+      for (let i = 0; i < 100 && storedFiles(server).length > 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.deepEqual(storedFiles(server), []);
+      assert.deepEqual(server.tracks(), []);
+      assert.equal((await submit(server.url, token, uploadParts(TWO_FIXES))).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('track submission size limit', () => {
   it('answers 413 beyond the limit, declared or streamed, and stores nothing', async () => {
     const server = await startReferenceServer({
