@@ -2,6 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
@@ -130,6 +132,31 @@ describe('Node HTTP transport: what goes on the wire', () => {
       );
     assert.ok(!(error instanceof TransportError));
     assert.equal((error as NodeJS.ErrnoException).code, 'ENOENT');
+  });
+
+  it('takes an answer that comes before the server has read the body', async () => {
+    // Answers at once from the headers, as a server refusing a token does; it reads nothing.
+    const early = http.createServer((_req, res) => {
+      res.writeHead(401, { 'content-type': 'application/json' });
+      res.end('{"error":"token expired"}');
+    });
+    await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
+    try {
+      const file = path.join(dir, 'large.txt');
+      const size = 20 * 1024 * 1024;
+      writeFileSync(file, Buffer.alloc(size, 0x31));
+      const { port } = early.address() as AddressInfo;
+      const response = await transport.exchange(
+        requestTo(`http://127.0.0.1:${port}/`, [{ kind: 'file', path: file, length: size }], {
+          timeouts: { connectMs: 2000, sendMs: 5000, receiveMs: 5000 },
+        }),
+      );
+      assert.equal(response.status, 401);
+      assert.equal(new TextDecoder().decode(response.body), '{"error":"token expired"}');
+    } finally {
+      early.closeAllConnections();
+      await new Promise((resolve) => early.close(resolve));
+    }
   });
 
   it('reads a body that arrives in slow pieces, each pause shorter than the receive timeout', async () => {

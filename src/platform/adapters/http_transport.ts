@@ -55,8 +55,7 @@ function written(request: http.ClientRequest, bytes: Uint8Array): Promise<void> 
 }
 
 /**
- * node:http / node:https. Each request gets a connection of its own (no keep-alive pool), so the
- * connect timeout always covers a real connect. The body is written only once the connection is
+ * node:http / node:https, one fresh connection per request. The body is written only once the connection is
  * up, so the send timeout measures writing alone. A file that no longer has its announced length
  * aborts the request rather than sending a body that disagrees with its content-length.
  *
@@ -66,9 +65,6 @@ function written(request: http.ClientRequest, bytes: Uint8Array): Promise<void> 
  * would grow with the file.
  */
 export class NodeHttpTransport implements HttpTransport {
-  private readonly _httpAgent = new http.Agent({ keepAlive: false });
-  private readonly _httpsAgent = new https.Agent({ keepAlive: false });
-
   exchange(request: TransportRequest): Promise<TransportResponse> {
     return new Promise<TransportResponse>((resolve, reject) => {
       const url = new URL(request.url);
@@ -83,10 +79,11 @@ export class NodeHttpTransport implements HttpTransport {
         settled = true;
         clearTimeout(timer);
         outcome();
+        // Connections are never reused, and a body still being written is not needed any more.
+        req.destroy();
       };
       const fail = (error: unknown) =>
         finish(() => {
-          req.destroy();
           response?.destroy();
           reject(error);
         });
@@ -99,8 +96,12 @@ export class NodeHttpTransport implements HttpTransport {
 
       const req = (secure ? https : http).request(request.url, {
         method: request.method,
-        headers: request.headers,
-        agent: secure ? this._httpsAgent : this._httpAgent,
+        // "keep-alive" although the connection is closed after the answer: a server that answers
+        // before reading the whole body (a 401 for a large upload) then reads the rest instead
+        // of resetting the connection, which would lose its answer.
+        headers: { ...request.headers, connection: 'keep-alive' },
+        // A fresh connection per request, never pooled, so a connect is always a real connect.
+        agent: false,
       });
       arm('connectTimeout', connectMs, 'Connecting');
 
@@ -108,7 +109,8 @@ export class NodeHttpTransport implements HttpTransport {
         const connected = () => {
           if (settled || response) return;
           arm('sendTimeout', sendMs, 'Sending the request body');
-          this._writeBody(req, request.body, () => settled || response !== undefined).then(() => {
+          // Goes on after an early answer, so the server can read to the end of the body.
+          this._writeBody(req, request.body, () => settled).then(() => {
             if (!settled) req.end();
           }, fail);
         };

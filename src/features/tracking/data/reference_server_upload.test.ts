@@ -27,10 +27,12 @@ let trackCount = 0;
 function writeTrack(fixes = 5, name = `2025-06-01_10-0${trackCount++}.txt`): string {
   let text = '';
   for (let i = 0; i < fixes; i++) {
+    // A back-and-forth walk, so long tracks stay on the map.
+    const step = i % 1000;
     text += formatTrackRecord(
-      46.05 + i * 0.0005,
-      14.5 + i * 0.0004,
-      300 + i,
+      46.05 + step * 0.0005,
+      14.5 + step * 0.0004,
+      300,
       1_748_772_000 + i * 5,
     );
   }
@@ -129,6 +131,20 @@ for (const rotate of [true, false]) {
       server.expireAccessTokens();
       await api.submitTrack(writeTrack());
       assert.equal(server.tracks().at(-1)!.verified, true);
+    });
+
+    it('gets the 401 of a large upload that the server refuses before reading it', async () => {
+      const { auth, api } = appAgainst(server);
+      await auth.login(server.demo.email, server.demo.password);
+      server.expireAccessTokens();
+      const from = server.requests().length;
+      await api.submitTrack(writeTrack(200_000)); // about 8 MB, far more than socket buffers hold
+      assert.deepEqual(served(server, from), [
+        '/mobile/submitTrack 401',
+        '/mobile/refreshToken 200',
+        '/mobile/submitTrack 200',
+      ]);
+      assert.equal(server.tracks().at(-1)!.fixes, 200_000);
     });
 
     it('ends the upload with the refresh failure when the refresh token is revoked too', async () => {
