@@ -4,7 +4,27 @@ import { APP_TITLE } from './app';
 import { Root } from './root';
 import { installDebugHook } from './simulator/debug_hook';
 import { serviceHost } from './simulator/service_host';
+import { addPanelSection, addPhoneOverlay } from './simulator/extensions';
+import { PermissionPresetsPanel } from './simulator/prompts/permission_presets_panel';
+import { sharedSimPhone } from './simulator/prompts/sim_phone';
+import { SimulatedPromptLayer } from './simulator/prompts/simulated_prompt_layer';
 import { SimulatorShell } from './simulator/simulator_shell';
+
+/** The system prompts take clicks while shown; the overlay layer itself lets them through. */
+function PromptOverlay() {
+  return (
+    <div style={{ pointerEvents: 'auto' }}>
+      <SimulatedPromptLayer />
+    </div>
+  );
+}
+
+addPhoneOverlay(PromptOverlay);
+addPanelSection({
+  id: 'permissions',
+  title: 'Permissions and battery',
+  Component: PermissionPresetsPanel,
+});
 
 let mounted: { root: DomRoot; scope: RegistryScope } | null = null;
 
@@ -20,6 +40,8 @@ export function mountApp(container: HTMLElement): void {
 /** Unmounts the UI and tears its scope down, as when the phone closes the app. */
 export function unmountApp(): void {
   if (!mounted) return;
+  // A system prompt belongs to the app that asked; it goes with the app's UI.
+  sharedSimPhone().cancelPrompts();
   mounted.root.unmount();
   mounted.scope.dispose();
   mounted = null;

@@ -8,6 +8,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { onExitRequested, simulateBackPress } from '../platform/adapters/app_control.web';
 import { phoneOverlays, panelSections } from './extensions';
 import { phoneState } from './phone_state';
 import { serviceHost } from './service_host';
@@ -38,6 +39,9 @@ export function SimulatorShell({ openApp, closeApp }: SimulatorShellProps) {
   useEffect(() => {
     open();
   }, [open]);
+
+  // "Exit" in the app, or a back action the app does not take, closes the app's UI.
+  useEffect(() => onExitRequested(close), [close]);
 
   return (
     <div style={styles.page}>
@@ -72,6 +76,15 @@ export function SimulatorShell({ openApp, closeApp }: SimulatorShellProps) {
               onClick={open}
             >
               Open app
+            </button>
+            <button
+              type="button"
+              style={styles.button}
+              data-testid="sim-back"
+              disabled={!appOpen}
+              onClick={() => simulateBackPress()}
+            >
+              Back
             </button>
           </div>
         </PanelBox>
@@ -119,8 +132,10 @@ function PhoneFrame({
         {/* The app's own React root lives here; the shell never renders into it. */}
         <div ref={screen} style={styles.appScreen} data-testid="sim-app-screen" />
         {appOpen ? null : (
-          <div style={styles.launcher} data-testid="sim-launcher">
-            <div style={styles.appIcon}>V</div>
+          <div style={styles.launcher} data-testid="sim-app-closed" aria-label="The app is closed">
+            <div style={styles.appIcon} data-testid="sim-launcher">
+              V
+            </div>
             <div>Velomark</div>
           </div>
         )}
