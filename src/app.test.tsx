@@ -1,12 +1,12 @@
 import { describe, expect, it } from '@jest/globals';
 import { render, screen } from '@testing-library/react-native';
-import { createScope } from './core/registry/registry';
 import { createVelomarkTheme } from './core/theme/velomark_theme';
+import { screenHarness } from './features/tracking/testing/screen_harness';
 import { Root } from './root';
 
 describe('VelomarkApp', () => {
   it('shows the title bar and the logged-out status', () => {
-    render(<Root scope={createScope()} />);
+    render(<Root scope={screenHarness().scope} />);
     expect(screen.getByText('Velomark')).toBeTruthy();
     expect(screen.getByText('Prosimo prijavite se')).toBeTruthy();
   });

@@ -1,24 +1,301 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Menu, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useController, useRead, useScope, useWatch } from '../../../core/registry/react_bindings';
+import { DialogHost } from '../../../core/ui/dialog_host';
+import { DialogLayer } from '../../../core/ui/dialog_layer';
+import { SnackBar } from '../../../core/ui/snack_bar';
+import { SnackQueue } from '../../../core/ui/snack_queue';
+import { useBackHandler } from '../../../core/ui/use_back_handler';
+import { appControlProvider } from '../../../platform/app_control_provider';
+import { AuthLoggedIn, AuthLoggedOut } from '../../auth/domain/models';
+import { authControllerProvider } from '../../auth/presentation/auth_controller';
+import { LoginDialog } from '../../auth/presentation/login_dialog';
+import { foregroundTaskServiceProvider } from '../data/foreground_task_service_provider';
+import { RecordingActive } from '../domain/models';
+import { HomeFlow } from './home_flow';
+import {
+  homeView,
+  mainButtonView,
+  menuEntries,
+  statusView,
+  type HomeView,
+  type MenuEntry,
+  type MenuValue,
+  type StatusView,
+} from './home_view';
+import { trackingControllerProvider } from './tracking_controller';
 
-/** The app's single page. For now it shows the logged-out view only. */
+export const MSG_GPS_DISABLED = 'GPS je onemogočen – beleženje trenutno ne zajema lokacije.';
+export const TASK_LOCATION_ERROR = 'location_error';
+export const TASK_LOCATION_OK = 'location_ok';
+
+const MAIN_BUTTON_HEIGHT = 48;
+
+interface OpenLogin {
+  /** Tells one opening from the next, so each starts with fresh fields. */
+  readonly seq: number;
+  readonly prefillEmail: string | null;
+  readonly closed: () => void;
+}
+
+/**
+ * The app's only screen: title bar with the overflow menu, the status in the middle, the main
+ * button at the bottom, snack messages, and the dialogs of the flows it starts. It also restores
+ * the stored login after its first frame, uploads pending tracks once per login, and follows the
+ * background task's location messages.
+ */
 export function HomeScreen() {
+  const scope = useScope();
+  const auth = useController(authControllerProvider);
+  const tracking = useController(trackingControllerProvider);
+  const authState = useWatch(authControllerProvider);
+  const recording = useWatch(trackingControllerProvider);
+  const appControl = useRead(appControlProvider);
+  const taskService = useRead(foregroundTaskServiceProvider);
+  const insets = useSafeAreaInsets();
+
+  // One of each for the screen's whole life.
+  const [host] = useState(() => new DialogHost());
+  const [snacks] = useState(() => new SnackQueue());
+  const [flow] = useState(() => new HomeFlow(scope));
+
+  const [busy, setBusyState] = useState(false);
+  // Read afresh at the moment of use (menu, exit), not from the last drawing.
+  const busyNow = useRef(false);
+  const [menu, setMenu] = useState<readonly MenuEntry[] | null>(null);
+  const [login, setLogin] = useState<OpenLogin | null>(null);
+  const loginSeq = useRef(0);
+  const bootstrapScheduled = useRef(false);
+  const silentUploadTriggered = useRef(false);
+
+  const view = homeView(authState, recording);
+  // What the last drawing showed: the menu, the back action and the main button act on it.
+  const drawn = useRef<HomeView>(view);
+  useLayoutEffect(() => {
+    drawn.current = view;
+  });
+
+  const snack = useCallback(
+    (text: string) => {
+      if (host.isMounted()) snacks.show(text);
+    },
+    [host, snacks],
+  );
+
+  const setBusy = useCallback(
+    (value: boolean) => {
+      if (!host.isMounted()) return;
+      busyNow.current = value;
+      setBusyState(value);
+    },
+    [host],
+  );
+
+  // Also held outside React state, so the screen going away can release whoever waits for it.
+  const loginNow = useRef<OpenLogin | null>(null);
+  const showLogin = useCallback((next: OpenLogin | null) => {
+    const previous = loginNow.current;
+    loginNow.current = next;
+    setLogin(next);
+    previous?.closed();
+  }, []);
+
+  const openLogin = useCallback(
+    (prefillEmail: string | null) =>
+      new Promise<void>((resolve) => {
+        if (!host.isMounted()) return resolve();
+        showLogin({ seq: ++loginSeq.current, prefillEmail, closed: resolve });
+      }),
+    [host, showLogin],
+  );
+
+  const closeLogin = useCallback(() => showLogin(null), [showLogin]);
+
+  const openMenu = useCallback(() => {
+    setMenu(menuEntries(drawn.current, busyNow.current));
+  }, []);
+
+  const onMenuSelect = (value: MenuValue) => {
+    setMenu(null);
+    switch (value) {
+      case 'login':
+        void openLogin(drawn.current.prefillEmail);
+        return;
+      case 'logout':
+        void auth.logout();
+        return;
+      case 'stop': {
+        const state = tracking.state;
+        if (state instanceof RecordingActive) {
+          void flow.handleStopFlow(host, state, setBusy, snack);
+        }
+        return;
+      }
+      case 'exit':
+        void exit();
+        return;
+    }
+  };
+
+  const exit = async () => {
+    if (drawn.current.isRecording || busyNow.current) return;
+    setBusy(true);
+    try {
+      await tracking.shutdown();
+    } catch {
+      // The user asked to leave; a failed shutdown must not keep the app open.
+    }
+    appControl.exitApp();
+  };
+
+  const onMainButton = () => {
+    const shown = drawn.current;
+    void flow.handleMainButtonPressed(
+      host,
+      shown.isRecording,
+      shown.isLoggedIn,
+      () => openLogin(shown.prefillEmail),
+      recording,
+      setBusy,
+      snack,
+    );
+  };
+
+  useBackHandler(true, () => {
+    if (menu !== null) {
+      setMenu(null);
+      return true;
+    }
+    const { isRecording } = drawn.current;
+    if (!isRecording && !busyNow.current) return false;
+    if (isRecording) openMenu();
+    return true;
+  });
+
+  // The login restore, scheduled once for right after the first frame; not waited for.
+  useEffect(() => {
+    if (bootstrapScheduled.current) return;
+    bootstrapScheduled.current = true;
+    requestAnimationFrame(() => void auth.bootstrap());
+  }, [auth]);
+
+  // The silent upload, once per login: the first AuthLoggedIn after start or after a logout.
+  useEffect(
+    () =>
+      auth.listen((_previous, next) => {
+        if (next instanceof AuthLoggedOut) {
+          silentUploadTriggered.current = false;
+        } else if (next instanceof AuthLoggedIn && !silentUploadTriggered.current) {
+          silentUploadTriggered.current = true;
+          // A task of its own, after this notification has been handled by every listener.
+          setTimeout(() => {
+            if (host.isMounted()) void flow.runSilentPendingUploadHint(host, snack);
+          }, 0);
+        }
+      }),
+    [auth, flow, host, snack],
+  );
+
+  // The background task's messages about the location feed.
+  useEffect(() => {
+    taskService.openMessagePort();
+    return taskService.addTaskMessageListener((message) => {
+      if (!host.isMounted()) return;
+      if (message === TASK_LOCATION_ERROR) {
+        tracking.setLocationAvailability(false);
+        snack(MSG_GPS_DISABLED);
+      } else if (message === TASK_LOCATION_OK) {
+        tracking.setLocationAvailability(true);
+      }
+    });
+  }, [host, snack, taskService, tracking]);
+
+  useEffect(
+    () => () => {
+      host.unmount();
+      // An open login dialog goes with the screen; whoever waits for it is released.
+      loginNow.current?.closed();
+      loginNow.current = null;
+    },
+    [host],
+  );
+
+  const button = mainButtonView(busy, view, recording);
+
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.Content title="Velomark" />
+        <Appbar.Content title={view.title} testID="home-title" />
+        <Menu
+          visible={menu !== null}
+          onDismiss={() => setMenu(null)}
+          anchorPosition="bottom"
+          anchor={<Appbar.Action icon="dots-vertical" onPress={openMenu} testID="menu-button" />}
+        >
+          {(menu ?? []).map((entry) => (
+            <Menu.Item
+              key={entry.value}
+              title={entry.label}
+              onPress={() => onMenuSelect(entry.value)}
+              testID={`menu-${entry.value}`}
+            />
+          ))}
+        </Menu>
       </Appbar.Header>
       <View style={styles.body}>
-        <Text variant="titleMedium" style={styles.status}>
-          Prosimo prijavite se
-        </Text>
+        <View style={styles.center}>
+          <Status status={statusView(view, recording)} />
+        </View>
+        <SnackBar queue={snacks} />
       </View>
+      <View style={[styles.bottom, { paddingBottom: insets.bottom }]}>
+        <Button
+          mode="contained"
+          disabled={!button.enabled}
+          onPress={onMainButton}
+          style={[styles.mainButton, { backgroundColor: button.backgroundColor }]}
+          contentStyle={styles.mainButtonContent}
+          labelStyle={{ color: button.labelColor }}
+          testID="main-button"
+        >
+          {button.label}
+        </Button>
+      </View>
+      <DialogLayer host={host} />
+      {login !== null ? (
+        <LoginDialog key={login.seq} prefillEmail={login.prefillEmail} onClose={closeLogin} />
+      ) : null}
     </View>
+  );
+}
+
+function Status({ status }: { status: StatusView }) {
+  if (status.kind === 'spinner') {
+    return <ActivityIndicator testID="home-status" />;
+  }
+  const variant = status.look === 'headline' ? 'headlineMedium' : 'bodyMedium';
+  return (
+    <Text variant={variant} style={[styles.status, lookStyles[status.look]]} testID="home-status">
+      {status.text}
+    </Text>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   status: { textAlign: 'center' },
+  bottom: { alignSelf: 'stretch' },
+  mainButton: { alignSelf: 'stretch' },
+  mainButtonContent: { height: MAIN_BUTTON_HEIGHT },
+});
+
+const lookStyles = StyleSheet.create({
+  prompt: { fontSize: 18 },
+  plain: {},
+  headline: {},
+  error: { color: '#F44336' },
 });

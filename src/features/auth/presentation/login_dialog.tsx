@@ -1,0 +1,181 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  HelperText,
+  Portal,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+import { useController } from '../../../core/registry/react_bindings';
+import { useBackHandler } from '../../../core/ui/use_back_handler';
+import { AuthError, AuthLoggedIn } from '../domain/models';
+import { authControllerProvider } from './auth_controller';
+
+export const MSG_ENTER_EMAIL = 'Vnesi email';
+export const MSG_ENTER_PASSWORD = 'Vnesi geslo';
+export const MSG_LOGIN_FAILED = 'Prišlo je do napake.';
+
+/** The two validators; null when the field passes. The password is taken as typed. */
+export function validateLoginFields(
+  email: string,
+  password: string,
+): { email: string | null; password: string | null } {
+  return {
+    email: email.trim() === '' ? MSG_ENTER_EMAIL : null,
+    password: password === '' ? MSG_ENTER_PASSWORD : null,
+  };
+}
+
+const NO_FIELD_ERRORS = { email: null, password: null };
+
+export interface LoginDialogProps {
+  /** The address to start with; absent gives an empty field. */
+  readonly prefillEmail?: string | null;
+  /** The dialog has closed: signed in, cancelled, or dismissed. */
+  readonly onClose: () => void;
+}
+
+/**
+ * Sign-in with e-mail address and password. The fields are checked only when "Login" is pressed;
+ * a failed attempt shows the failure under the fields and the user can try again. Closes itself
+ * once its attempt has signed the user in.
+ */
+export function LoginDialog({ prefillEmail, onClose }: LoginDialogProps) {
+  const auth = useController(authControllerProvider);
+  const theme = useTheme();
+  const [email, setEmail] = useState(prefillEmail ?? '');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<{
+    email: string | null;
+    password: string | null;
+  }>(NO_FIELD_ERRORS);
+  // False once the dialog has closed, by itself or from outside; an attempt then ends quietly.
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const close = () => {
+    if (!shown.current) return;
+    shown.current = false;
+    onClose();
+  };
+
+  useBackHandler(true, () => {
+    close();
+    return true;
+  });
+
+  const doLogin = async () => {
+    const checked = validateLoginFields(email, password);
+    setFieldErrors(checked);
+    if (checked.email !== null || checked.password !== null) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await auth.login(email.trim(), password);
+      const state = auth.state;
+      if (!shown.current) return;
+      if (state instanceof AuthLoggedIn) close();
+      else if (state instanceof AuthError) setError(state.message);
+      else setError(MSG_LOGIN_FAILED);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Portal>
+      <Dialog visible dismissable onDismiss={close} testID="login-dialog">
+        <Dialog.Title>Login</Dialog.Title>
+        <Dialog.Content>
+          <View style={styles.content}>
+            <TextInput
+              label="Email"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              error={fieldErrors.email !== null}
+              testID="login-email"
+            />
+            {fieldErrors.email !== null ? (
+              <HelperText type="error" testID="login-email-error">
+                {fieldErrors.email}
+              </HelperText>
+            ) : null}
+            <View style={styles.gap12} />
+            <TextInput
+              label="Password"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="password"
+              error={fieldErrors.password !== null}
+              testID="login-password"
+            />
+            {fieldErrors.password !== null ? (
+              <HelperText type="error" testID="login-password-error">
+                {fieldErrors.password}
+              </HelperText>
+            ) : null}
+            {error !== null ? (
+              <>
+                <View style={styles.gap12} />
+                <Text style={[styles.error, { color: theme.colors.error }]} testID="login-error">
+                  {error}
+                </Text>
+              </>
+            ) : null}
+            <View style={styles.gap16} />
+            <Button
+              mode="text"
+              disabled={busy}
+              onPress={close}
+              style={styles.register}
+              testID="login-register"
+            >
+              Registriraj se
+            </Button>
+          </View>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" disabled={busy} onPress={close} testID="login-cancel">
+            Cancel
+          </Button>
+          <Button
+            mode="elevated"
+            disabled={busy}
+            onPress={() => void doLogin()}
+            accessibilityLabel="Login"
+            testID="login-submit"
+          >
+            {busy ? <ActivityIndicator size={18} testID="login-busy" /> : 'Login'}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The platform's dialog narrows it on a small screen rather than overflowing.
+  content: { width: 320, maxWidth: '100%' },
+  gap12: { height: 12 },
+  gap16: { height: 16 },
+  error: { textAlign: 'left' },
+  register: { alignSelf: 'flex-start' },
+});

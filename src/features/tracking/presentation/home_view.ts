@@ -1,0 +1,121 @@
+import { AuthLoggedIn, AuthLoggedOut, type AuthState } from '../../auth/domain/models';
+import {
+  RecordingActive,
+  RecordingError,
+  RecordingStarting,
+  RecordingStopping,
+  type DurationMicros,
+  type RecordingState,
+} from '../domain/models';
+
+export const APP_TITLE_TEXT = 'Velomark';
+
+/** What one drawing of the home screen derives from the two states. */
+export interface HomeView {
+  readonly isLoggedIn: boolean;
+  readonly isRecording: boolean;
+  readonly isActive: boolean;
+  readonly prefillEmail: string | null;
+  readonly title: string;
+}
+
+export function homeView(auth: AuthState, recording: RecordingState): HomeView {
+  const isLoggedIn = auth instanceof AuthLoggedIn;
+  return {
+    isLoggedIn,
+    isRecording:
+      recording instanceof RecordingStarting ||
+      recording instanceof RecordingActive ||
+      recording instanceof RecordingStopping,
+    isActive: recording instanceof RecordingActive,
+    prefillEmail: auth instanceof AuthLoggedOut ? auth.prefillEmail : null,
+    title: auth instanceof AuthLoggedIn ? auth.displayName : APP_TITLE_TEXT,
+  };
+}
+
+/** Whole minutes (not capped, not padded), a colon, then seconds of the minute in two digits. */
+export function formatElapsed(elapsed: DurationMicros): string {
+  // A phone clock set back during a recording would give a negative span; it reads as 0:00.
+  const seconds = Math.max(0, Math.trunc(elapsed / 1_000_000));
+  const minutes = Math.trunc(seconds / 60);
+  return `${minutes}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+export type StatusLook = 'prompt' | 'plain' | 'headline' | 'error';
+
+export type StatusView =
+  | { readonly kind: 'text'; readonly text: string; readonly look: StatusLook }
+  | { readonly kind: 'spinner' };
+
+export function statusView(view: HomeView, recording: RecordingState): StatusView {
+  const text = (value: string, look: StatusLook): StatusView => ({
+    kind: 'text',
+    text: value,
+    look,
+  });
+  if (!view.isLoggedIn) return text('Prosimo prijavite se', 'prompt');
+  if (recording instanceof RecordingStarting) return text('Zaganjam snemanje\u2026', 'plain');
+  if (recording instanceof RecordingActive) {
+    return recording.locationAvailable
+      ? text(`Recording\n${formatElapsed(recording.elapsed)}`, 'headline')
+      : text('GPS je onemogočen', 'headline');
+  }
+  if (recording instanceof RecordingStopping) return { kind: 'spinner' };
+  if (recording instanceof RecordingError) return text(`Napaka: ${recording.message}`, 'error');
+  return text('Pripravljen', 'plain');
+}
+
+export const STOP_RED = '#D92D20';
+export const ACTION_BLUE = '#0057D9';
+export const LABEL_WHITE = '#FFFFFF';
+export const DISABLED_BACKGROUND = '#BFC6D1';
+export const DISABLED_LABEL = '#5D6675';
+
+export interface MainButtonView {
+  readonly label: string;
+  readonly enabled: boolean;
+  readonly backgroundColor: string;
+  readonly labelColor: string;
+}
+
+export function mainButtonView(
+  busy: boolean,
+  view: HomeView,
+  recording: RecordingState,
+): MainButtonView {
+  const waiting = recording instanceof RecordingStarting || recording instanceof RecordingStopping;
+  const enabled = !busy && !waiting;
+  let label: string;
+  if (busy) label = 'Stopping\u2026';
+  else if (!view.isLoggedIn) label = 'Login';
+  else if (recording instanceof RecordingStarting) label = 'Starting\u2026';
+  else if (recording instanceof RecordingStopping) label = 'Stopping\u2026';
+  else if (recording instanceof RecordingActive) label = 'Stop';
+  else label = 'Start';
+  if (!enabled) {
+    return { label, enabled, backgroundColor: DISABLED_BACKGROUND, labelColor: DISABLED_LABEL };
+  }
+  return {
+    label,
+    enabled,
+    backgroundColor: label === 'Stop' ? STOP_RED : ACTION_BLUE,
+    labelColor: LABEL_WHITE,
+  };
+}
+
+export type MenuValue = 'login' | 'logout' | 'stop' | 'exit';
+
+export interface MenuEntry {
+  readonly value: MenuValue;
+  readonly label: string;
+}
+
+/** The overflow menu's items, assembled when it opens. */
+export function menuEntries(view: HomeView, busy: boolean): readonly MenuEntry[] {
+  const entries: MenuEntry[] = [];
+  if (!view.isLoggedIn) entries.push({ value: 'login', label: 'Login' });
+  if (view.isLoggedIn && !view.isActive) entries.push({ value: 'logout', label: 'Logout' });
+  if (view.isActive) entries.push({ value: 'stop', label: 'Stop' });
+  if (!view.isActive && !view.isRecording && !busy) entries.push({ value: 'exit', label: 'Exit' });
+  return entries;
+}

@@ -1,0 +1,77 @@
+import type { ScreenContext } from '../../../core/ui/screen_context';
+import type { Gate } from '../../../core/ui/testing/gate';
+import type { ServerAnswer } from '../domain/collaborators';
+import {
+  RecordingIdle,
+  RecordingStopping,
+  StopNeedsUserChoice,
+  type PendingUploadResult,
+  type RecordingState,
+  type StopResult,
+} from '../domain/models';
+import { TrackingController } from '../presentation/tracking_controller';
+
+/**
+ * The recording state holder without service, files or server: a test sets the state and the
+ * answers; every operation is recorded in `calls` by name. `setLocationAvailability` is the real
+ * one, so the state it publishes is what the app would see.
+ */
+export class FakeTrackingController extends TrackingController {
+  readonly calls: string[] = [];
+  stopResult: StopResult = StopNeedsUserChoice.instance;
+  submitAnswer: ServerAnswer = {};
+  pendingResult: PendingUploadResult = { success: true, uploaded: 0 };
+  shutdownError: Error | null = null;
+  /** While set, the operation waits for it before it ends. */
+  stopGate: Gate | null = null;
+  submitGate: Gate | null = null;
+  shutdownGate: Gate | null = null;
+
+  constructor(private readonly _initial: RecordingState = RecordingIdle.instance) {
+    super();
+  }
+
+  override build(): RecordingState {
+    return this._initial;
+  }
+
+  set(state: RecordingState): void {
+    this.setState(state);
+  }
+
+  override async start(_screen: ScreenContext): Promise<void> {
+    this.calls.push('start');
+  }
+
+  override async stop({
+    showStoppingState = true,
+  }: { showStoppingState?: boolean } = {}): Promise<StopResult> {
+    this.calls.push(showStoppingState ? 'stop' : 'stop(quiet)');
+    if (showStoppingState) this.setState(RecordingStopping.instance);
+    await this.stopGate?.wait();
+    this.setState(RecordingIdle.instance);
+    return this.stopResult;
+  }
+
+  override async submitCurrentTrack(): Promise<ServerAnswer> {
+    this.calls.push('submit');
+    await this.submitGate?.wait();
+    return this.submitAnswer;
+  }
+
+  override async deleteCurrentTrack(): Promise<void> {
+    this.calls.push('delete');
+  }
+
+  override async submitPendingTracksSilently(): Promise<PendingUploadResult> {
+    this.calls.push('submitPending');
+    return this.pendingResult;
+  }
+
+  override async shutdown(): Promise<void> {
+    this.calls.push('shutdown');
+    await this.shutdownGate?.wait();
+    if (this.shutdownError) throw this.shutdownError;
+    this.setState(RecordingIdle.instance);
+  }
+}

@@ -1,0 +1,43 @@
+import {
+  createScope,
+  overrideController,
+  overrideWithValue,
+  type RegistryScope,
+} from '../../../core/registry/registry';
+import { appControlProvider } from '../../../platform/app_control_provider';
+import { FakeAppControl } from '../../../platform/fakes/fake_app_control';
+import { MemoryForegroundTask } from '../../../platform/fakes/memory_foreground_task';
+import { foregroundTaskProvider } from '../../../platform/foreground_task_provider';
+import { AuthUnknown, type AuthState } from '../../auth/domain/models';
+import { authControllerProvider } from '../../auth/presentation/auth_controller';
+import { FakeAuthController } from '../../auth/testing/fake_auth_controller';
+import { RecordingIdle, type RecordingState } from '../domain/models';
+import { trackingControllerProvider } from '../presentation/tracking_controller';
+import { FakeTrackingController } from './fake_tracking_controller';
+
+export interface ScreenHarness {
+  readonly scope: RegistryScope;
+  readonly auth: FakeAuthController;
+  readonly tracking: FakeTrackingController;
+  readonly service: MemoryForegroundTask;
+  readonly appControl: FakeAppControl;
+}
+
+/** A registry scope for the app's UI: both state holders and the platform it touches are fakes. */
+export function screenHarness(
+  initial: { auth?: AuthState; recording?: RecordingState } = {},
+): ScreenHarness {
+  const auth = new FakeAuthController(initial.auth ?? AuthUnknown.instance);
+  const tracking = new FakeTrackingController(initial.recording ?? RecordingIdle.instance);
+  const service = new MemoryForegroundTask();
+  const appControl = new FakeAppControl();
+  const scope = createScope({
+    overrides: [
+      overrideController(authControllerProvider, auth),
+      overrideController(trackingControllerProvider, tracking),
+      overrideWithValue(foregroundTaskProvider, service),
+      overrideWithValue(appControlProvider, appControl),
+    ],
+  });
+  return { scope, auth, tracking, service, appControl };
+}

@@ -1,0 +1,22 @@
+import { BackActionDispatcher, type AppControl } from '../app_control';
+
+// One per page, like the phone's back button: the simulator panel presses it, the app listens.
+const dispatcher = new BackActionDispatcher();
+
+/** The simulator: the phone's back button and "close the app" are the simulator panel's. */
+export function createAppControl(): AppControl {
+  return dispatcher;
+}
+
+/**
+ * The simulated phone's back button. Answers whether the app took the action; when it did not,
+ * the app is asked to close, as Android leaves an app whose only screen does not take it.
+ */
+export function simulateBackPress(): boolean {
+  return dispatcher.pressBack();
+}
+
+/** The simulator closes the app's UI when this fires ("Exit", or back on the home screen). */
+export function onExitRequested(listener: () => void): () => void {
+  return dispatcher.onExitRequested(listener);
+}

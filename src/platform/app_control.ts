@@ -1,0 +1,58 @@
+/** Takes the back action when it returns true; then earlier handlers and the system never see it. */
+export type BackActionHandler = () => boolean;
+
+/** What the app asks of the system about itself: closing, and the system back action. */
+export interface AppControl {
+  /** Asks the system to close the app. */
+  exitApp(): void;
+  /**
+   * The newest handler sees the back action first. When no handler takes it, it goes to the
+   * system, which leaves the app (this is the app's only screen). Returns the remover.
+   */
+  addBackHandler(handler: BackActionHandler): () => void;
+}
+
+/**
+ * Back handlers and exit requests within the app's own process, for targets where the app, not
+ * the system, decides what an unclaimed back action means (the simulator, Node, tests).
+ */
+export class BackActionDispatcher implements AppControl {
+  private readonly _handlers: BackActionHandler[] = [];
+  private readonly _exitListeners = new Set<() => void>();
+
+  exitApp(): void {
+    for (const listener of [...this._exitListeners]) listener();
+  }
+
+  addBackHandler(handler: BackActionHandler): () => void {
+    // A handler added twice stays one registration in its first place, as on Android.
+    if (!this._handlers.includes(handler)) this._handlers.push(handler);
+    return () => this._remove(handler);
+  }
+
+  /** The back action: true when a handler took it; otherwise the app is asked to close. */
+  pressBack(): boolean {
+    for (const handler of [...this._handlers].reverse()) {
+      if (handler()) return true;
+    }
+    this.exitApp();
+    return false;
+  }
+
+  /** Called on every request to close the app, from `exitApp` or an unclaimed back action. */
+  onExitRequested(listener: () => void): () => void {
+    this._exitListeners.add(listener);
+    return () => {
+      this._exitListeners.delete(listener);
+    };
+  }
+
+  get backHandlerCount(): number {
+    return this._handlers.length;
+  }
+
+  private _remove(handler: BackActionHandler): void {
+    const index = this._handlers.indexOf(handler);
+    if (index >= 0) this._handlers.splice(index, 1);
+  }
+}
