@@ -1,0 +1,14 @@
+// The smallest page on the app's stack: one react-native-paper text. A yardstick for the
+// simulator's start-up figures, built in the same benchmark run.
+import { registerRootComponent } from 'expo';
+import { PaperProvider, Text } from 'react-native-paper';
+
+function Minimal() {
+  return (
+    <PaperProvider>
+      <Text>Prosimo prijavite se</Text>
+    </PaperProvider>
+  );
+}
+
+registerRootComponent(Minimal);

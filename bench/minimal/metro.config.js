@@ -1,0 +1,9 @@
+// The minimal page borrows the app's node_modules, two levels up.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const repoRoot = path.resolve(__dirname, '..', '..');
+config.watchFolders = [repoRoot];
+config.resolver.nodeModulesPaths = [path.join(repoRoot, 'node_modules')];
+module.exports = config;
