@@ -82,7 +82,6 @@ export function PermissionPresetsPanel({ phone = sharedSimPhone() }: { phone?: S
   const { state } = useSyncExternalStore(phone.subscribe, phone.getSnapshot);
   return (
     <View style={styles.section} testID="sim-permission-presets">
-      <Text style={styles.heading}>Permissions and battery</Text>
       {PERMISSION_ROWS.map(({ permission, slug, label }) => (
         <View key={permission} style={styles.permission}>
           <Text style={styles.label}>
@@ -130,7 +129,6 @@ export function PermissionPresetsPanel({ phone = sharedSimPhone() }: { phone?: S
 
 const styles = StyleSheet.create({
   section: { padding: 12, gap: 8 },
-  heading: { fontSize: 16, fontWeight: '700', color: '#1D1B20' },
   permission: { gap: 4 },
   label: { fontSize: 13, color: '#1D1B20' },
   state: { fontWeight: '700' },
