@@ -42,10 +42,7 @@ async function advance(ms = 0): Promise<void> {
   });
 }
 
-/**
- * The app with its screen over fakes, past its opening animations (a menu opened during the
- * toolkit's first hide animation is closed by it).
- */
+/** The app with its screen over fakes, past its first frame and opening animations. */
 async function openApp(initial: { auth?: AuthState; recording?: RecordingState } = {}) {
   const h = screenHarness(initial);
   render(<Root scope={h.scope} />);

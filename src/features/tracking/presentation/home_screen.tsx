@@ -32,6 +32,8 @@ export const TASK_LOCATION_ERROR = 'location_error';
 export const TASK_LOCATION_OK = 'location_ok';
 
 const MAIN_BUTTON_HEIGHT = 48;
+const MENU_WIDTH = 180;
+const MENU_MARGIN = 8;
 
 interface OpenLogin {
   /** Tells one opening from the next, so each starts with fresh fields. */
@@ -65,6 +67,7 @@ export function HomeScreen() {
   // Read afresh at the moment of use (menu, exit), not from the last drawing.
   const busyNow = useRef(false);
   const [menu, setMenu] = useState<readonly MenuEntry[] | null>(null);
+  const [pageWidth, setPageWidth] = useState(0);
   const [login, setLogin] = useState<OpenLogin | null>(null);
   const loginSeq = useRef(0);
   const bootstrapScheduled = useRef(false);
@@ -225,16 +228,27 @@ export function HomeScreen() {
   const button = mainButtonView(busy, view, recording);
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} onLayout={(e) => setPageWidth(e.nativeEvent.layout.width)}>
       <Appbar.Header>
         <Appbar.Content title={view.title} testID="home-title" />
+        <Appbar.Action icon="dots-vertical" onPress={openMenu} testID="menu-button" />
+      </Appbar.Header>
+      {menu !== null ? (
         <Menu
-          visible={menu !== null}
+          visible
           onDismiss={() => setMenu(null)}
-          anchorPosition="bottom"
-          anchor={<Appbar.Action icon="dots-vertical" onPress={openMenu} testID="menu-button" />}
+          // Placed from the screen's own width rather than by measuring the button in the window:
+          // in the simulator the screen is only part of the browser window. Mounted only while
+          // open: a menu mounted closed runs a closing animation whose end would close a menu
+          // opened in its first quarter second.
+          anchor={{
+            x: Math.max(0, pageWidth - MENU_WIDTH - MENU_MARGIN),
+            y: insets.top + MENU_MARGIN,
+          }}
+          contentStyle={styles.menu}
+          testID="menu"
         >
-          {(menu ?? []).map((entry) => (
+          {menu.map((entry) => (
             <Menu.Item
               key={entry.value}
               title={entry.label}
@@ -243,7 +257,7 @@ export function HomeScreen() {
             />
           ))}
         </Menu>
-      </Appbar.Header>
+      ) : null}
       <View style={styles.body}>
         <View style={styles.center}>
           <Status status={statusView(view, recording)} />
@@ -291,6 +305,7 @@ const styles = StyleSheet.create({
   bottom: { alignSelf: 'stretch' },
   mainButton: { alignSelf: 'stretch' },
   mainButtonContent: { height: MAIN_BUTTON_HEIGHT },
+  menu: { width: MENU_WIDTH },
 });
 
 const lookStyles = StyleSheet.create({
