@@ -1,5 +1,6 @@
-import { createRoot, type Root as DomRoot } from 'react-dom/client';
-import { createScope, type RegistryScope } from './core/registry/registry';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createScope } from './core/registry/registry';
 import { APP_TITLE } from './app';
 import { Root } from './root';
 import { installDebugHook } from './simulator/debug_hook';
@@ -26,31 +27,27 @@ addPanelSection({
   Component: PermissionPresetsPanel,
 });
 
-let mounted: { root: DomRoot; scope: RegistryScope } | null = null;
-
-/** Mounts the app's UI with a fresh registry scope, as when the phone opens the app. */
-export function mountApp(container: HTMLElement): void {
-  if (mounted) return;
-  const scope = createScope();
-  const root = createRoot(container);
-  root.render(<Root scope={scope} />);
-  mounted = { root, scope };
-}
-
-/** Unmounts the UI and tears its scope down, as when the phone closes the app. */
-export function unmountApp(): void {
-  if (!mounted) return;
-  // A system prompt belongs to the app that asked; it goes with the app's UI.
-  sharedSimPhone().cancelPrompts();
-  mounted.root.unmount();
-  mounted.scope.dispose();
-  mounted = null;
+/**
+ * One opening of the app: a fresh registry scope for as long as the UI is mounted. Closing the
+ * app tears the scope down and cancels a system prompt it was showing; the service goes on.
+ */
+function AppInstance() {
+  const [scope] = useState(() => createScope());
+  useEffect(
+    () => () => {
+      sharedSimPhone().cancelPrompts();
+      scope.dispose();
+    },
+    [scope],
+  );
+  return <Root scope={scope} />;
 }
 
 /**
  * Entry of the interactive context in the browser: the simulated phone, with the app's UI in
- * its screen. The app's React root is created here rather than by `registerRootComponent`, so
- * the UI can be unmounted and mounted again while the page, and the service's worker, live on.
+ * its screen. The page's React root is created here rather than by `registerRootComponent`, so
+ * the phone can unmount the app's UI and mount it again while the page, and the service's
+ * worker, live on.
  */
 export function main(): void {
   document.title = APP_TITLE;
@@ -61,5 +58,5 @@ export function main(): void {
   // The phone's service exists before any UI, and restarts a recording the page's death ended.
   serviceHost().boot();
   installDebugHook();
-  createRoot(container).render(<SimulatorShell openApp={mountApp} closeApp={unmountApp} />);
+  createRoot(container).render(<SimulatorShell App={AppInstance} />);
 }

@@ -1,12 +1,11 @@
 import {
   useCallback,
   useEffect,
-  useRef,
   useState,
   useSyncExternalStore,
+  type ComponentType,
   type CSSProperties,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import { onExitRequested, simulateBackPress } from '../platform/adapters/app_control.web';
 import { phoneOverlays, panelSections } from './extensions';
@@ -14,38 +13,27 @@ import { phoneState } from './phone_state';
 import { serviceHost } from './service_host';
 
 export interface SimulatorShellProps {
-  /** Mounts the app's UI (with a new registry scope) into the phone's screen. */
-  readonly openApp: (screen: HTMLElement) => void;
-  /** Unmounts the app's UI; the service goes on. */
-  readonly closeApp: () => void;
+  /**
+   * The app's UI. Mounted when the phone opens the app and unmounted when it closes; each
+   * mounting is a new instance (with its own registry scope), while the page and the service's
+   * worker live on.
+   */
+  readonly App: ComponentType;
 }
 
 /** The desktop page: a phone holding the app's UI, and the simulator panel beside it. */
-export function SimulatorShell({ openApp, closeApp }: SimulatorShellProps) {
-  const screen = useRef<HTMLDivElement>(null);
-  const [appOpen, setAppOpen] = useState(false);
-
-  const open = useCallback(() => {
-    if (!screen.current) return;
-    openApp(screen.current);
-    setAppOpen(true);
-  }, [openApp]);
-
-  const close = useCallback(() => {
-    closeApp();
-    setAppOpen(false);
-  }, [closeApp]);
-
-  useEffect(() => {
-    open();
-  }, [open]);
+export function SimulatorShell({ App }: SimulatorShellProps) {
+  // Open from the first render, so the app draws in the page's first frame.
+  const [appOpen, setAppOpen] = useState(true);
+  const open = useCallback(() => setAppOpen(true), []);
+  const close = useCallback(() => setAppOpen(false), []);
 
   // "Exit" in the app, or a back action the app does not take, closes the app's UI.
   useEffect(() => onExitRequested(close), [close]);
 
   return (
     <div style={styles.page}>
-      <PhoneFrame screen={screen} appOpen={appOpen} />
+      <PhoneFrame App={App} appOpen={appOpen} />
       <aside style={styles.panel} data-testid="sim-panel" aria-label="Simulator panel">
         <h1 style={styles.panelTitle}>Phone simulator</h1>
         <PanelBox title="Notification shade" testId="sim-section-notifications">
@@ -106,13 +94,7 @@ function useNotification() {
   );
 }
 
-function PhoneFrame({
-  screen,
-  appOpen,
-}: {
-  screen: RefObject<HTMLDivElement | null>;
-  appOpen: boolean;
-}) {
+function PhoneFrame({ App, appOpen }: { App: ComponentType; appOpen: boolean }) {
   const notification = useNotification();
   const overlays = phoneOverlays();
   return (
@@ -129,8 +111,9 @@ function PhoneFrame({
         </span>
       </div>
       <div style={styles.screen}>
-        {/* The app's own React root lives here; the shell never renders into it. */}
-        <div ref={screen} style={styles.appScreen} data-testid="sim-app-screen" />
+        <div style={styles.appScreen} data-testid="sim-app-screen">
+          {appOpen ? <App /> : null}
+        </div>
         {appOpen ? null : (
           <div style={styles.launcher} data-testid="sim-app-closed" aria-label="The app is closed">
             <div style={styles.appIcon} data-testid="sim-launcher">

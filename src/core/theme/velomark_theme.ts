@@ -1,9 +1,13 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
-import { SEED_COLOR, lightSchemeFromSeed, rgba, tint } from './seed_scheme';
+import { rgba, tint } from './color_math';
+import { LIGHT_SCHEME } from './light_scheme';
 
-/** The app's Material 3 light theme, generated from the seed with the tonal-spot algorithm. */
-export function createVelomarkTheme(seedHex: string = SEED_COLOR): MD3Theme {
-  const c = lightSchemeFromSeed(seedHex);
+/**
+ * The app's Material 3 light theme: the scheme generated from the seed colour #2196F3 with the
+ * tonal-spot algorithm (kept as data, see tools/generate_theme.ts), mapped onto the toolkit's.
+ */
+export function createVelomarkTheme(): MD3Theme {
+  const c = LIGHT_SCHEME;
   return {
     ...MD3LightTheme,
     dark: false,
