@@ -12,7 +12,7 @@ import { launchChromium } from '../e2e/support/chromium';
 import { buildWeb, PROJECT_ROOT } from '../tools/build_web';
 import { serveStatic } from '../tools/static_server';
 
-const RUNS = 7;
+const RUNS = 15;
 const FIRST_SCREEN_TEXT = 'Prosimo prijavite se';
 
 function buildMinimal(outDir: string): void {
@@ -72,10 +72,12 @@ async function main(): Promise<void> {
   const appDir = path.join(work, 'app');
   const minimalDir = path.join(work, 'minimal');
   try {
-    buildWeb(appDir);
+    buildWeb(appDir, {}, 'stderr');
     buildMinimal(minimalDir);
     const appServer = await serveStatic(appDir, 0);
     const minimalServer = await serveStatic(minimalDir, 0);
+    // The bundler's workers wind down for a moment after a build; measure on a quiet machine.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     const browser = await launchChromium();
     const app: Load[] = [];
     const minimal: Load[] = [];
@@ -98,7 +100,9 @@ async function main(): Promise<void> {
       `first screen: simulator ${appMs.toFixed(0)} ms, minimal ${minimalMs.toFixed(0)} ms; ` +
         `JavaScript: simulator ${appBytes} B, minimal ${minimalBytes} B`,
     );
-    console.log(`simulator-first-screen-ratio-vs-minimal: ${(appMs / minimalMs).toFixed(2)}`);
+    // Each pair of loads ran back to back, so the median of their ratios cancels the machine's drift.
+    const pairRatio = median(app.map((l, i) => l.firstScreenMs / minimal[i]!.firstScreenMs));
+    console.log(`simulator-first-screen-ratio-vs-minimal: ${pairRatio.toFixed(2)}`);
     console.log(`simulator-js-bytes-ratio-vs-minimal: ${(appBytes / minimalBytes).toFixed(2)}`);
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -27,7 +27,12 @@ export function bundleTaskWorker(outfile: string = TASK_WORKER_BUNDLE): void {
 }
 
 /** Exports the web bundle with Metro. Build-time settings are passed in `env` (EXPO_PUBLIC_*). */
-export function buildWeb(outDir: string = WEB_BUILD_DIR, env: Record<string, string> = {}): void {
+export function buildWeb(
+  outDir: string = WEB_BUILD_DIR,
+  env: Record<string, string> = {},
+  // Benchmarks keep stdout for their figures, so the bundler's report can go to stderr.
+  report: 'stdout' | 'stderr' = 'stdout',
+): void {
   bundleTaskWorker();
   const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
   const result = spawnSync(
@@ -35,7 +40,7 @@ export function buildWeb(outDir: string = WEB_BUILD_DIR, env: Record<string, str
     ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
     {
       cwd: PROJECT_ROOT,
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', report === 'stdout' ? 'inherit' : process.stderr, 'inherit'],
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
     },
   );

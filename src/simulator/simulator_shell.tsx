@@ -31,6 +31,13 @@ export function SimulatorShell({ App }: SimulatorShellProps) {
   // "Exit" in the app, or a back action the app does not take, closes the app's UI.
   useEffect(() => onExitRequested(close), [close]);
 
+  // The added panel sections follow a frame after the phone: its first screen comes first.
+  const [sectionsShown, setSectionsShown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setSectionsShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
   return (
     <div style={styles.page}>
       <PhoneFrame App={App} appOpen={appOpen} />
@@ -76,7 +83,7 @@ export function SimulatorShell({ App }: SimulatorShellProps) {
             </button>
           </div>
         </PanelBox>
-        {panelSections().map(({ id, title, Component }) => (
+        {(sectionsShown ? panelSections() : []).map(({ id, title, Component }) => (
           <PanelBox key={id} title={title} testId={`sim-section-${id}`}>
             <Component />
           </PanelBox>
