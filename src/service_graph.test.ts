@@ -3,13 +3,8 @@ import assert from 'node:assert/strict';
 import { appConfigProvider, readConfig } from './config';
 import { authedHttpClientProvider } from './core/http/authed_http_client_provider';
 import { baseHttpClientProvider } from './core/http/base_http_client_provider';
-import {
-  RegistryScope,
-  overrideWithValue,
-  type AnyController,
-  type Provider,
-  type StateHolderProvider,
-} from './core/registry/registry';
+import { overrideWithValue } from './core/registry/registry';
+import { RecordingScope } from './core/registry/testing/recording_scope';
 import { authRepositoryProvider } from './features/auth/data/auth_repository_provider';
 import { authControllerProvider } from './features/auth/presentation/auth_controller';
 import { serverApiProvider } from './features/tracking/data/server_api_provider';
@@ -27,23 +22,6 @@ import { foregroundTaskProvider } from './platform/foreground_task_provider';
 import { httpTransportProvider } from './platform/http_transport_provider';
 import { clockProvider, fileSystemProvider, timersProvider } from './platform/platform_providers';
 import { secureStoreProvider } from './platform/secure_store_provider';
-
-/** Notes the order in which entries finish building. */
-class RecordingScope extends RegistryScope {
-  readonly built: string[] = [];
-  override read<T>(entry: Provider<T>): T {
-    const wasBuilt = this.isBuilt(entry);
-    const value = super.read(entry);
-    if (!wasBuilt) this.built.push(entry.name);
-    return value;
-  }
-  override readController<C extends AnyController>(entry: StateHolderProvider<C>): C {
-    const wasBuilt = this.isBuilt(entry);
-    const value = super.readController(entry);
-    if (!wasBuilt) this.built.push(entry.name);
-    return value;
-  }
-}
 
 function graph() {
   const transport = new FakeHttpTransport(() => jsonReply(200, {}));

@@ -3,12 +3,8 @@ import assert from 'node:assert/strict';
 import { appConfigProvider, readConfig } from '../../../config';
 import { authedHttpClientProvider } from '../../../core/http/authed_http_client_provider';
 import { baseHttpClientProvider } from '../../../core/http/base_http_client_provider';
-import {
-  RegistryScope,
-  overrideWithValue,
-  type Override,
-  type Provider,
-} from '../../../core/registry/registry';
+import { overrideWithValue, type Override, type Provider } from '../../../core/registry/registry';
+import { RecordingScope } from '../../../core/registry/testing/recording_scope';
 import { FakeHttpTransport, jsonReply } from '../../../platform/fakes/fake_http_transport';
 import { MemoryFileSystem } from '../../../platform/fakes/memory_file_system';
 import { MemorySecureStore } from '../../../platform/fakes/memory_secure_store';
@@ -19,17 +15,6 @@ import { secureStoreProvider } from '../../../platform/secure_store_provider';
 import { authRepositoryProvider } from '../../auth/data/auth_repository_provider';
 import { ServerApi } from './server_api';
 import { serverApiProvider } from './server_api_provider';
-
-/** Notes the order in which entries finish building (builders read through the scope itself). */
-class RecordingScope extends RegistryScope {
-  readonly built: string[] = [];
-  override read<T>(entry: Provider<T>): T {
-    const wasBuilt = this.isBuilt(entry);
-    const value = super.read(entry);
-    if (!wasBuilt) this.built.push(entry.name);
-    return value;
-  }
-}
 
 function scopeWithFakes() {
   const transport = new FakeHttpTransport(() => jsonReply(200, { ok: true }));
