@@ -1,4 +1,5 @@
 import { AppRegistry } from 'react-native';
+import { TaskMessageListeners } from '../task_message_listeners';
 import {
   RECORDING_TASK_NAME,
   requireVelomarkRecorder,
@@ -45,12 +46,12 @@ class NativeServiceData {
 /** The app's side: configures, starts and stops the module's service, hears the task's texts. */
 class AndroidForegroundTask extends NativeServiceData implements ForegroundTaskFacility {
   private _port: NativeSubscription | null = null;
-  private readonly _listeners = new Set<TaskMessageListener>();
+  private readonly _listeners = new TaskMessageListeners();
 
   openMessagePort(): void {
     this._port?.remove();
     this._port = this._native.addListener('onTaskMessage', ({ text }) => {
-      for (const listener of [...this._listeners]) listener(text);
+      this._listeners.deliver(text);
     });
   }
 
@@ -60,11 +61,7 @@ class AndroidForegroundTask extends NativeServiceData implements ForegroundTaskF
   }
 
   addMessageListener(listener: TaskMessageListener): () => void {
-    const entry: TaskMessageListener = (message) => listener(message);
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._listeners.add(listener);
   }
 
   configure(configuration: ForegroundTaskConfiguration): void {

@@ -1,4 +1,5 @@
 import { IndexedDbServiceData } from '../../simulator/service_data_store';
+import { TaskMessageListeners } from '../task_message_listeners';
 import { serviceHost, type ServiceHost } from '../../simulator/service_host';
 import { TASK_CHANNEL_NAME } from '../../simulator/task_channel';
 import { workerTaskContext } from '../../simulator/task_runtime';
@@ -22,7 +23,7 @@ class WebForegroundTask implements ForegroundTaskFacility {
   private readonly _data = new IndexedDbServiceData();
   private _configuration: ForegroundTaskConfiguration | null = null;
   private _port: BroadcastChannel | null = null;
-  private readonly _listeners = new Set<TaskMessageListener>();
+  private readonly _listeners = new TaskMessageListeners();
 
   constructor(private readonly _host: ServiceHost) {}
 
@@ -43,7 +44,7 @@ class WebForegroundTask implements ForegroundTaskFacility {
     const port = new BroadcastChannel(TASK_CHANNEL_NAME);
     port.onmessage = (event: MessageEvent<unknown>) => {
       if (typeof event.data !== 'string') return;
-      for (const listener of [...this._listeners]) listener(event.data);
+      this._listeners.deliver(event.data);
     };
     this._port = port;
   }
@@ -54,11 +55,7 @@ class WebForegroundTask implements ForegroundTaskFacility {
   }
 
   addMessageListener(listener: TaskMessageListener): () => void {
-    const entry: TaskMessageListener = (message) => listener(message);
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._listeners.add(listener);
   }
 
   configure(configuration: ForegroundTaskConfiguration): void {

@@ -9,6 +9,7 @@ import type {
   TaskHandler,
   TaskMessageListener,
 } from '../foreground_task';
+import { TaskMessageListeners } from '../task_message_listeners';
 
 type Operation =
   | 'saveData'
@@ -49,7 +50,7 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
 
   private _configured = false;
   private _portOpen = false;
-  private readonly _listeners = new Set<TaskMessageListener>();
+  private readonly _listeners = new TaskMessageListeners();
   private readonly _failures = new Map<Operation, Error>();
   private _refuseNextStart: Error | null = null;
   private readonly _taskEntry: TaskEntryPoint | undefined;
@@ -118,12 +119,7 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
   }
 
   addMessageListener(listener: TaskMessageListener): () => void {
-    // Wrapped so that adding the same function twice gives two listeners, as on the phone.
-    const entry: TaskMessageListener = (message) => listener(message);
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._listeners.add(listener);
   }
 
   configure(configuration: ForegroundTaskConfiguration): void {
@@ -180,7 +176,7 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
     this.sentMessages.push(message);
     if (!this._portOpen) return;
     this.deliveredMessages.push(message);
-    for (const listener of [...this._listeners]) listener(message);
+    this._listeners.deliver(message);
   }
 
   /**

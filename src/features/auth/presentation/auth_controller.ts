@@ -33,6 +33,7 @@ function once<T>(value: T | undefined, name: string): T {
 export class AuthController extends StateController<AuthState> {
   private _bootstrapUc?: BootstrapUseCase;
   private _loginUc?: LoginUseCase;
+  // Held as the service graph wires it; refreshes go through the repository, so nothing calls it.
   private _refreshUc?: RefreshTokenUseCase;
   private _authRepo?: AuthRepository;
 
@@ -43,11 +44,6 @@ export class AuthController extends StateController<AuthState> {
     this._refreshUc = ref.read(refreshTokenUseCaseProvider);
     this._authRepo = ref.read(authRepositoryProvider);
     return AuthUnknown.instance;
-  }
-
-  /** Kept for completeness; refreshes go through the repository. */
-  get refreshUseCase(): RefreshTokenUseCase {
-    return once(this._refreshUc, '_refreshUc');
   }
 
   async bootstrap(): Promise<BootstrapResult> {

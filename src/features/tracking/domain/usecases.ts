@@ -66,7 +66,7 @@ export class StopRecordingUseCase {
 }
 
 export class SubmitTrackUseCase {
-  constructor(readonly _serverApi: TrackSubmitter) {}
+  constructor(private readonly _serverApi: TrackSubmitter) {}
 
   call(filePath: string): Promise<ServerAnswer> {
     return this._serverApi.submitTrack(filePath);
@@ -93,7 +93,8 @@ export class SubmitPendingTracksUseCase {
       await yieldToEventLoop();
       try {
         if (await this._isRecordingInto(file)) continue;
-        await this._submitUc._serverApi.submitTrack(file);
+        // The same submission as for a single track; its answer is not looked at.
+        await this._submitUc.call(file);
         await this._tracks.deleteTrackByPath(file);
         uploaded++;
       } catch {
