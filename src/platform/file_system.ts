@@ -10,6 +10,11 @@ export interface DirectoryEntry {
   readonly kind: EntryKind;
 }
 
+export interface AppendOptions {
+  /** Default true. */
+  readonly createIfMissing?: boolean;
+}
+
 export interface FileSystem {
   /** The per-app directory that survives restarts, without a trailing "/". */
   documentsDirectory(): Promise<string>;
@@ -21,10 +26,11 @@ export interface FileSystem {
   /** Creates an empty file, replacing any file at the path and creating missing parents. */
   createEmptyFile(path: string): Promise<void>;
   /**
-   * Open for appending (creating a missing file), write the bytes in one write,
-   * flush them to storage, close. Resolves only once the bytes are durable.
+   * Open for appending, write the bytes in one write, flush them to storage, close. Resolves
+   * true only once the bytes are durable. A missing file is created unless `createIfMissing` is
+   * false; then nothing is created or written and it resolves false.
    */
-  appendDurably(path: string, bytes: Uint8Array): Promise<void>;
+  appendDurably(path: string, bytes: Uint8Array, options?: AppendOptions): Promise<boolean>;
   /** Direct entries of a directory, in no particular order. */
   listDirectory(path: string): Promise<DirectoryEntry[]>;
   /** Deletes a file; a missing file is not an error. */

@@ -177,10 +177,18 @@ export declare class VelomarkRecorderModule extends NativeModule<VelomarkRecorde
   stopLocationUpdates(subscriptionId: number): Promise<void>;
 
   // Files.
-  /** Open for append (creating the file), write, flush, fsync, close. */
-  appendDurably(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Open for append, write, flush, fsync, close; resolves true once the bytes are durable. A
+   * missing file is created only when `createIfMissing`; otherwise nothing is created or written
+   * and it resolves false (the open itself refuses, so a file deleted meanwhile stays deleted).
+   */
+  appendDurably(path: string, bytes: Uint8Array, createIfMissing: boolean): Promise<boolean>;
   /** SHA-256 of the file's bytes, streamed (MessageDigest). */
   sha256File(path: string): Promise<Uint8Array>;
+
+  // App.
+  /** Ends the app's task for good (`finishAndRemoveTask`); the recording service is not touched. */
+  exitApp(): void;
 
   // HTTP.
   /** One exchange over OkHttp with the body streamed from memory and disk. */

@@ -1,5 +1,10 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
-import { DEFAULT_CHUNK_SIZE, type DirectoryEntry, type FileSystem } from '../file_system';
+import {
+  DEFAULT_CHUNK_SIZE,
+  type AppendOptions,
+  type DirectoryEntry,
+  type FileSystem,
+} from '../file_system';
 
 function withoutTrailingSlash(uri: string): string {
   return uri.endsWith('/') ? uri.slice(0, -1) : uri;
@@ -31,10 +36,18 @@ export class ExpoFileSystem implements FileSystem {
     new File(path).create({ intermediates: true, overwrite: true });
   }
 
-  async appendDurably(path: string, bytes: Uint8Array): Promise<void> {
+  async appendDurably(
+    path: string,
+    bytes: Uint8Array,
+    options: AppendOptions = {},
+  ): Promise<boolean> {
     const file = new File(path);
-    if (!file.exists) file.create({ intermediates: true });
+    if (!file.exists) {
+      if (options.createIfMissing === false) return false;
+      file.create({ intermediates: true });
+    }
     file.write(bytes, { append: true });
+    return true;
   }
 
   async listDirectory(path: string): Promise<DirectoryEntry[]> {

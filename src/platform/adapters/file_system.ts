@@ -2,7 +2,12 @@ import { constants, createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { DEFAULT_CHUNK_SIZE, type DirectoryEntry, type FileSystem } from '../file_system';
+import {
+  DEFAULT_CHUNK_SIZE,
+  type AppendOptions,
+  type DirectoryEntry,
+  type FileSystem,
+} from '../file_system';
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
@@ -51,11 +56,24 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async appendDurably(path: string, bytes: Uint8Array): Promise<void> {
-    const handle = await fsp.open(
-      path,
-      constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT,
-    );
+  async appendDurably(
+    path: string,
+    bytes: Uint8Array,
+    options: AppendOptions = {},
+  ): Promise<boolean> {
+    const create = options.createIfMissing !== false;
+    let handle: fsp.FileHandle;
+    try {
+      // Without O_CREAT the open itself refuses a missing file, so a file deleted by another
+      // party is never brought back by a late append.
+      handle = await fsp.open(
+        path,
+        constants.O_WRONLY | constants.O_APPEND | (create ? constants.O_CREAT : 0),
+      );
+    } catch (error) {
+      if (!create && (error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
     try {
       let written = 0;
       while (written < bytes.length) {
@@ -66,6 +84,7 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       await handle.close();
     }
+    return true;
   }
 
   async listDirectory(path: string): Promise<DirectoryEntry[]> {

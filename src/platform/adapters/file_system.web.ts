@@ -1,4 +1,9 @@
-import { DEFAULT_CHUNK_SIZE, type DirectoryEntry, type FileSystem } from '../file_system';
+import {
+  DEFAULT_CHUNK_SIZE,
+  type AppendOptions,
+  type DirectoryEntry,
+  type FileSystem,
+} from '../file_system';
 
 /**
  * Files in the browser's Origin Private File System. Paths are "/"-joined text under a root
@@ -129,12 +134,23 @@ export class OpfsFileSystem implements FileSystem {
    * Open, write, flush, close for every record: no lock outlives the call, so the page can
    * delete the file between two records (the next append then creates it again).
    */
-  async appendDurably(path: string, bytes: Uint8Array): Promise<void> {
+  async appendDurably(
+    path: string,
+    bytes: Uint8Array,
+    options: AppendOptions = {},
+  ): Promise<boolean> {
+    const create = options.createIfMissing !== false;
     const parts = segments(path);
-    // A missing directory is an error, as with any file system; a missing file is created.
+    // A missing directory is an error, as with any file system.
     await directoryAt(parts.slice(0, -1), false);
-    await whileBusy(async () => {
-      const handle = (await fileAt(path, true)) as WorkerFileHandle;
+    return whileBusy(async () => {
+      let handle: WorkerFileHandle;
+      try {
+        handle = (await fileAt(path, create)) as WorkerFileHandle;
+      } catch (error) {
+        if (!create && isMissing(error)) return false;
+        throw error;
+      }
       if (handle.createSyncAccessHandle) {
         const sah = await handle.createSyncAccessHandle();
         try {
@@ -149,7 +165,7 @@ export class OpfsFileSystem implements FileSystem {
         } finally {
           sah.close();
         }
-        return;
+        return true;
       }
       // The page has no sync handle; a writable saves its bytes on close.
       const size = (await handle.getFile()).size;
@@ -160,6 +176,7 @@ export class OpfsFileSystem implements FileSystem {
       } finally {
         await writable.close();
       }
+      return true;
     });
   }
 

@@ -1,4 +1,9 @@
-import { DEFAULT_CHUNK_SIZE, type DirectoryEntry, type FileSystem } from '../file_system';
+import {
+  DEFAULT_CHUNK_SIZE,
+  type AppendOptions,
+  type DirectoryEntry,
+  type FileSystem,
+} from '../file_system';
 
 function parentOf(path: string): string {
   const at = path.lastIndexOf('/');
@@ -61,14 +66,21 @@ export class MemoryFileSystem implements FileSystem {
     this.files.set(path, new Uint8Array());
   }
 
-  async appendDurably(path: string, bytes: Uint8Array): Promise<void> {
+  async appendDurably(
+    path: string,
+    bytes: Uint8Array,
+    options: AppendOptions = {},
+  ): Promise<boolean> {
     this._check('appendDurably');
     if (!this.directories.has(parentOf(path))) throw new Error(`ENOENT: ${parentOf(path)}`);
-    const old = this.files.get(path) ?? new Uint8Array();
+    const existing = this.files.get(path);
+    if (!existing && options.createIfMissing === false) return false;
+    const old = existing ?? new Uint8Array();
     const next = new Uint8Array(old.length + bytes.length);
     next.set(old);
     next.set(bytes, old.length);
     this.files.set(path, next);
+    return true;
   }
 
   async listDirectory(path: string): Promise<DirectoryEntry[]> {
