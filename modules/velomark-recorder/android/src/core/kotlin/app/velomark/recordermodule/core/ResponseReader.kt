@@ -20,9 +20,11 @@ internal class ResponseReader(
 
   fun read(method: String): ExchangeResponse {
     var head = readHead()
-    // Interim answers (100 Continue, 103 Early Hints) precede the real one.
+    // Interim answers (100 Continue, 103 Early Hints) precede the real one; a few at most.
+    var interim = 0
     while (head.status in 100..199) {
       if (head.status == 101) throw protocolError("The server switched protocols")
+      if (++interim > MAX_INTERIM_ANSWERS) throw protocolError("Too many interim answers")
       head = readHead()
     }
     val body =
@@ -145,6 +147,7 @@ internal class ResponseReader(
 
   private companion object {
     const val MAX_HEAD_BYTES = 64 * 1024
+    const val MAX_INTERIM_ANSWERS = 8
     val STATUS_LINE = Regex("HTTP/1\\.[01] (\\d{3})(?: .*)?")
 
     fun isChunked(headers: Map<String, String>): Boolean =
