@@ -37,9 +37,8 @@ object DurableAppend {
     }
 
   internal fun appendWithChannel(path: String, bytes: ByteArray, createIfMissing: Boolean): Boolean {
-    val options =
-      if (createIfMissing) setOf(StandardOpenOption.WRITE, StandardOpenOption.APPEND, StandardOpenOption.CREATE)
-      else setOf(StandardOpenOption.WRITE, StandardOpenOption.APPEND)
+    val options = mutableSetOf(StandardOpenOption.WRITE, StandardOpenOption.APPEND)
+    if (createIfMissing) options += StandardOpenOption.CREATE
     val channel =
       try {
         FileChannel.open(Paths.get(path), options)
