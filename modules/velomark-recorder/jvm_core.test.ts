@@ -457,6 +457,36 @@ describe('JVM core: https', () => {
     });
   }
 
+  it('counts a handshake that never finishes as connecting too long', async () => {
+    const silent = await raw(() => undefined);
+    const url = silent.url.replace('http:', 'https:');
+    assertFails(await driver.exchange({ url, ...QUICK }), 'ERR_CONNECT_TIMEOUT');
+  });
+
+  it('gives up sending over TLS when the server stops reading the body', async () => {
+    const server = https.createServer({ key: tls.loopback.key, cert: tls.loopback.cert }, (req) => {
+      req.socket.pause();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(() => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    });
+    const size = 64 * 1024 * 1024;
+    const file = path.join(dir, 'tls-stall.bin');
+    writeFileSync(file, Buffer.alloc(size));
+    const { port } = server.address() as AddressInfo;
+    assertFails(
+      await driver.exchange({
+        url: `https://127.0.0.1:${port}/`,
+        body: [{ kind: 'file', path: file, length: size }],
+        ...QUICK,
+        connectMs: 2000,
+      }),
+      'ERR_SEND_TIMEOUT',
+    );
+  });
+
   it('matches wildcard names only on one whole left-most label', async () => {
     const cases: [string, string, boolean][] = [
       ['velomark.app', 'velomark.app', true],
