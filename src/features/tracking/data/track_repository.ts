@@ -60,15 +60,21 @@ export class TrackRepository {
     throw new TrackNameExhaustedError(baseName);
   }
 
-  async appendPoint(
+  /**
+   * Appends one record to an existing track file; resolves false, writing nothing, when the file
+   * is gone. A recording's file is always created before its path is handed to the task, so a
+   * missing file was deleted on purpose (a stop, a delete, an upload) and must stay deleted: a
+   * late fix that re-created it would bring back a track the rider no longer has.
+   */
+  appendPoint(
     path: string,
     latitude: number,
     longitude: number,
     altitude: number,
     unixSeconds: number,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const record = formatTrackRecord(latitude, longitude, altitude, unixSeconds);
-    await this._fs.appendDurably(path, encoder.encode(record));
+    return this._fs.appendDurably(path, encoder.encode(record), { createIfMissing: false });
   }
 
   async listPendingTracksSorted(): Promise<string[]> {

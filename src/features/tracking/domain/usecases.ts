@@ -31,11 +31,34 @@ export class StartRecordingUseCase {
     private readonly _clock: LocalClock,
   ) {}
 
+  /**
+   * A start that fails once the file exists (the service refused, the data could not be stored)
+   * leaves nothing behind: no stored path for a task or a later resumption to pick up, and no
+   * empty file to be taken for an unsent track.
+   */
   async call(): Promise<string> {
     await this._service.initOnce();
     const path = await this._tracks.createNewTrackFile(new Date(this._clock.nowMillis()));
-    await this._service.start(path, unixSeconds(this._clock));
+    try {
+      await this._service.start(path, unixSeconds(this._clock));
+    } catch (error) {
+      await this._undoStart(path);
+      throw error;
+    }
     return path;
+  }
+
+  private async _undoStart(path: string): Promise<void> {
+    try {
+      await this._service.clearAllData();
+    } catch {
+      // The start's own failure is what the rider needs to hear of.
+    }
+    try {
+      await this._tracks.deleteTrackByPath(path);
+    } catch {
+      // An empty file left behind holds nothing to send.
+    }
   }
 }
 

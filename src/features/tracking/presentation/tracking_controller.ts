@@ -132,6 +132,8 @@ export class TrackingController extends StateController<RecordingState> {
       const startedAtUnix = await service.readStartedAtUnix();
       if (path === null || path === '') return;
       if (startedAtUnix === null || startedAtUnix <= 0) return;
+      // The task's "location_error" is lost while no screen listens; its latch is not.
+      this._locationAvailable = !(await service.readLocationError());
       const startedAt = new Date(startedAtUnix * 1000);
       this._currentPath = path;
       this._startedAt = startedAt;
