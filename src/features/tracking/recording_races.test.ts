@@ -1,8 +1,16 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { HttpError } from '../../core/http/http_error';
 import { FakeScreenContext } from '../../core/ui/testing/fake_screen_context';
 import { settle } from '../../platform/fakes/fake_clock';
-import { RecordingActive, RecordingError, RecordingIdle } from './domain/models';
+import { TrackRepository } from './data/track_repository';
+import {
+  RecordingActive,
+  RecordingError,
+  RecordingIdle,
+  StopNeedsUserChoice,
+  type PendingUploadResult,
+} from './domain/models';
 import { trackingControllerProvider } from './presentation/tracking_controller';
 import { trackingHarness, type TrackingHarness } from './testing/tracking_harness';
 
@@ -82,5 +90,149 @@ describe('the GPS warning across a UI restart', () => {
     const resumed = controllerOf(second).state;
     assert.ok(resumed instanceof RecordingActive);
     assert.equal(resumed.locationAvailable, false);
+  });
+});
+
+const OLDER = '/documents/tracks/2025-01-01-10-00.txt';
+const RECORD = '46.050000,14.500000,300,1735722000,';
+
+async function withOlderTrack(h: TrackingHarness, path = OLDER): Promise<void> {
+  await h.fs.createEmptyFile(path);
+  await h.fs.appendDurably(path, new TextEncoder().encode(RECORD));
+}
+
+/** A 12 s recording stopped and waiting for the stop dialog's choice, beside an older track. */
+async function decidingAboutTrack(): Promise<{ h: TrackingHarness; current: string }> {
+  const h = trackingHarness();
+  await withOlderTrack(h);
+  await recording(h);
+  await h.clock.advance(5000);
+  await h.location.emitFix();
+  await h.clock.advance(7000);
+  const current = (controllerOf(h).state as RecordingActive).filePath;
+  assert.equal(await controllerOf(h).stop(), StopNeedsUserChoice.instance);
+  return { h, current };
+}
+
+const uploadedPaths = (h: TrackingHarness) => h.server.uploads.map((u) => u.path);
+
+describe('the silent upload beside the stop dialog', () => {
+  it('leaves the track the dialog is deciding about alone; the dialog then sends it once', async () => {
+    const { h, current } = await decidingAboutTrack();
+    const result = await controllerOf(h).submitPendingTracksSilently();
+    assert.deepEqual(result, { success: true, uploaded: 1 });
+    assert.deepEqual(uploadedPaths(h), [OLDER]);
+    assert.ok(h.fs.files.has(current));
+    await controllerOf(h).submitCurrentTrack();
+    assert.deepEqual(uploadedPaths(h), [OLDER, current]);
+    assert.equal(h.fs.files.has(current), false);
+  });
+
+  const choices: { label: string; choose: (h: TrackingHarness) => Promise<void> }[] = [
+    {
+      label: 'deletes it',
+      choose: (h) => controllerOf(h).deleteCurrentTrack(),
+    },
+    {
+      label: 'submits it',
+      choose: async (h) => {
+        const submitting = controllerOf(h).submitCurrentTrack();
+        await (await h.server.submissions.nextCall()).release();
+        await submitting;
+      },
+    },
+  ];
+  for (const { label, choose } of choices) {
+    it(`a run that listed the track before the rider ${label} does not touch it`, async () => {
+      const { h, current } = await decidingAboutTrack();
+      h.server.submissions.hold();
+      const run = controllerOf(h).submitPendingTracksSilently();
+      const older = await h.server.submissions.nextCall();
+      assert.equal(older.args[0], OLDER);
+      await choose(h);
+      h.server.submissions.passThrough();
+      await older.release();
+      assert.deepEqual(await run, { success: true, uploaded: 1 });
+      const sentCurrent = uploadedPaths(h).filter((p) => p === current).length;
+      assert.equal(sentCurrent, label === 'submits it' ? 1 : 0);
+      assert.equal(h.fs.files.has(current), false);
+    });
+  }
+});
+
+function refusal(status: number | null): Error {
+  return status === null
+    ? new HttpError('connectionFailure', 'POST /mobile/submitTrack: connection refused', null)
+    : new HttpError('badStatus', `POST /mobile/submitTrack answered ${String(status)}`, {
+        status,
+        headers: {},
+        body: { error: 'refused' },
+      });
+}
+
+describe('a track the server refuses', () => {
+  const tracks = ['2025-01-01-10-00.txt', '2025-01-02-10-00.txt', '2025-01-03-10-00.txt'].map(
+    (name) => `/documents/tracks/${name}`,
+  );
+  const [first, second, third] = tracks as [string, string, string];
+
+  async function threePendingWithSecondRefused(status: number | null): Promise<{
+    h: TrackingHarness;
+    result: PendingUploadResult;
+  }> {
+    const h = trackingHarness();
+    await h.clock.advance(0);
+    for (const path of tracks) await withOlderTrack(h, path);
+    h.server.refusals.set(second, refusal(status));
+    return { h, result: await controllerOf(h).submitPendingTracksSilently() };
+  }
+
+  for (const status of [400, 403, 409, 413, 422]) {
+    it(`for good (${String(status)}) is set aside, kept on the phone, and the run goes on`, async () => {
+      const { h, result } = await threePendingWithSecondRefused(status);
+      assert.deepEqual(result, { success: true, uploaded: 2 });
+      assert.deepEqual(uploadedPaths(h), [first, third]);
+      const repo = new TrackRepository(h.fs);
+      assert.deepEqual(await repo.listPendingTracksSorted(), []);
+      assert.deepEqual(await repo.listSetAsideTracksSorted(), [`${second}.rejected`]);
+      assert.equal(h.fs.text(`${second}.rejected`), RECORD);
+      // The next run sends nothing more and still keeps it.
+      assert.deepEqual(await controllerOf(h).submitPendingTracksSilently(), {
+        success: true,
+        uploaded: 0,
+      });
+      assert.ok(h.fs.files.has(`${second}.rejected`));
+    });
+  }
+
+  for (const status of [401, 408, 429, 500, 503, null]) {
+    it(`for now (${status === null ? 'no connection' : String(status)}) ends the run as before`, async () => {
+      const { h, result } = await threePendingWithSecondRefused(status);
+      assert.deepEqual(result, { success: false, uploaded: 1 });
+      assert.deepEqual(uploadedPaths(h), [first]);
+      assert.deepEqual(await new TrackRepository(h.fs).listPendingTracksSorted(), [second, third]);
+    });
+  }
+
+  it('a second refusal of the same name keeps both set-aside files', async () => {
+    const h = trackingHarness();
+    await h.clock.advance(0);
+    const repo = new TrackRepository(h.fs);
+    await withOlderTrack(h, first);
+    await repo.setAsideTrack(first);
+    await withOlderTrack(h, first);
+    h.server.refusals.set(first, refusal(400));
+    await controllerOf(h).submitPendingTracksSilently();
+    assert.deepEqual(await repo.listSetAsideTracksSorted(), [
+      `${first}.rejected`,
+      `${first}.rejected-2`,
+    ]);
+  });
+
+  it("the stop dialog's own submission reports the refusal and leaves the track pending", async () => {
+    const { h, current } = await decidingAboutTrack();
+    h.server.refusals.set(current, refusal(400));
+    await assert.rejects(controllerOf(h).submitCurrentTrack(), HttpError);
+    assert.deepEqual(await new TrackRepository(h.fs).listPendingTracksSorted(), [OLDER, current]);
   });
 });

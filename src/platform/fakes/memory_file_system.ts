@@ -116,6 +116,15 @@ export class MemoryFileSystem implements FileSystem {
     this.files.delete(path);
   }
 
+  async renameFile(from: string, to: string): Promise<void> {
+    this._check('renameFile');
+    const bytes = this.files.get(from);
+    if (bytes === undefined) throw new Error(`ENOENT: ${from}`);
+    if (!this.directories.has(parentOf(to))) throw new Error(`ENOENT: ${parentOf(to)}`);
+    this.files.delete(from);
+    this.files.set(to, bytes);
+  }
+
   async *readChunks(path: string, chunkSize = DEFAULT_CHUNK_SIZE): AsyncIterable<Uint8Array> {
     this._check('readChunks');
     const bytes = this.files.get(path);

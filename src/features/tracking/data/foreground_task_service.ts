@@ -180,6 +180,7 @@ function unavailableFileSystem(error: Error): FileSystem {
     appendDurably: fail,
     listDirectory: fail,
     deleteFile: fail,
+    renameFile: fail,
     readChunks: () => ({
       [Symbol.asyncIterator]: () => ({ next: fail }),
     }),

@@ -3,6 +3,8 @@ import { lastPathSegment, type FileSystem } from '../../../platform/file_system'
 
 const TRACKS_DIR_NAME = 'tracks';
 const TRACK_EXTENSION = '.txt';
+/** Appended to a track the server refused for good; the listing then passes it over. */
+export const SET_ASIDE_SUFFIX = '.rejected';
 /** How many recordings one local minute can hold; each needs 10 s, so six is the real ceiling. */
 const MAX_NAMES_PER_MINUTE = 99;
 
@@ -88,6 +90,35 @@ export class TrackRepository {
 
   async deleteTrackByPath(path: string): Promise<void> {
     await this._fs.deleteFile(path);
+  }
+
+  trackSize(path: string): Promise<number | null> {
+    return this._fs.fileSize(path);
+  }
+
+  /**
+   * Renames a track the server will never take to "<name>.txt.rejected" in the same directory
+   * ("….rejected-2" and so on when that name is taken): never deleted, never sent again. Renamed
+   * back to its ".txt" name, it is an unsent track once more.
+   */
+  async setAsideTrack(path: string): Promise<string> {
+    for (let n = 1; n <= MAX_NAMES_PER_MINUTE; n++) {
+      const target = `${path}${SET_ASIDE_SUFFIX}${n === 1 ? '' : `-${String(n)}`}`;
+      if ((await this._fs.fileSize(target)) !== null) continue;
+      await this._fs.renameFile(path, target);
+      return target;
+    }
+    throw new TrackNameExhaustedError(lastPathSegment(path) + SET_ASIDE_SUFFIX);
+  }
+
+  /** The tracks set aside, oldest name first, for a rider or a support person to look at. */
+  async listSetAsideTracksSorted(): Promise<string[]> {
+    const dir = await this._tracksDir();
+    const entries = await this._fs.listDirectory(dir);
+    return entries
+      .filter((e) => e.kind === 'file' && e.name.toLowerCase().includes(SET_ASIDE_SUFFIX))
+      .map((e) => e.path)
+      .sort((a, b) => compareByCharCode(lastPathSegment(a), lastPathSegment(b)));
   }
 }
 
