@@ -609,3 +609,45 @@ describe("HomeScreen: the background task's location messages", () => {
     expect(snackText()).toBeNull();
   });
 });
+
+describe('HomeScreen under overlapping actions and failures', () => {
+  it('offers no Stop in the menu while a short stop is in progress', async () => {
+    const h = await openApp({ auth: ANA, recording: active(5 * SECOND) });
+    h.tracking.stopGate = new Gate();
+    await pressMain();
+    expect(h.tracking.calls).toEqual(['stop(quiet)']);
+    expect(await openMenu()).toEqual([]);
+    await pressBack(h);
+    expect(h.tracking.calls).toEqual(['stop(quiet)']);
+    h.tracking.stopGate.open();
+    await advance();
+  });
+
+  it('shows a failed logout as "Napaka: …" and stays logged in', async () => {
+    const h = await openApp({ auth: ANA });
+    h.auth.logoutError = new Error('keystore locked');
+    await openMenu();
+    await choose('logout');
+    expect(snackText()).toBe('Napaka: Error: keystore locked');
+    expect(textOf('home-title-title-text')).toBe('Ana Novak');
+  });
+
+  it('shows a failed silent upload after a login as "Napaka: …"', async () => {
+    const h = await openApp({ auth: OUT });
+    h.tracking.pendingError = new Error('tracks directory unreadable');
+    await act(async () => h.auth.set(ANA));
+    await advance(10);
+    expect(snackText()).toBe('Napaka: Error: tracks directory unreadable');
+  });
+
+  it('is usable again when the app comes back to the front after "Exit"', async () => {
+    const h = await openApp({ auth: ANA });
+    await openMenu();
+    await choose('exit');
+    expect(h.appControl.exitRequests).toBe(1);
+    expect(mainButton()).toMatchObject({ label: 'Stopping…', enabled: false });
+    await act(async () => h.appControl.returnToForeground());
+    expect(mainButton()).toMatchObject({ label: 'Start', enabled: true });
+    expect(await openMenu()).toEqual(['logout', 'exit']);
+  });
+});
