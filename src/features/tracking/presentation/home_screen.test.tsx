@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 import { Root } from '../../../root';
 import { Gate } from '../../../core/ui/testing/gate';
+import { OPENING_GESTURE_MS } from '../../../core/ui/opening_gesture_guard';
 import { dialogButtonTestId, dialogTestId } from '../../../core/ui/test_ids';
 import {
   AuthError,
@@ -469,6 +470,7 @@ describe('HomeScreen: the stop dialogs', () => {
     expect(screen.getByTestId(stopDialog)).toBeTruthy();
 
     await pressDialogButton('stop-options', 'Končaj in pobriši');
+    await advance(OPENING_GESTURE_MS);
     fireEvent.press(screen.getByTestId(`${confirm}-backdrop`));
     await advance();
     expect(screen.queryByTestId(confirm)).toBeNull();
@@ -638,6 +640,25 @@ describe('HomeScreen under overlapping actions and failures', () => {
     await act(async () => h.auth.set(ANA));
     await advance(10);
     expect(snackText()).toBe('Napaka: Error: tracks directory unreadable');
+  });
+
+  it('a double tap on Stop opens the stop dialog and leaves it open', async () => {
+    const h = await openApp({ auth: ANA, recording: active(12 * SECOND) });
+    fireEvent.press(screen.getByTestId('main-button'));
+    await advance(50);
+    fireEvent.press(screen.getByTestId(`${dialogTestId('stop-options')}-backdrop`));
+    await advance(400);
+    expect(screen.getByTestId(dialogTestId('stop-options'))).toBeTruthy();
+    expect(h.tracking.calls).toEqual([]);
+  });
+
+  it('a double tap on Login opens the login dialog and leaves it open', async () => {
+    await openApp({ auth: OUT });
+    fireEvent.press(screen.getByTestId('main-button'));
+    await advance(50);
+    fireEvent.press(screen.getByTestId('login-dialog-backdrop'));
+    await advance(400);
+    expect(screen.getByTestId('login-email')).toBeTruthy();
   });
 
   it('is usable again when the app comes back to the front after "Exit"', async () => {
