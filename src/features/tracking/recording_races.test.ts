@@ -128,6 +128,26 @@ describe('the silent upload beside the stop dialog', () => {
     assert.equal(h.fs.files.has(current), false);
   });
 
+  it('two runs at once (a second screen, a second login) send each track once', async () => {
+    const h = trackingHarness();
+    await h.clock.advance(0);
+    const second = '/documents/tracks/2025-01-02-10-00.txt';
+    await withOlderTrack(h);
+    await withOlderTrack(h, second);
+    h.server.submissions.hold();
+    const one = controllerOf(h).submitPendingTracksSilently();
+    const first = await h.server.submissions.nextCall();
+    const two = controllerOf(h).submitPendingTracksSilently();
+    const next = await h.server.submissions.nextCall();
+    h.server.submissions.passThrough();
+    await next.release();
+    await first.release();
+    const results = await Promise.all([one, two]);
+    assert.deepEqual(uploadedPaths(h).sort(), [OLDER, second]);
+    assert.equal(results[0].uploaded + results[1].uploaded, 2);
+    assert.ok(results.every((r) => r.success));
+  });
+
   const choices: { label: string; choose: (h: TrackingHarness) => Promise<void> }[] = [
     {
       label: 'deletes it',
