@@ -79,13 +79,8 @@ export class TrackRepository {
     return this._fs.appendDurably(path, encoder.encode(record), { createIfMissing: false });
   }
 
-  async listPendingTracksSorted(): Promise<string[]> {
-    const dir = await this._tracksDir();
-    const entries = await this._fs.listDirectory(dir);
-    return entries
-      .filter((e) => e.kind === 'file' && e.path.toLowerCase().endsWith(TRACK_EXTENSION))
-      .map((e) => e.path)
-      .sort((a, b) => compareByCharCode(lastPathSegment(a), lastPathSegment(b)));
+  listPendingTracksSorted(): Promise<string[]> {
+    return this._filesSorted((path) => path.toLowerCase().endsWith(TRACK_EXTENSION));
   }
 
   async deleteTrackByPath(path: string): Promise<void> {
@@ -112,11 +107,16 @@ export class TrackRepository {
   }
 
   /** The tracks set aside, oldest name first, for a rider or a support person to look at. */
-  async listSetAsideTracksSorted(): Promise<string[]> {
+  listSetAsideTracksSorted(): Promise<string[]> {
+    return this._filesSorted((path) => lastPathSegment(path).includes(SET_ASIDE_SUFFIX));
+  }
+
+  /** Regular files of the tracks directory that pass the test, sorted by name (char codes). */
+  private async _filesSorted(keep: (path: string) => boolean): Promise<string[]> {
     const dir = await this._tracksDir();
     const entries = await this._fs.listDirectory(dir);
     return entries
-      .filter((e) => e.kind === 'file' && e.name.toLowerCase().includes(SET_ASIDE_SUFFIX))
+      .filter((e) => e.kind === 'file' && keep(e.path))
       .map((e) => e.path)
       .sort((a, b) => compareByCharCode(lastPathSegment(a), lastPathSegment(b)));
   }

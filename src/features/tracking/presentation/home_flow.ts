@@ -86,11 +86,6 @@ export class HomeFlow {
     }
   }
 
-  /** A stop flow is in progress; the screen then neither offers nor acts on "Stop". */
-  get stopFlowRunning(): boolean {
-    return this._stopFlowRunning;
-  }
-
   private async _shortPath(
     screen: ScreenContext,
     controller: TrackingController,
