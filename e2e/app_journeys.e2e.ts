@@ -1,10 +1,11 @@
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ReferenceServer } from '../server/reference_server';
 import type { StaticServer } from '../tools/static_server';
 import { serveBuiltApp } from './support/app_server';
 import { launchChromium } from './support/chromium';
+import { refusedRequest } from './support/page_errors';
 import { JOURNEY_ACCOUNT, startJourneyServer } from './support/journey_server';
 import {
   elapsedSeconds,
@@ -45,14 +46,21 @@ after(async () => {
   await server?.close();
 });
 
-async function phone(): Promise<{ page: Page; errors: string[] }> {
-  const { context, page, errors } = await freshPhone(browser, app.url);
+// Every journey ends with pages that logged no error beyond what it provokes on purpose.
+const pageErrors: string[][] = [];
+afterEach(() => assert.deepEqual(pageErrors.splice(0).flat(), []));
+
+async function phone(expected: readonly RegExp[] = []): Promise<{ page: Page; errors: string[] }> {
+  const { context, page, errors } = await freshPhone(browser, app.url, expected);
   contexts.push(context);
+  pageErrors.push(errors);
   return { page, errors };
 }
 
-async function readyToRecord(): Promise<{ page: Page; errors: string[] }> {
-  const p = await phone();
+async function readyToRecord(
+  expected: readonly RegExp[] = [],
+): Promise<{ page: Page; errors: string[] }> {
+  const p = await phone(expected);
   await grantEverything(p.page);
   await logInAndWaitReady(p.page);
   return p;
@@ -71,7 +79,7 @@ async function recordsSoFar(page: Page): Promise<number> {
 
 describe('signing in', () => {
   test("a wrong password shows the server's message; the right one shows the rider", async () => {
-    const { page, errors } = await phone();
+    const { page, errors } = await phone([refusedRequest(401)]);
     await logIn(page, 'not the password');
     const error = page.getByTestId('login-error');
     await error.waitFor();
@@ -198,7 +206,7 @@ describe('recording', () => {
   });
 
   test('a track that fails to go up is sent silently after the next login', async () => {
-    const { page } = await readyToRecord();
+    const { page } = await readyToRecord([/ERR_CONNECTION_REFUSED/]);
     await startRecording(page);
     await waitForElapsed(page, 11);
     await server.close();

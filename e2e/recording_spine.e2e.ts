@@ -1,6 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
+import { watchPageErrors } from './support/page_errors';
 import { launchChromium, screenshotPath } from './support/chromium';
 import { serveBuiltApp } from './support/app_server';
 import type { StaticServer } from '../tools/static_server';
@@ -72,8 +73,7 @@ async function eventually<T>(
 
 test('the service records every 5 s, reports a GPS outage once, and outlives the app UI', async () => {
   const page = await browser.newPage({ viewport: { width: 1100, height: 860 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = watchPageErrors(page).messages;
   await page.goto(`${server.url}/`);
   await page.getByText('Prosimo prijavite se').waitFor();
 
@@ -174,8 +174,7 @@ test('the service records every 5 s, reports a GPS outage once, and outlives the
 
 test('a service ended with the page starts again and goes on with the same file', async () => {
   const page = await browser.newPage({ viewport: { width: 1100, height: 860 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = watchPageErrors(page).messages;
   await page.goto(`${server.url}/`);
   await page.getByText('Prosimo prijavite se').waitFor();
   const path = await page.evaluate(() => window.velomarkDebug!.startRecording());

@@ -2,16 +2,17 @@ import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { JOURNEY_ACCOUNT } from './journey_server';
 import { screenshotPath } from './chromium';
+import { watchPageErrors } from './page_errors';
 
 /** A fresh phone: its own storage (files, service data, secure store, preferences). */
 export async function freshPhone(
   browser: Browser,
   appUrl: string,
+  expectedErrors: readonly RegExp[] = [],
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = watchPageErrors(page, expectedErrors).messages;
   await page.goto(`${appUrl}/`);
   await page.getByText('Prosimo prijavite se').waitFor();
   return { context, page, errors };

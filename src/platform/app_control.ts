@@ -10,6 +10,11 @@ export interface AppControl {
    * system, which leaves the app (this is the app's only screen). Returns the remover.
    */
   addBackHandler(handler: BackActionHandler): () => void;
+  /**
+   * Called each time the app comes back to the front after it went to the back (on Android an
+   * exit may only move it there while its UI lives on). Returns the remover.
+   */
+  onForeground(listener: () => void): () => void;
 }
 
 /**
@@ -19,6 +24,7 @@ export interface AppControl {
 export class BackActionDispatcher implements AppControl {
   private readonly _handlers: BackActionHandler[] = [];
   private readonly _exitListeners = new Set<() => void>();
+  private readonly _foregroundListeners = new Set<() => void>();
 
   exitApp(): void {
     for (const listener of [...this._exitListeners]) listener();
@@ -45,6 +51,18 @@ export class BackActionDispatcher implements AppControl {
     return () => {
       this._exitListeners.delete(listener);
     };
+  }
+
+  onForeground(listener: () => void): () => void {
+    this._foregroundListeners.add(listener);
+    return () => {
+      this._foregroundListeners.delete(listener);
+    };
+  }
+
+  /** The app came back to the front. */
+  returnToForeground(): void {
+    for (const listener of [...this._foregroundListeners]) listener();
   }
 
   get backHandlerCount(): number {

@@ -35,6 +35,11 @@ export interface FileSystem {
   listDirectory(path: string): Promise<DirectoryEntry[]>;
   /** Deletes a file; a missing file is not an error. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * Gives a file another name in the same directory. Fails when no file is at `from`; a file
+   * already at `to` is replaced, so callers that must not lose one check first.
+   */
+  renameFile(from: string, to: string): Promise<void>;
   /** The file's bytes, piece by piece, never the whole file at once. */
   readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
 }

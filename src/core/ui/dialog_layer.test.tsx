@@ -7,6 +7,7 @@ import { appControlProvider } from '../../platform/app_control_provider';
 import { FakeAppControl } from '../../platform/fakes/fake_app_control';
 import { DialogHost } from './dialog_host';
 import { DialogLayer } from './dialog_layer';
+import { OPENING_GESTURE_MS } from './opening_gesture_guard';
 import type { DialogSpec } from './screen_context';
 import { withAppProviders } from './testing/app_providers';
 import { dialogButtonTestId, dialogTestId } from './test_ids';
@@ -101,6 +102,11 @@ describe('DialogLayer', () => {
     async ({ closesOnOutsideTap, outsideCloses }) => {
       const { host, appControl } = layer();
       const answer = await show(host, question({ closesOnOutsideTap }));
+      // At once, the tap is the second of a double tap that opened the dialog: it stays.
+      fireEvent.press(screen.getByTestId(`${dialogTestId('keep-track')}-backdrop`));
+      await advance();
+      expect(host.getSnapshot().length).toBe(1);
+      await advance(OPENING_GESTURE_MS);
       fireEvent.press(screen.getByTestId(`${dialogTestId('keep-track')}-backdrop`));
       await advance();
       expect(host.getSnapshot().length === 0).toBe(outsideCloses);

@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import type { DialogHost, OpenDialog } from './dialog_host';
 import { dialogText, type DialogButton } from './screen_context';
 import { focusOnOpen } from './focus_on_open';
+import { useOpeningGestureGuard } from './opening_gesture_guard';
 import { dialogButtonTestId, dialogTestId } from './test_ids';
 import { useBackHandler } from './use_back_handler';
 
@@ -35,6 +36,7 @@ export function DialogLayer({ host }: { host: DialogHost }) {
 function HostedDialog({ host, dialog }: { host: DialogHost; dialog: OpenDialog }) {
   const { key, spec } = dialog;
   const testId = dialogTestId(spec.id);
+  const stillOpening = useOpeningGestureGuard();
   return (
     <Dialog
       visible
@@ -42,7 +44,9 @@ function HostedDialog({ host, dialog }: { host: DialogHost; dialog: OpenDialog }
       // where outside taps are off, only the back action can reach it.
       dismissable={spec.closesOnOutsideTap}
       dismissableBackButton
-      onDismiss={() => host.dismiss(key, spec.closesOnOutsideTap ? 'outside' : 'back')}
+      onDismiss={() => {
+        if (!stillOpening()) host.dismiss(key, spec.closesOnOutsideTap ? 'outside' : 'back');
+      }}
       testID={testId}
     >
       <Dialog.Title testID={`${testId}-title`}>{spec.title}</Dialog.Title>

@@ -10,8 +10,12 @@ import {
   SubmitPendingTracksUseCase,
   SubmitTrackUseCase,
 } from './domain/usecases';
+import { TrackClaims } from './domain/track_claims';
 
 // The recording part of the service graph. Each builder only constructs objects.
+
+/** The one record of which track files the app has in hand (see `TrackClaims`). */
+export const trackClaimsProvider = provider('trackClaimsProvider', () => new TrackClaims());
 
 export const trackRepositoryProvider = provider(
   'trackRepositoryProvider',
@@ -46,6 +50,7 @@ export const submitPendingTracksUseCaseProvider = provider(
     const tracks = ref.read(trackRepositoryProvider);
     const submit = ref.read(submitTrackUseCaseProvider);
     // Read-only use: it asks which file a running recording writes, to leave that one alone.
-    return new SubmitPendingTracksUseCase(tracks, submit, ref.read(foregroundTaskServiceProvider));
+    const service = ref.read(foregroundTaskServiceProvider);
+    return new SubmitPendingTracksUseCase(tracks, submit, service, ref.read(trackClaimsProvider));
   },
 );

@@ -1,4 +1,4 @@
-import { BackHandler } from 'react-native';
+import { AppState, BackHandler } from 'react-native';
 import type { AppControl } from '../app_control';
 
 /**
@@ -15,6 +15,14 @@ export function createAppControl(): AppControl {
     exitApp: () => BackHandler.exitApp(),
     addBackHandler: (handler) => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
+      return () => subscription.remove();
+    },
+    onForeground: (listener) => {
+      let last = AppState.currentState;
+      const subscription = AppState.addEventListener('change', (next) => {
+        if (next === 'active' && last !== 'active') listener();
+        last = next;
+      });
       return () => subscription.remove();
     },
   };

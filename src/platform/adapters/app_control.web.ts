@@ -2,6 +2,10 @@ import { BackActionDispatcher, type AppControl } from '../app_control';
 
 // One per page, like the phone's back button: the simulator panel presses it, the app listens.
 const dispatcher = new BackActionDispatcher();
+// The page shown again (a tab or window brought back) is the app coming back to the front.
+globalThis.document?.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') dispatcher.returnToForeground();
+});
 
 /** The simulator: the phone's back button and "close the app" are the simulator panel's. */
 export function createAppControl(): AppControl {

@@ -63,6 +63,10 @@ export class ExpoFileSystem implements FileSystem {
     if (file.exists) file.delete();
   }
 
+  async renameFile(from: string, to: string): Promise<void> {
+    await new File(from).move(new File(to), { overwrite: true });
+  }
+
   async *readChunks(path: string, chunkSize = DEFAULT_CHUNK_SIZE): AsyncIterable<Uint8Array> {
     const handle = new File(path).open(FileMode.ReadOnly);
     try {

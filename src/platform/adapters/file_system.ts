@@ -114,6 +114,10 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async renameFile(from: string, to: string): Promise<void> {
+    await fsp.rename(from, to);
+  }
+
   async *readChunks(path: string, chunkSize = DEFAULT_CHUNK_SIZE): AsyncIterable<Uint8Array> {
     const stream = createReadStream(path, { highWaterMark: chunkSize });
     for await (const chunk of stream) {

@@ -25,6 +25,9 @@ interface SyncAccessHandle {
 interface WorkerFileHandle extends FileSystemFileHandle {
   createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
 }
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?: (newName: string) => Promise<void>;
+}
 interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
   entries(): AsyncIterable<[string, FileSystemHandle]>;
 }
@@ -210,6 +213,26 @@ export class OpfsFileSystem implements FileSystem {
         if (!isMissing(error)) throw error;
       }
     });
+  }
+
+  async renameFile(from: string, to: string): Promise<void> {
+    const source = (await fileAt(from, false)) as MovableFileHandle;
+    const name = segments(to).pop();
+    if (name === undefined) throw new TypeError(`Not a file path: ${to}`);
+    if (source.move) {
+      await whileBusy(() => source.move!(name));
+      return;
+    }
+    // Without move (older engines): copy the bytes, then remove the original.
+    const bytes = new Uint8Array(await (await source.getFile()).arrayBuffer());
+    const target = await fileAt(to, true);
+    const writable = await target.createWritable({ keepExistingData: false });
+    try {
+      await writable.write(bytes);
+    } finally {
+      await writable.close();
+    }
+    await this.deleteFile(from);
   }
 
   async *readChunks(path: string, chunkSize = DEFAULT_CHUNK_SIZE): AsyncIterable<Uint8Array> {

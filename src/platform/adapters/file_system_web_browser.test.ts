@@ -154,5 +154,27 @@ describe(
       assert.deepEqual(landed, new Set([...outcome.records, 'page,page,page,page,']));
       assert.equal(outcome.recreated, '1.000000,2.000000,3,4,');
     });
+
+    it('renames a file in its directory, replacing a file of that name, and fails without one', async () => {
+      const outcome = await page.evaluate(async () => {
+        const { fs, appendOnPage, readText } = window.opfsHarness!;
+        const dir = '/documents/tracks';
+        await fs.createDirectory(dir);
+        await fs.createEmptyFile(`${dir}/a.txt`);
+        await appendOnPage(`${dir}/a.txt`, 'kept,');
+        await fs.createEmptyFile(`${dir}/a.txt.rejected`);
+        await fs.renameFile(`${dir}/a.txt`, `${dir}/a.txt.rejected`);
+        const missing = await fs.renameFile(`${dir}/gone.txt`, `${dir}/gone.txt.rejected`).then(
+          () => null,
+          (error: Error) => error.name,
+        );
+        return {
+          source: await fs.fileSize(`${dir}/a.txt`),
+          target: await readText(`${dir}/a.txt.rejected`),
+          missing,
+        };
+      });
+      assert.deepEqual(outcome, { source: null, target: 'kept,', missing: 'NotFoundError' });
+    });
   },
 );

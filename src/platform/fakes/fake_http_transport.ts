@@ -5,6 +5,7 @@ import {
   type TransportRequest,
   type TransportResponse,
 } from '../http_transport';
+import { CallHolder } from './call_holder';
 
 export type FakeReply = TransportResponse | TransportError | Error;
 export type FakeHandler = (
@@ -35,6 +36,14 @@ export function textReply(
  */
 export class FakeHttpTransport implements HttpTransport {
   readonly requests: TransportRequest[] = [];
+  /** Each exchange; a held one waits for the test before the handler answers it. */
+  readonly exchanges = new CallHolder<[TransportRequest, number], TransportResponse>(
+    async (request, index) => {
+      const reply = await this.handler(request, index);
+      if (reply instanceof Error) throw reply;
+      return reply;
+    },
+  );
 
   constructor(
     public handler: FakeHandler = () => new TransportError('connectionFailure', 'No route'),
@@ -44,9 +53,7 @@ export class FakeHttpTransport implements HttpTransport {
   async exchange(request: TransportRequest): Promise<TransportResponse> {
     const index = this.requests.length;
     this.requests.push(request);
-    const reply = await this.handler(request, index);
-    if (reply instanceof Error) throw reply;
-    return reply;
+    return this.exchanges.run(request, index);
   }
 
   async bodyOf(request: TransportRequest): Promise<Uint8Array> {

@@ -4,6 +4,7 @@ import type {
   LocationRequest,
   LocationSubscription,
 } from '../location';
+import { CallHolder } from './call_holder';
 
 interface ActiveSubscription {
   readonly request: LocationRequest;
@@ -26,11 +27,25 @@ export function sampleFix(overrides: Partial<LocationFix> = {}): LocationFix {
   };
 }
 
-/** A location provider driven by the test: it emits fixes and errors only when told. */
+type FixHandler = (fix: LocationFix) => void;
+type ErrorHandler = (error: Error) => void;
+
+/**
+ * A location provider driven by the test: it emits fixes and errors only when told. Holding
+ * `subscribes` keeps a subscription being set up; holding `deliveries` keeps each emitted fix
+ * on its way until released.
+ */
 export class FakeLocation implements LocationFacility {
   servicesEnabled = true;
   settingsOpened = 0;
   readonly requests: LocationRequest[] = [];
+  readonly subscribes = new CallHolder<
+    [LocationRequest, FixHandler, ErrorHandler],
+    LocationSubscription
+  >((request, onFix, onError) => this._subscribe(request, onFix, onError));
+  readonly deliveries = new CallHolder<[LocationFix], void>(async (fix) => {
+    for (const sub of this._subs) if (!sub.cancelled) sub.onFix(fix);
+  });
   private readonly _subs: ActiveSubscription[] = [];
   private _subscribeFailure: Error | null = null;
   private _cancelFailure: Error | null = null;
@@ -59,10 +74,18 @@ export class FakeLocation implements LocationFacility {
     this.settingsOpened++;
   }
 
-  async subscribe(
+  subscribe(
     request: LocationRequest,
-    onFix: (fix: LocationFix) => void,
-    onError: (error: Error) => void,
+    onFix: FixHandler,
+    onError: ErrorHandler,
+  ): Promise<LocationSubscription> {
+    return this.subscribes.run(request, onFix, onError);
+  }
+
+  private async _subscribe(
+    request: LocationRequest,
+    onFix: FixHandler,
+    onError: ErrorHandler,
   ): Promise<LocationSubscription> {
     if (this._subscribeFailure) {
       const error = this._subscribeFailure;
@@ -84,9 +107,9 @@ export class FakeLocation implements LocationFacility {
     };
   }
 
-  emitFix(overrides: Partial<LocationFix> = {}): void {
-    const fix = sampleFix(overrides);
-    for (const sub of this._subs) if (!sub.cancelled) sub.onFix(fix);
+  /** Delivers at once unless `deliveries` holds; the returned promise settles on delivery. */
+  emitFix(overrides: Partial<LocationFix> = {}): Promise<void> {
+    return this.deliveries.run(sampleFix(overrides));
   }
 
   emitError(error = new Error('GPS signal lost')): void {

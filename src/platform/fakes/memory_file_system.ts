@@ -4,16 +4,24 @@ import {
   type DirectoryEntry,
   type FileSystem,
 } from '../file_system';
+import { CallHolder } from './call_holder';
 
 function parentOf(path: string): string {
   const at = path.lastIndexOf('/');
   return at <= 0 ? '/' : path.slice(0, at);
 }
 
-/** In-memory file system for tests; `failNext` makes one chosen operation fail. */
+/**
+ * In-memory file system for tests; `failNext` makes one chosen operation fail. Appends and
+ * deletions go through holders, so a test can keep one in hand while something else happens.
+ */
 export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
   readonly directories = new Set<string>(['/']);
+  readonly appends = new CallHolder<[string, Uint8Array, AppendOptions], boolean>(
+    (path, bytes, options) => this._append(path, bytes, options),
+  );
+  readonly deletes = new CallHolder<[string], void>((path) => this._delete(path));
   private readonly _failures = new Map<keyof FileSystem, Error>();
 
   constructor(private readonly _documentsDir = '/documents') {
@@ -66,11 +74,11 @@ export class MemoryFileSystem implements FileSystem {
     this.files.set(path, new Uint8Array());
   }
 
-  async appendDurably(
-    path: string,
-    bytes: Uint8Array,
-    options: AppendOptions = {},
-  ): Promise<boolean> {
+  appendDurably(path: string, bytes: Uint8Array, options: AppendOptions = {}): Promise<boolean> {
+    return this.appends.run(path, bytes, options);
+  }
+
+  private async _append(path: string, bytes: Uint8Array, options: AppendOptions): Promise<boolean> {
     this._check('appendDurably');
     if (!this.directories.has(parentOf(path))) throw new Error(`ENOENT: ${parentOf(path)}`);
     const existing = this.files.get(path);
@@ -99,9 +107,22 @@ export class MemoryFileSystem implements FileSystem {
     return entries;
   }
 
-  async deleteFile(path: string): Promise<void> {
+  deleteFile(path: string): Promise<void> {
+    return this.deletes.run(path);
+  }
+
+  private async _delete(path: string): Promise<void> {
     this._check('deleteFile');
     this.files.delete(path);
+  }
+
+  async renameFile(from: string, to: string): Promise<void> {
+    this._check('renameFile');
+    const bytes = this.files.get(from);
+    if (bytes === undefined) throw new Error(`ENOENT: ${from}`);
+    if (!this.directories.has(parentOf(to))) throw new Error(`ENOENT: ${parentOf(to)}`);
+    this.files.delete(from);
+    this.files.set(to, bytes);
   }
 
   async *readChunks(path: string, chunkSize = DEFAULT_CHUNK_SIZE): AsyncIterable<Uint8Array> {

@@ -10,6 +10,7 @@ import type {
   TaskMessageListener,
 } from '../foreground_task';
 import { TaskMessageListeners } from '../task_message_listeners';
+import { CallHolder } from './call_holder';
 
 type Operation =
   | 'saveData'
@@ -47,6 +48,11 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
   running = false;
   notification: { title: string; text: string } | null = null;
   handler: TaskHandler | null = null;
+  /** Start requests; a held one can be settled with a result of the test's choosing. */
+  readonly starts = new CallHolder<[ServiceStartRequest], ServiceRequestResult>((request) =>
+    this._start(request),
+  );
+  readonly stops = new CallHolder<[], ServiceRequestResult>(() => this._stop());
 
   private _configured = false;
   private _portOpen = false;
@@ -132,8 +138,12 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
     return this.running;
   }
 
-  async startService(request: ServiceStartRequest): Promise<ServiceRequestResult> {
+  startService(request: ServiceStartRequest): Promise<ServiceRequestResult> {
     this.startRequests.push(request);
+    return this.starts.run(request);
+  }
+
+  private async _start(request: ServiceStartRequest): Promise<ServiceRequestResult> {
     if (this._refuseNextStart) {
       const error = this._refuseNextStart;
       this._refuseNextStart = null;
@@ -148,8 +158,12 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
     return { success: true };
   }
 
-  async stopService(): Promise<ServiceRequestResult> {
+  stopService(): Promise<ServiceRequestResult> {
     this.stopRequests++;
+    return this.stops.run();
+  }
+
+  private async _stop(): Promise<ServiceRequestResult> {
     if (!this.running) return { success: true };
     const handler = this.handler;
     this.handler = null;

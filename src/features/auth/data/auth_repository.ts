@@ -36,6 +36,17 @@ function expiryAfter(nowMillis: number, seconds: number): Date {
   return expiry;
 }
 
+/**
+ * A login whose answer came after a logout or a newer login: its tokens were not stored, and
+ * nothing of it is to be shown.
+ */
+export class AuthSupersededError extends Error {
+  constructor() {
+    super('A later login or logout took over');
+    this.name = 'AuthSupersededError';
+  }
+}
+
 /** The user-facing text of a failed login; the first matching rule wins. */
 export function loginFailureMessage(error: unknown): string {
   if (!(error instanceof HttpError) || error.response?.status !== 401) return GENERIC_LOGIN_MESSAGE;
@@ -53,6 +64,13 @@ export function loginFailureMessage(error: unknown): string {
  * nowhere else.
  */
 export class AuthRepository {
+  /**
+   * Counts logins and logouts. An operation that waited on the network writes its tokens only
+   * if none began meanwhile: a stale answer must never log the rider back in after a logout, or
+   * replace a newer login's tokens.
+   */
+  private _generation = 0;
+
   constructor(
     private readonly _storage: AuthStorage,
     private readonly _api: ServerAuthApi,
@@ -61,6 +79,7 @@ export class AuthRepository {
 
   /** Fails with `AuthLoginException`, or with the storage's own failure while saving the e-mail. */
   async login(email: string, password: string): Promise<AuthTokens> {
+    const generation = ++this._generation;
     // First, so the address is remembered for the next attempt even when this one fails.
     await this._storage.saveEmail(email);
     try {
@@ -70,15 +89,22 @@ export class AuthRepository {
       const lifetime = requireSeconds(answer, 'expiresIn');
       const refreshToken = requireText(answer, 'refreshToken');
       const expiry = expiryAfter(this._clock.nowMillis(), lifetime);
+      // Checked right before the write, with no wait in between.
+      if (generation !== this._generation) throw new AuthSupersededError();
       await this._storage.saveTokens(accessToken, refreshToken, expiry, displayName);
       return new AuthTokens(displayName, accessToken, expiry);
     } catch (error) {
+      if (error instanceof AuthSupersededError) throw error;
       throw new AuthLoginException(loginFailureMessage(error));
     }
   }
 
-  /** Absent when no refresh token is stored; any failure passes through unchanged. */
+  /**
+   * Absent when no refresh token is stored, or when a logout or a login began while the refresh
+   * was under way (its tokens are then not written); any failure passes through unchanged.
+   */
   async refreshIfPossible(): Promise<AuthLoggedIn | null> {
+    const generation = this._generation;
     const sentRefreshToken = await this._storage.readRefreshToken();
     if (sentRefreshToken === null) return null;
     const answer = await this._api.refresh(sentRefreshToken);
@@ -93,6 +119,7 @@ export class AuthRepository {
     // A server that rotates refresh tokens replaces ours; one that does not leaves it in use.
     const keptRefreshToken =
       typeof rotated === 'string' && rotated !== '' ? rotated : sentRefreshToken;
+    if (generation !== this._generation) return null;
     await this._storage.saveTokens(accessToken, keptRefreshToken, expiry, displayName);
     return new AuthLoggedIn(displayName, accessToken);
   }
@@ -129,6 +156,7 @@ export class AuthRepository {
 
   /** Forgets the tokens; the e-mail stays for prefilling. Nothing is sent to the server. */
   logout(): Promise<void> {
+    this._generation++;
     return this._storage.clearAll();
   }
 }

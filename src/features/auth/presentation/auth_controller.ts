@@ -1,7 +1,7 @@
 import { StateController, stateHolderProvider, type Ref } from '../../../core/registry/registry';
 import { errorText } from '../../../core/util/error_text';
 import { authRepositoryProvider } from '../data/auth_repository_provider';
-import type { AuthRepository } from '../data/auth_repository';
+import { AuthSupersededError, type AuthRepository } from '../data/auth_repository';
 import {
   AuthError,
   AuthLoggedIn,
@@ -36,6 +36,11 @@ export class AuthController extends StateController<AuthState> {
   // Held as the service graph wires it; refreshes go through the repository, so nothing calls it.
   private _refreshUc?: RefreshTokenUseCase;
   private _authRepo?: AuthRepository;
+  /**
+   * Counts logins and logouts: an operation that waited publishes its outcome only if none
+   * began meanwhile, so a logout, or a newer login, wins over everything started before it.
+   */
+  private _generation = 0;
 
   override build(ref: Ref): AuthState {
     if (this._bootstrapUc) throw new Error('AuthController built twice');
@@ -48,40 +53,49 @@ export class AuthController extends StateController<AuthState> {
 
   async bootstrap(): Promise<BootstrapResult> {
     const repo = once(this._authRepo, '_authRepo');
+    const generation = this._generation;
+    const publish = (state: AuthState) => {
+      if (generation === this._generation) this.setState(state);
+    };
     try {
       const email = await repo.getPrefillEmail();
       const stored = await repo.loadSessionOrNull();
       if (stored === null) {
-        this.setState(new AuthLoggedOut(email));
+        publish(new AuthLoggedOut(email));
       } else if ((await repo.getValidAccessTokenOrNull()) === null) {
-        this.setState(new AuthLoggedOut(email));
+        publish(new AuthLoggedOut(email));
       } else {
         // The token check may have refreshed and rewritten the tokens: show the current ones.
         const current = await repo.loadSessionOrNull();
-        if (current !== null) this.setState(current);
+        if (current !== null) publish(current);
       }
       return await once(this._bootstrapUc, '_bootstrapUc').call();
     } catch (error) {
-      this.setState(new AuthError(authFailureText(error)));
+      publish(new AuthError(authFailureText(error)));
       return BootstrapResult.failure;
     }
   }
 
   async login(email: string, password: string): Promise<void> {
+    const generation = ++this._generation;
     try {
       const tokens = await once(this._loginUc, '_loginUc').call(email, password);
-      this.setState(new AuthLoggedIn(tokens.displayName, tokens.accessToken));
+      if (generation === this._generation) {
+        this.setState(new AuthLoggedIn(tokens.displayName, tokens.accessToken));
+      }
     } catch (error) {
+      if (error instanceof AuthSupersededError || generation !== this._generation) return;
       this.setState(new AuthError(authFailureText(error)));
     }
   }
 
   /** Storage failures reach the caller and leave the state as it was. */
   async logout(): Promise<void> {
+    const generation = ++this._generation;
     const repo = once(this._authRepo, '_authRepo');
     await repo.logout();
     const email = await repo.getPrefillEmail();
-    this.setState(new AuthLoggedOut(email));
+    if (generation === this._generation) this.setState(new AuthLoggedOut(email));
   }
 }
 

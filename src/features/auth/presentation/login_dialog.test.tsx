@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { createVelomarkTheme } from '../../../core/theme/velomark_theme';
+import { OPENING_GESTURE_MS } from '../../../core/ui/opening_gesture_guard';
 import { Gate } from '../../../core/ui/testing/gate';
 import { withAppProviders } from '../../../core/ui/testing/app_providers';
 import { screenHarness, type ScreenHarness } from '../../tracking/testing/screen_harness';
@@ -186,8 +187,12 @@ describe('LoginDialog', () => {
     expect(h.auth.logins).toEqual([]);
   });
 
-  it('closes on a tap outside it', async () => {
+  it('closes on a tap outside it, but not on the second tap of the double tap that opened it', async () => {
     const { onClose } = open();
+    fireEvent.press(screen.getByTestId('login-dialog-backdrop'));
+    await advance();
+    expect(onClose).not.toHaveBeenCalled();
+    await advance(OPENING_GESTURE_MS);
     fireEvent.press(screen.getByTestId('login-dialog-backdrop'));
     await advance();
     expect(onClose).toHaveBeenCalledTimes(1);

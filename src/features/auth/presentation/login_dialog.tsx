@@ -11,6 +11,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { useController } from '../../../core/registry/react_bindings';
+import { useOpeningGestureGuard } from '../../../core/ui/opening_gesture_guard';
 import { useBackHandler } from '../../../core/ui/use_back_handler';
 import { AuthError, AuthLoggedIn } from '../domain/models';
 import { authControllerProvider } from './auth_controller';
@@ -50,6 +51,7 @@ export function LoginDialog({ prefillEmail, onClose }: LoginDialogProps) {
   const [email, setEmail] = useState(prefillEmail ?? '');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const stillOpening = useOpeningGestureGuard();
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<{
     email: string | null;
@@ -95,7 +97,15 @@ export function LoginDialog({ prefillEmail, onClose }: LoginDialogProps) {
 
   return (
     <Portal>
-      <Dialog visible dismissable onDismiss={close} testID="login-dialog">
+      <Dialog
+        visible
+        dismissable
+        // The second tap of a double tap on "Login" must not close the dialog it opened.
+        onDismiss={() => {
+          if (!stillOpening()) close();
+        }}
+        testID="login-dialog"
+      >
         <Dialog.Title>Login</Dialog.Title>
         <Dialog.Content>
           <View style={styles.content}>

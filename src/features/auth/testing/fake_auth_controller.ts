@@ -16,6 +16,8 @@ export class FakeAuthController extends AuthController {
   loginTo: AuthState = new AuthLoggedOut(null);
   /** While set, a login waits for it before it ends. */
   loginGate: Gate | null = null;
+  /** When set, a logout fails with it and leaves the state alone. */
+  logoutError: Error | null = null;
 
   constructor(private readonly _initial: AuthState = AuthUnknown.instance) {
     super();
@@ -43,6 +45,7 @@ export class FakeAuthController extends AuthController {
 
   override async logout(): Promise<void> {
     this.logouts++;
+    if (this.logoutError) throw this.logoutError;
     this.setState(new AuthLoggedOut(null));
   }
 }

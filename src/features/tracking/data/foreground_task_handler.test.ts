@@ -31,6 +31,8 @@ function newHandler(): VelomarkTaskHandler {
 beforeEach(async () => {
   fs = new MemoryFileSystem();
   await fs.createDirectory('/documents/tracks');
+  // The recording's file exists before its path is stored, as the start creates it first.
+  await fs.createEmptyFile(TRACK);
   service = new MemoryForegroundTask();
   service.openMessagePort();
   location = new FakeLocation();
@@ -119,14 +121,16 @@ describe('the location-error latch', () => {
     assert.equal(records(), 1);
   });
 
-  it('a new handler starts with the latch clear', async () => {
+  it('keeps the latch in the service data, so a restarted task still reports the recovery', async () => {
     await handler.onStart(new Date(T0), 'developer');
     await locationError();
+    assert.equal(service.data.get('track.locationError'), true);
     await handler.onDestroy(new Date(T0), false);
     handler = newHandler();
     await handler.onStart(new Date(T0), 'system');
     await fix();
-    assert.deepEqual(service.sentMessages, ['location_error']);
+    assert.deepEqual(service.sentMessages, ['location_error', 'location_ok']);
+    assert.equal(service.data.get('track.locationError'), false);
     assert.equal(records(), 1);
   });
 });
@@ -173,12 +177,13 @@ describe('a fix', () => {
       await fix();
       assert.deepEqual(service.sentMessages, ['location_error'], 'no location_ok yet');
       assert.equal(handler._locationErrorReported, true);
-      assert.deepEqual(await fs.listDirectory('/documents/tracks'), []);
+      assert.equal(records(), 0);
     });
   }
 
   it('goes to the file the store names at that moment', async () => {
     const next = '/documents/tracks/2025-03-07-09-20.txt';
+    await fs.createEmptyFile(next);
     await fix();
     service.data.set(TRACK_FILE_PATH_KEY, next);
     await fix();
@@ -203,12 +208,11 @@ describe('a fix', () => {
     assert.deepEqual(service.sentMessages, []);
   });
 
-  it('recreates a file deleted between fixes', async () => {
+  it('does not bring back a file deleted between fixes', async () => {
     await fix();
     await fs.deleteFile(TRACK);
     await fix({ latitude: 5 });
-    assert.equal(fs.text(TRACK)?.startsWith('5.000000,'), true);
-    assert.equal(records(), 1);
+    assert.equal(fs.files.has(TRACK), false);
   });
 });
 
@@ -259,6 +263,60 @@ describe('subscription lifecycle', () => {
     assert.deepEqual(service.sentMessages, []);
     assert.deepEqual(service.notificationTextUpdates, []);
     assert.equal(location.activeSubscriptions, 1);
-    assert.equal(fs.text(TRACK), undefined);
+    assert.equal(records(), 0);
   });
+});
+
+describe('races with the stop', () => {
+  it('a fix whose append is in hand when its file is deleted does not bring the file back', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    fs.appends.hold();
+    void location.emitFix();
+    const append = await fs.appends.nextCall();
+    await fs.deleteFile(TRACK);
+    await append.release();
+    await settle();
+    assert.equal(fs.files.has(TRACK), false);
+  });
+
+  it('the destroy waits for a fix in hand, and no fix is handled after it', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    fs.appends.hold();
+    void location.emitFix();
+    const append = await fs.appends.nextCall();
+    let destroyed = false;
+    const destroy = handler.onDestroy(new Date(T0), false).then(() => (destroyed = true));
+    await settle();
+    assert.equal(destroyed, false, 'the destroy waits while the fix is being written');
+    await append.release();
+    await destroy;
+    assert.equal(records(), 1);
+  });
+
+  const setupRaces: { label: string; during: () => Promise<void> }[] = [
+    { label: 'a destroy', during: () => handler.onDestroy(new Date(T0), false) },
+    {
+      label: 'a second start and a destroy',
+      during: async () => {
+        const second = handler.onStart(new Date(T0), 'system');
+        (await location.subscribes.nextCall()).release();
+        await second;
+        await handler.onDestroy(new Date(T0), false);
+      },
+    },
+  ];
+  for (const { label, during } of setupRaces) {
+    it(`a subscription still being set up during ${label} does not outlive the task`, async () => {
+      location.subscribes.hold();
+      const start = handler.onStart(new Date(T0), 'developer');
+      const setup = await location.subscribes.nextCall();
+      const racing = during();
+      await settle();
+      await setup.release();
+      await Promise.all([start, racing]);
+      assert.equal(location.activeSubscriptions, 0);
+      await fix();
+      assert.equal(records(), 0);
+    });
+  }
 });

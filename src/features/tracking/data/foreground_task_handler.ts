@@ -11,7 +11,11 @@ import type {
   LocationSubscription,
 } from '../../../platform/location';
 import type { TrackRepository } from './track_repository';
-import { readServiceText, TRACK_FILE_PATH_KEY } from './track_service_keys';
+import {
+  readServiceText,
+  TRACK_FILE_PATH_KEY,
+  TRACK_LOCATION_ERROR_KEY,
+} from './track_service_keys';
 
 export const LOCATION_ERROR_MESSAGE = 'location_error';
 export const LOCATION_OK_MESSAGE = 'location_ok';
@@ -44,6 +48,14 @@ export class VelomarkTaskHandler implements TaskHandler {
   _locationErrorReported = false;
   _positionSub: LocationSubscription | null = null;
 
+  /** Set by the destroy event: from then on nothing is subscribed, written or sent. */
+  private _destroyed = false;
+  /** Tells the latest start's subscription from one a later start or the destroy superseded. */
+  private _generation = 0;
+  private readonly _subscribing = new Set<Promise<void>>();
+  /** Fixes being handled; the destroy waits for them so none writes after the service stopped. */
+  private readonly _fixesInHand = new Set<Promise<void>>();
+
   private readonly _location: LocationFacility;
   private readonly _task: ForegroundTaskContext;
   private readonly _clock: Clock;
@@ -69,25 +81,57 @@ export class VelomarkTaskHandler implements TaskHandler {
   }
 
   async onStart(_timestamp: Date, _starter: TaskStarter): Promise<void> {
+    if (this._destroyed) return;
+    const generation = ++this._generation;
     const previous = this._positionSub;
     if (previous) {
       // Not awaited: the new subscription must not wait on the old one's teardown.
       previous.cancel().catch(() => undefined);
       this._positionSub = null;
     }
+    // A task restarted by the platform picks up the error episode the previous one reported,
+    // so the recovery still reaches the app and the stored latch is cleared by the next fix.
+    await this._adoptStoredLatch();
+    const setup = this._subscribe(generation);
+    this._subscribing.add(setup);
     try {
-      this._positionSub = await this._location.subscribe(
-        this.createSettings(),
-        (fix) => void this._onFix(fix),
-        (error) => void this._onLocationError(error),
-      );
-    } catch {
-      await this._reportLocationError();
+      await setup;
+    } finally {
+      this._subscribing.delete(setup);
     }
   }
 
+  private async _subscribe(generation: number): Promise<void> {
+    let sub: LocationSubscription;
+    try {
+      sub = await this._location.subscribe(
+        this.createSettings(),
+        (fix) => this._acceptFix(fix),
+        (error) => void this._onLocationError(error),
+      );
+    } catch {
+      if (!this._destroyed && generation === this._generation) await this._reportLocationError();
+      return;
+    }
+    if (this._destroyed || generation !== this._generation) {
+      // Set up too late: the task was destroyed or started again meanwhile. Nothing may keep
+      // the GPS on for a task that is gone.
+      await sub.cancel().catch(() => undefined);
+      return;
+    }
+    this._positionSub = sub;
+  }
+
+  /**
+   * Waits for a subscription still being set up (it is cancelled as it arrives) and for the
+   * fixes in hand, so that once the service has stopped no record is written any more.
+   */
   async onDestroy(_timestamp: Date, _isTimeout: boolean): Promise<void> {
+    this._destroyed = true;
+    this._generation++;
+    await Promise.all([...this._subscribing]);
     const sub = this._positionSub;
+    this._positionSub = null;
     if (sub) {
       try {
         await sub.cancel();
@@ -95,7 +139,7 @@ export class VelomarkTaskHandler implements TaskHandler {
         // The service is going away; a subscription that will not cancel cannot be helped now.
       }
     }
-    this._positionSub = null;
+    await Promise.all([...this._fixesInHand]);
   }
 
   onRepeatEvent(_timestamp: Date): void {}
@@ -103,6 +147,13 @@ export class VelomarkTaskHandler implements TaskHandler {
   onNotificationButtonPressed(_id: string): void {}
   onNotificationPressed(): void {}
   onNotificationDismissed(): void {}
+
+  private _acceptFix(fix: LocationFix): void {
+    if (this._destroyed) return;
+    const handling = this._onFix(fix);
+    this._fixesInHand.add(handling);
+    void handling.finally(() => this._fixesInHand.delete(handling));
+  }
 
   private async _onFix(fix: LocationFix): Promise<void> {
     try {
@@ -115,6 +166,7 @@ export class VelomarkTaskHandler implements TaskHandler {
         // Both are tried even if one fails, so the app hears of the recovery even when the
         // notification cannot be updated; either failure still drops this fix.
         let failed = false;
+        await this._storeLatch(false);
         try {
           await this._task.updateNotificationText(NOTIFICATION_TEXT_RECORDING);
         } catch {
@@ -128,6 +180,8 @@ export class VelomarkTaskHandler implements TaskHandler {
         if (failed) return;
       }
       const unixSeconds = Math.floor(this._clock.nowMillis() / 1000);
+      // Only into a file that still exists: a stop, delete or upload may have removed it since
+      // the path was read, and the track must not come back.
       await this._repo.appendPoint(
         path,
         fix.latitude,
@@ -148,15 +202,38 @@ export class VelomarkTaskHandler implements TaskHandler {
     }
   }
 
+  private async _adoptStoredLatch(): Promise<void> {
+    try {
+      if ((await this._task.getData(TRACK_LOCATION_ERROR_KEY)) === true) {
+        this._locationErrorReported = true;
+      }
+    } catch {
+      // Unknown: start clear, as a fresh task does.
+    }
+  }
+
+  /** Best effort: a screen that reads a stale latch is corrected by the next message. */
+  private async _storeLatch(set: boolean): Promise<void> {
+    if (this._destroyed) return;
+    try {
+      await this._task.saveData(TRACK_LOCATION_ERROR_KEY, set);
+    } catch {
+      // The message to the app still tells an open screen.
+    }
+  }
+
   /** The notification shows every error; the app hears of the first of an episode only. */
   private async _reportLocationError(): Promise<void> {
+    if (this._destroyed) return;
     try {
       await this._task.updateNotificationText(NOTIFICATION_TEXT_LOCATION_ERROR);
     } catch {
       // The message below still tells the app.
     }
+    if (this._destroyed) return;
     if (!this._locationErrorReported) {
       this._locationErrorReported = true;
+      await this._storeLatch(true);
       try {
         this._task.sendMessageToApp(LOCATION_ERROR_MESSAGE);
       } catch {

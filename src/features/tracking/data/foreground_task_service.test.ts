@@ -118,14 +118,18 @@ describe('ForegroundTaskService', () => {
     assert.equal(phone.stopRequests, 0);
   });
 
-  it('a refused start request completes normally', async () => {
+  it("a refused start request fails with the facility's error", async () => {
     await service.initOnce();
     phone.refuseNextStart();
-    await service.start('/documents/tracks/a.txt', START_SECONDS);
+    await assert.rejects(service.start('/documents/tracks/a.txt', START_SECONDS), {
+      message: 'start request timed out',
+    });
     assert.equal(await service.isRunning(), false);
-    // Before any configuration the facility refuses too, and start still completes.
+    // Before any configuration the facility refuses too.
     const unconfigured = new ForegroundTaskService(new MemoryForegroundTask());
-    await unconfigured.start('/documents/tracks/a.txt', START_SECONDS);
+    await assert.rejects(unconfigured.start('/documents/tracks/a.txt', START_SECONDS), {
+      message: 'service not configured',
+    });
   });
 
   it('failures of the store or of the running query reach the caller', async () => {
@@ -196,14 +200,14 @@ describe('ForegroundTaskService', () => {
     });
   }
 
-  it('a service restarted by the platform goes on writing the same file with a clear latch', async () => {
+  it('a service restarted by the platform goes on writing the same file and reports the recovery', async () => {
     const path = await startRecording(5);
     location.emitError();
     await settle();
     await phone.restartByPlatform();
     await fix();
     assert.equal(recordCount(path), 4);
-    assert.deepEqual(phone.sentMessages, ['location_error']);
+    assert.deepEqual(phone.sentMessages, ['location_error', 'location_ok']);
   });
 });
 

@@ -15,10 +15,11 @@ import {
   readServiceInteger,
   readServiceText,
   TRACK_FILE_PATH_KEY,
+  TRACK_LOCATION_ERROR_KEY,
   TRACK_STARTED_AT_UNIX_KEY,
 } from './track_service_keys';
 
-export { TRACK_FILE_PATH_KEY, TRACK_STARTED_AT_UNIX_KEY };
+export { TRACK_FILE_PATH_KEY, TRACK_LOCATION_ERROR_KEY, TRACK_STARTED_AT_UNIX_KEY };
 
 export const NOTIFICATION_CHANNEL_ID = 'velomark_recording';
 export const SERVICE_ID = 101;
@@ -78,7 +79,8 @@ export class ForegroundTaskService {
   /**
    * Stores the recording's file and start second, and starts the service unless it runs already;
    * a running task reads the path afresh for every fix, so it simply moves to the new file.
-   * A refused start request is not an error.
+   * A refused start request fails with the facility's error: nothing records then, and a screen
+   * showing a recording would be lying.
    */
   async start(filePath: string, startedAtUnix: number): Promise<void> {
     if (!Number.isSafeInteger(startedAtUnix)) {
@@ -87,7 +89,13 @@ export class ForegroundTaskService {
     await this._facility.saveData(TRACK_FILE_PATH_KEY, filePath);
     await this._facility.saveData(TRACK_STARTED_AT_UNIX_KEY, startedAtUnix);
     if (await this._facility.isRunning()) return;
-    await this._facility.startService({ ...SERVICE_START_OPTIONS, entryPoint: startCallback });
+    // A new task starts without a location-error episode.
+    await this._facility.saveData(TRACK_LOCATION_ERROR_KEY, false);
+    const result = await this._facility.startService({
+      ...SERVICE_START_OPTIONS,
+      entryPoint: startCallback,
+    });
+    if (!result.success) throw result.error;
   }
 
   /** Stops the service if it runs and waits for the request; its outcome is not examined. */
@@ -102,6 +110,11 @@ export class ForegroundTaskService {
   /** "track.filePath", or null when missing or not text. */
   readTrackFilePath(): Promise<string | null> {
     return readServiceText(this._facility, TRACK_FILE_PATH_KEY);
+  }
+
+  /** Whether the task's location-error latch stands: "location_error" sent, no fix since. */
+  async readLocationError(): Promise<boolean> {
+    return (await this._facility.getData(TRACK_LOCATION_ERROR_KEY)) === true;
   }
 
   /** "track.startedAtUnix", or null when missing or not an integer. */
@@ -167,6 +180,7 @@ function unavailableFileSystem(error: Error): FileSystem {
     appendDurably: fail,
     listDirectory: fail,
     deleteFile: fail,
+    renameFile: fail,
     readChunks: () => ({
       [Symbol.asyncIterator]: () => ({ next: fail }),
     }),

@@ -116,11 +116,11 @@ describe('TrackRepository on real files', () => {
     assert.deepEqual(await repo.listPendingTracksSorted(), []);
   });
 
-  it('recreates a deleted file when a fix arrives for it', async () => {
+  it('never brings back a deleted file: a late fix writes nothing', async () => {
     const file = await repo.createNewTrackFile(new Date(2025, 2, 7, 9, 5));
     await repo.deleteTrackByPath(file);
-    await repo.appendPoint(file, 1, 2, 3, 4);
-    assert.equal(await read(file), '1.000000,2.000000,3,4,');
+    assert.equal(await repo.appendPoint(file, 1, 2, 3, 4), false);
+    assert.deepEqual(await repo.listPendingTracksSorted(), []);
   });
 
   it('raises the file system error when the documents directory cannot hold the tracks', async () => {

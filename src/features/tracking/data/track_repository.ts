@@ -3,6 +3,8 @@ import { lastPathSegment, type FileSystem } from '../../../platform/file_system'
 
 const TRACKS_DIR_NAME = 'tracks';
 const TRACK_EXTENSION = '.txt';
+/** Appended to a track the server refused for good; the listing then passes it over. */
+export const SET_ASIDE_SUFFIX = '.rejected';
 /** How many recordings one local minute can hold; each needs 10 s, so six is the real ceiling. */
 const MAX_NAMES_PER_MINUTE = 99;
 
@@ -60,28 +62,63 @@ export class TrackRepository {
     throw new TrackNameExhaustedError(baseName);
   }
 
-  async appendPoint(
+  /**
+   * Appends one record to an existing track file; resolves false, writing nothing, when the file
+   * is gone. A recording's file is always created before its path is handed to the task, so a
+   * missing file was deleted on purpose (a stop, a delete, an upload) and must stay deleted: a
+   * late fix that re-created it would bring back a track the rider no longer has.
+   */
+  appendPoint(
     path: string,
     latitude: number,
     longitude: number,
     altitude: number,
     unixSeconds: number,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const record = formatTrackRecord(latitude, longitude, altitude, unixSeconds);
-    await this._fs.appendDurably(path, encoder.encode(record));
+    return this._fs.appendDurably(path, encoder.encode(record), { createIfMissing: false });
   }
 
-  async listPendingTracksSorted(): Promise<string[]> {
-    const dir = await this._tracksDir();
-    const entries = await this._fs.listDirectory(dir);
-    return entries
-      .filter((e) => e.kind === 'file' && e.path.toLowerCase().endsWith(TRACK_EXTENSION))
-      .map((e) => e.path)
-      .sort((a, b) => compareByCharCode(lastPathSegment(a), lastPathSegment(b)));
+  listPendingTracksSorted(): Promise<string[]> {
+    return this._filesSorted((path) => path.toLowerCase().endsWith(TRACK_EXTENSION));
   }
 
   async deleteTrackByPath(path: string): Promise<void> {
     await this._fs.deleteFile(path);
+  }
+
+  trackSize(path: string): Promise<number | null> {
+    return this._fs.fileSize(path);
+  }
+
+  /**
+   * Renames a track the server will never take to "<name>.txt.rejected" in the same directory
+   * ("….rejected-2" and so on when that name is taken): never deleted, never sent again. Renamed
+   * back to its ".txt" name, it is an unsent track once more.
+   */
+  async setAsideTrack(path: string): Promise<string> {
+    for (let n = 1; n <= MAX_NAMES_PER_MINUTE; n++) {
+      const target = `${path}${SET_ASIDE_SUFFIX}${n === 1 ? '' : `-${String(n)}`}`;
+      if ((await this._fs.fileSize(target)) !== null) continue;
+      await this._fs.renameFile(path, target);
+      return target;
+    }
+    throw new TrackNameExhaustedError(lastPathSegment(path) + SET_ASIDE_SUFFIX);
+  }
+
+  /** The tracks set aside, oldest name first, for a rider or a support person to look at. */
+  listSetAsideTracksSorted(): Promise<string[]> {
+    return this._filesSorted((path) => lastPathSegment(path).includes(SET_ASIDE_SUFFIX));
+  }
+
+  /** Regular files of the tracks directory that pass the test, sorted by name (char codes). */
+  private async _filesSorted(keep: (path: string) => boolean): Promise<string[]> {
+    const dir = await this._tracksDir();
+    const entries = await this._fs.listDirectory(dir);
+    return entries
+      .filter((e) => e.kind === 'file' && keep(e.path))
+      .map((e) => e.path)
+      .sort((a, b) => compareByCharCode(lastPathSegment(a), lastPathSegment(b)));
   }
 }
 

@@ -1,7 +1,7 @@
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { buildSync } from 'esbuild';
@@ -46,6 +46,8 @@ function appendThenKill(file: string, delayMs: number): Promise<void> {
 
 it(`leaves whole records after ${KILLS} kills at random moments of appending`, async () => {
   const file = path.join(dir, 'track.txt');
+  // Appends go only into an existing file, as a recording's file is created at its start.
+  await writeFile(file, '');
   let previousLength = 0;
   for (let i = 0; i < KILLS; i++) {
     await appendThenKill(file, Math.floor(Math.random() * 25));

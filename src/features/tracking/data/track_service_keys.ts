@@ -4,6 +4,11 @@ import type { ServiceDataStore } from '../../../platform/foreground_task';
 export const TRACK_FILE_PATH_KEY = 'track.filePath';
 /** Start of the recording, whole Unix seconds (UTC). */
 export const TRACK_STARTED_AT_UNIX_KEY = 'track.startedAtUnix';
+/**
+ * True while the task's location-error latch is set. The task's "location_error" message is lost
+ * when the app's UI is closed, so a screen that picks the recording up again reads it here.
+ */
+export const TRACK_LOCATION_ERROR_KEY = 'track.locationError';
 
 /** The text stored under the key; a missing key or one of another type reads as absent. */
 export async function readServiceText(

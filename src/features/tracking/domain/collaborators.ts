@@ -7,6 +7,10 @@ export interface TrackStore {
   createNewTrackFile(startLocal: Date): Promise<string>;
   listPendingTracksSorted(): Promise<string[]>;
   deleteTrackByPath(path: string): Promise<void>;
+  /** Bytes in the track file, or null when it is gone. */
+  trackSize(path: string): Promise<number | null>;
+  /** Keeps the file on the phone under a name the listing does not pick up; returns that path. */
+  setAsideTrack(path: string): Promise<string>;
 }
 
 export interface RecordingService {

@@ -1,3 +1,4 @@
+import { HttpError } from '../../../core/http/http_error';
 import {
   MICROS_PER_SECOND,
   MIN_KEPT_RECORDING_MICROS,
@@ -11,6 +12,7 @@ import type {
   TrackStore,
   TrackSubmitter,
 } from './collaborators';
+import type { TrackClaims } from './track_claims';
 
 /** The longest recording length counted, in seconds: 2^31. */
 export const MAX_ELAPSED_SECONDS = 2 ** 31;
@@ -31,11 +33,34 @@ export class StartRecordingUseCase {
     private readonly _clock: LocalClock,
   ) {}
 
+  /**
+   * A start that fails once the file exists (the service refused, the data could not be stored)
+   * leaves nothing behind: no stored path for a task or a later resumption to pick up, and no
+   * empty file to be taken for an unsent track.
+   */
   async call(): Promise<string> {
     await this._service.initOnce();
     const path = await this._tracks.createNewTrackFile(new Date(this._clock.nowMillis()));
-    await this._service.start(path, unixSeconds(this._clock));
+    try {
+      await this._service.start(path, unixSeconds(this._clock));
+    } catch (error) {
+      await this._undoStart(path);
+      throw error;
+    }
     return path;
+  }
+
+  private async _undoStart(path: string): Promise<void> {
+    try {
+      await this._service.clearAllData();
+    } catch {
+      // The start's own failure is what the rider needs to hear of.
+    }
+    try {
+      await this._tracks.deleteTrackByPath(path);
+    } catch {
+      // An empty file left behind holds nothing to send.
+    }
   }
 }
 
@@ -74,16 +99,31 @@ export class SubmitTrackUseCase {
 }
 
 /**
- * Uploads the unsent tracks one by one, oldest first, and stops at the first failure. The file a
- * running recording still appends to is left alone: uploading and deleting it would split the
- * recording, since the next fix recreates the file. It is checked before every upload, because a
- * recording may start while the run goes on.
+ * A refusal the server will repeat for this file whatever the app does: a 4xx answer other than
+ * 401 (a login matter), 408 (a timeout) and 429 (come back later).
+ */
+export function isPermanentRefusal(error: unknown): boolean {
+  const status = error instanceof HttpError ? error.status : null;
+  return status !== null && status >= 400 && status < 500 && ![401, 408, 429].includes(status);
+}
+
+/**
+ * Uploads the unsent tracks one by one, oldest first, and stops at the first failure that may
+ * pass (no connection, a timeout, a 5xx). A track the server refuses for good is set aside under
+ * a name the listing does not pick up, so it does not block every later one.
+ *
+ * Files it leaves alone: the one a running recording still appends to (uploading and deleting it
+ * would split the recording), the controller's current track (the stop dialog decides about
+ * it), one that another upload or a deletion has in hand, and one that is gone or still empty
+ * (a recording about to start). Each is checked right before its upload, since the list is made
+ * once and the rider goes on using the app meanwhile.
  */
 export class SubmitPendingTracksUseCase {
   constructor(
     private readonly _tracks: TrackStore,
     private readonly _submitUc: SubmitTrackUseCase,
     private readonly _service: RecordingService,
+    private readonly _claims: TrackClaims,
   ) {}
 
   async call(): Promise<PendingUploadResult> {
@@ -93,16 +133,29 @@ export class SubmitPendingTracksUseCase {
       await yieldToEventLoop();
       try {
         if (await this._isRecordingInto(file)) continue;
-        // The same submission as for a single track; its answer is not looked at.
-        await this._submitUc.call(file);
-        await this._tracks.deleteTrackByPath(file);
-        uploaded++;
+        const outcome = await this._claims.runIfFree(file, () => this._upload(file));
+        if (outcome?.value === 'sent') uploaded++;
       } catch {
         // The failing file and every later one stay for the next run.
         return { success: false, uploaded };
       }
     }
     return { success: true, uploaded };
+  }
+
+  private async _upload(file: string): Promise<'sent' | 'skipped' | 'setAside'> {
+    const size = await this._tracks.trackSize(file);
+    if (size === null || size === 0) return 'skipped';
+    try {
+      // The same submission as for a single track; its answer is not looked at.
+      await this._submitUc.call(file);
+    } catch (error) {
+      if (!isPermanentRefusal(error)) throw error;
+      await this._tracks.setAsideTrack(file);
+      return 'setAside';
+    }
+    await this._tracks.deleteTrackByPath(file);
+    return 'sent';
   }
 
   private async _isRecordingInto(file: string): Promise<boolean> {

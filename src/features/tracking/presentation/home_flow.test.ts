@@ -177,3 +177,29 @@ describe('main button', () => {
     assert.deepEqual(busy, []);
   });
 });
+
+describe('two stops at once', () => {
+  const paths: { label: string; seconds: number; answers: ScriptedAnswer[] }[] = [
+    { label: 'the short path', seconds: 5, answers: [] },
+    {
+      label: 'the choice path',
+      seconds: 12,
+      answers: [press('Končaj in pobriši'), press('Pobriši')],
+    },
+  ];
+  for (const { label, seconds, answers } of paths) {
+    it(`on ${label}, a second Stop while the first runs does nothing`, async () => {
+      const active = await recordFor(seconds);
+      h.service.stops.hold();
+      const first = stopFlow(active, ...answers);
+      const stop = await h.service.stops.nextCall();
+      await stopFlow(active, ...answers);
+      await stop.release();
+      await first;
+      assert.equal(h.service.stopRequests, 1);
+      assert.equal(snacks.length, 1);
+      assert.deepEqual(busy, [true, false]);
+      assert.equal(h.fs.files.size, 0);
+    });
+  }
+});

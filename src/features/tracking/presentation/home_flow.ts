@@ -33,6 +33,11 @@ export class UnexpectedAnswerError extends Error {
  */
 export class HomeFlow {
   private _silentUploadRunning = false;
+  /**
+   * True from a stop flow's first step (its dialog included) to its end: a second Stop (the
+   * menu's, the back action's, a double tap) must not run a stop on top of the first.
+   */
+  private _stopFlowRunning = false;
 
   constructor(private readonly _scope: RegistryScope) {}
 
@@ -68,11 +73,17 @@ export class HomeFlow {
     setBusy: SetBusy,
     showSnack: ShowSnack,
   ): Promise<void> {
-    const controller = this._controller();
-    if (active.elapsed < MIN_KEPT_RECORDING_MICROS) {
-      return this._shortPath(screen, controller, setBusy, showSnack);
+    if (this._stopFlowRunning) return;
+    this._stopFlowRunning = true;
+    try {
+      const controller = this._controller();
+      if (active.elapsed < MIN_KEPT_RECORDING_MICROS) {
+        return await this._shortPath(screen, controller, setBusy, showSnack);
+      }
+      return await this._choicePath(screen, controller, setBusy, showSnack);
+    } finally {
+      this._stopFlowRunning = false;
     }
-    return this._choicePath(screen, controller, setBusy, showSnack);
   }
 
   private async _shortPath(

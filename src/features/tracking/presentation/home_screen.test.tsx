@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 import { Root } from '../../../root';
 import { Gate } from '../../../core/ui/testing/gate';
+import { OPENING_GESTURE_MS } from '../../../core/ui/opening_gesture_guard';
 import { dialogButtonTestId, dialogTestId } from '../../../core/ui/test_ids';
 import {
   AuthError,
@@ -469,6 +470,7 @@ describe('HomeScreen: the stop dialogs', () => {
     expect(screen.getByTestId(stopDialog)).toBeTruthy();
 
     await pressDialogButton('stop-options', 'Končaj in pobriši');
+    await advance(OPENING_GESTURE_MS);
     fireEvent.press(screen.getByTestId(`${confirm}-backdrop`));
     await advance();
     expect(screen.queryByTestId(confirm)).toBeNull();
@@ -607,5 +609,66 @@ describe("HomeScreen: the background task's location messages", () => {
     expect(snackText()).toBe(gps);
     await advance(8000);
     expect(snackText()).toBeNull();
+  });
+});
+
+describe('HomeScreen under overlapping actions and failures', () => {
+  it('offers no Stop in the menu while a short stop is in progress', async () => {
+    const h = await openApp({ auth: ANA, recording: active(5 * SECOND) });
+    h.tracking.stopGate = new Gate();
+    await pressMain();
+    expect(h.tracking.calls).toEqual(['stop(quiet)']);
+    expect(await openMenu()).toEqual([]);
+    await pressBack(h);
+    expect(h.tracking.calls).toEqual(['stop(quiet)']);
+    h.tracking.stopGate.open();
+    await advance();
+  });
+
+  it('shows a failed logout as "Napaka: …" and stays logged in', async () => {
+    const h = await openApp({ auth: ANA });
+    h.auth.logoutError = new Error('keystore locked');
+    await openMenu();
+    await choose('logout');
+    expect(snackText()).toBe('Napaka: Error: keystore locked');
+    expect(textOf('home-title-title-text')).toBe('Ana Novak');
+  });
+
+  it('shows a failed silent upload after a login as "Napaka: …"', async () => {
+    const h = await openApp({ auth: OUT });
+    h.tracking.pendingError = new Error('tracks directory unreadable');
+    await act(async () => h.auth.set(ANA));
+    await advance(10);
+    expect(snackText()).toBe('Napaka: Error: tracks directory unreadable');
+  });
+
+  it('a double tap on Stop opens the stop dialog and leaves it open', async () => {
+    const h = await openApp({ auth: ANA, recording: active(12 * SECOND) });
+    fireEvent.press(screen.getByTestId('main-button'));
+    await advance(50);
+    fireEvent.press(screen.getByTestId(`${dialogTestId('stop-options')}-backdrop`));
+    await advance(400);
+    expect(screen.getByTestId(dialogTestId('stop-options'))).toBeTruthy();
+    expect(h.tracking.calls).toEqual([]);
+  });
+
+  it('a double tap on Login opens the login dialog and leaves it open', async () => {
+    await openApp({ auth: OUT });
+    fireEvent.press(screen.getByTestId('main-button'));
+    await advance(50);
+    fireEvent.press(screen.getByTestId('login-dialog-backdrop'));
+    await advance(400);
+    expect(screen.getByTestId('login-email')).toBeTruthy();
+  });
+
+  it('is usable again when the app comes back to the front after "Exit"', async () => {
+    const h = await openApp({ auth: ANA });
+    await openMenu();
+    await choose('exit');
+    expect(h.appControl.exitRequests).toBe(1);
+    expect(mainButton()).toMatchObject({ label: 'Stopping…', enabled: false });
+    await act(async () => h.appControl.returnToForeground());
+    expect(mainButton()).toMatchObject({ label: 'Start', enabled: true });
+    expect(await openMenu()).toEqual(['logout', 'exit']);
   });
 });

@@ -13,8 +13,9 @@ import { AuthLoggedIn, AuthLoggedOut } from '../../auth/domain/models';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { LoginDialog } from '../../auth/presentation/login_dialog';
 import { foregroundTaskServiceProvider } from '../data/foreground_task_service_provider';
-import { RecordingActive } from '../domain/models';
+import { RecordingActive, RecordingError } from '../domain/models';
 import { HomeFlow } from './home_flow';
+import { runScreenAction } from './screen_action';
 import {
   homeView,
   mainButtonView,
@@ -72,6 +73,8 @@ export function HomeScreen() {
   const loginSeq = useRef(0);
   const bootstrapScheduled = useRef(false);
   const silentUploadTriggered = useRef(false);
+  // "Exit" was asked for; the app may come back to the front with this screen still alive.
+  const exited = useRef(false);
 
   const view = homeView(authState, recording);
   // What the last drawing showed: the menu, the back action and the main button act on it.
@@ -116,6 +119,15 @@ export function HomeScreen() {
 
   const closeLogin = useCallback(() => showLogin(null), [showLogin]);
 
+  // Every action started from the screen ends in something the rider sees. A failure that the
+  // recording state already shows as its error status is not repeated as a message.
+  const reportFailure = useCallback(
+    (text: string) => {
+      if (!(tracking.state instanceof RecordingError)) snack(text);
+    },
+    [snack, tracking],
+  );
+
   const openMenu = useCallback(() => {
     setMenu(menuEntries(drawn.current, busyNow.current));
   }, []);
@@ -127,17 +139,17 @@ export function HomeScreen() {
         void openLogin(drawn.current.prefillEmail);
         return;
       case 'logout':
-        void auth.logout();
+        runScreenAction(() => auth.logout(), snack);
         return;
       case 'stop': {
         const state = tracking.state;
-        if (state instanceof RecordingActive) {
-          void flow.handleStopFlow(host, state, setBusy, snack);
+        if (state instanceof RecordingActive && !busyNow.current) {
+          runScreenAction(() => flow.handleStopFlow(host, state, setBusy, snack), reportFailure);
         }
         return;
       }
       case 'exit':
-        void exit();
+        runScreenAction(exit, snack);
         return;
     }
   };
@@ -150,19 +162,36 @@ export function HomeScreen() {
     } catch {
       // The user asked to leave; a failed shutdown must not keep the app open.
     }
+    exited.current = true;
     appControl.exitApp();
   };
 
+  // Where closing leaves the UI alive (Android moves the app to the back), the rider who comes
+  // back must find a usable screen, not the exit's "Stopping…".
+  useEffect(
+    () =>
+      appControl.onForeground(() => {
+        if (!exited.current) return;
+        exited.current = false;
+        setBusy(false);
+      }),
+    [appControl, setBusy],
+  );
+
   const onMainButton = () => {
     const shown = drawn.current;
-    void flow.handleMainButtonPressed(
-      host,
-      shown.isRecording,
-      shown.isLoggedIn,
-      () => openLogin(shown.prefillEmail),
-      recording,
-      setBusy,
-      snack,
+    runScreenAction(
+      () =>
+        flow.handleMainButtonPressed(
+          host,
+          shown.isRecording,
+          shown.isLoggedIn,
+          () => openLogin(shown.prefillEmail),
+          recording,
+          setBusy,
+          snack,
+        ),
+      reportFailure,
     );
   };
 
@@ -194,7 +223,8 @@ export function HomeScreen() {
           silentUploadTriggered.current = true;
           // A task of its own, after this notification has been handled by every listener.
           setTimeout(() => {
-            if (host.isMounted()) void flow.runSilentPendingUploadHint(host, snack);
+            if (!host.isMounted()) return;
+            runScreenAction(() => flow.runSilentPendingUploadHint(host, snack), snack);
           }, 0);
         }
       }),

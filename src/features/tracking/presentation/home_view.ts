@@ -115,7 +115,8 @@ export function menuEntries(view: HomeView, busy: boolean): readonly MenuEntry[]
   const entries: MenuEntry[] = [];
   if (!view.isLoggedIn) entries.push({ value: 'login', label: 'Login' });
   if (view.isLoggedIn && !view.isActive) entries.push({ value: 'logout', label: 'Logout' });
-  if (view.isActive) entries.push({ value: 'stop', label: 'Stop' });
+  // While busy a stop is already in progress (the short path keeps the state active meanwhile).
+  if (view.isActive && !busy) entries.push({ value: 'stop', label: 'Stop' });
   if (!view.isActive && !view.isRecording && !busy) entries.push({ value: 'exit', label: 'Exit' });
   return entries;
 }

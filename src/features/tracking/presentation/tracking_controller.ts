@@ -28,7 +28,9 @@ import type {
   SubmitPendingTracksUseCase,
   SubmitTrackUseCase,
 } from '../domain/usecases';
+import type { TrackClaims } from '../domain/track_claims';
 import {
+  trackClaimsProvider,
   deleteTrackUseCaseProvider,
   startRecordingUseCaseProvider,
   stopRecordingUseCaseProvider,
@@ -62,6 +64,7 @@ export class TrackingController extends StateController<RecordingState> {
   private _location?: LocationFacility;
   private _clock?: Clock;
   private _timers?: Timers;
+  private _claims?: TrackClaims;
 
   private _ticker: TimerHandle | null = null;
   private _currentPath: string | null = null;
@@ -85,6 +88,7 @@ export class TrackingController extends StateController<RecordingState> {
     this._location = ref.read(locationProvider);
     this._clock = ref.read(clockProvider);
     this._timers = ref.read(timersProvider);
+    this._claims = ref.read(trackClaimsProvider);
     ref.onDispose(() => this._cancelTicker());
     if (!this._rehydrateScheduled) {
       this._rehydrateScheduled = true;
@@ -92,6 +96,17 @@ export class TrackingController extends StateController<RecordingState> {
       this._timers.setTimeout(() => void this._rehydrateIfRunning(), 0);
     }
     return RecordingIdle.instance;
+  }
+
+  /**
+   * The current track is reserved while it is current: the pending upload must not send or
+   * delete the file that is recording or that the stop dialog is deciding about.
+   */
+  private _setCurrentPath(path: string | null, reserved = path !== null): void {
+    const claims = required(this._claims, '_claims');
+    if (this._currentPath !== null) claims.unreserve(this._currentPath);
+    this._currentPath = path;
+    if (path !== null && reserved) claims.reserve(path);
   }
 
   private _now(): Date {
@@ -132,8 +147,10 @@ export class TrackingController extends StateController<RecordingState> {
       const startedAtUnix = await service.readStartedAtUnix();
       if (path === null || path === '') return;
       if (startedAtUnix === null || startedAtUnix <= 0) return;
+      // The task's "location_error" is lost while no screen listens; its latch is not.
+      this._locationAvailable = !(await service.readLocationError());
       const startedAt = new Date(startedAtUnix * 1000);
-      this._currentPath = path;
+      this._setCurrentPath(path);
       this._startedAt = startedAt;
       this._emitActive(this._elapsedSince(startedAt), path, startedAt);
       this._startTicker();
@@ -180,9 +197,10 @@ export class TrackingController extends StateController<RecordingState> {
     }
     if (!screen.isMounted()) return this.setState(RecordingIdle.instance);
     try {
-      this._currentPath = await required(this._startUc, '_startUc').call();
+      const path = await required(this._startUc, '_startUc').call();
+      this._setCurrentPath(path);
       this._startedAt = this._now();
-      this._emitActive(0, this._currentPath, this._startedAt);
+      this._emitActive(0, path, this._startedAt);
       this._startTicker();
     } catch (error) {
       this.setState(new RecordingError(`Start napaka: ${errorText(error)}`));
@@ -198,11 +216,11 @@ export class TrackingController extends StateController<RecordingState> {
       this._cancelTicker();
       this._startedAt = null;
       if (result.tooShortDeleted) {
-        this._currentPath = null;
+        this._setCurrentPath(null);
         this.setState(RecordingIdle.instance);
         return StopTooShortDeleted.instance;
       }
-      this._currentPath = result.filePath;
+      this._setCurrentPath(result.filePath);
       this.setState(RecordingIdle.instance);
       return StopNeedsUserChoice.instance;
     } catch (error) {
@@ -219,14 +237,19 @@ export class TrackingController extends StateController<RecordingState> {
     const path = this._currentPath;
     if (path === null) throw new InvalidStateError('No current track');
     try {
-      const answer = await required(this._submitUc, '_submitUc').call(path);
-      await required(this._deleteUc, '_deleteUc').call(path);
-      this._currentPath = null;
+      const answer = await required(this._claims, '_claims').run(path, async () => {
+        const sent = await required(this._submitUc, '_submitUc').call(path);
+        await required(this._deleteUc, '_deleteUc').call(path);
+        return sent;
+      });
+      this._setCurrentPath(null);
       this._startedAt = null;
       this.setState(RecordingIdle.instance);
       return answer;
     } catch (error) {
-      // The file stays on the phone as an unsent track, still the current one.
+      // The file stays on the phone as an unsent track, still named as the current one; the
+      // dialog's decision is over, so the next pending upload may take it.
+      this._setCurrentPath(path, false);
       this.setState(RecordingIdle.instance);
       throw error;
     }
@@ -236,10 +259,13 @@ export class TrackingController extends StateController<RecordingState> {
     const service = required(this._fgService, '_fgService');
     await service.stop();
     await service.clearAllData();
-    if (this._currentPath !== null) {
-      await required(this._deleteUc, '_deleteUc').call(this._currentPath);
+    const path = this._currentPath;
+    if (path !== null) {
+      await required(this._claims, '_claims').run(path, () =>
+        required(this._deleteUc, '_deleteUc').call(path),
+      );
     }
-    this._currentPath = null;
+    this._setCurrentPath(null);
     this._startedAt = null;
     this.setState(RecordingIdle.instance);
   }
@@ -274,7 +300,7 @@ export class TrackingController extends StateController<RecordingState> {
     } finally {
       this._cancelTicker();
       this._locationAvailable = true;
-      this._currentPath = null;
+      this._setCurrentPath(null);
       this._startedAt = null;
       this.setState(RecordingIdle.instance);
     }

@@ -22,6 +22,8 @@ export class FakeTrackingController extends TrackingController {
   submitAnswer: ServerAnswer = {};
   pendingResult: PendingUploadResult = { success: true, uploaded: 0 };
   shutdownError: Error | null = null;
+  /** When set, the silent upload fails with it (the track directory could not be listed). */
+  pendingError: Error | null = null;
   /** While set, the operation waits for it before it ends. */
   stopGate: Gate | null = null;
   submitGate: Gate | null = null;
@@ -65,6 +67,7 @@ export class FakeTrackingController extends TrackingController {
 
   override async submitPendingTracksSilently(): Promise<PendingUploadResult> {
     this.calls.push('submitPending');
+    if (this.pendingError) throw this.pendingError;
     return this.pendingResult;
   }
 

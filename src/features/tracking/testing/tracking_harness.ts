@@ -3,6 +3,7 @@ import {
   overrideWithValue,
   type RegistryScope,
 } from '../../../core/registry/registry';
+import { CallHolder } from '../../../platform/fakes/call_holder';
 import { FakeBatteryOptimization } from '../../../platform/fakes/fake_battery_optimization';
 import { FakeClock, MemoryDebugLog } from '../../../platform/fakes/fake_clock';
 import { FakeLocation } from '../../../platform/fakes/fake_location';
@@ -26,18 +27,32 @@ import { serverApiProvider } from '../data/server_api_provider';
 import type { ServerApi } from '../data/server_api';
 import type { ServerAnswer } from '../domain/collaborators';
 
-/** Stands in for the server: records uploads, answers or fails as a test sets it. */
+/**
+ * Stands in for the server: records uploads, answers or fails as a test sets it. Holding
+ * `submissions` keeps each upload in hand until the test releases it.
+ */
 export class FakeTrackServer {
   readonly uploads: { path: string; content: string | undefined }[] = [];
   answer: ServerAnswer = {};
   /** Paths whose upload fails. */
   readonly failing = new Set<string>();
+  /** Paths whose upload fails with the given error (an `HttpError` with the server's status). */
+  readonly refusals = new Map<string, Error>();
+  readonly submissions = new CallHolder<[string], ServerAnswer>((path) => this._submit(path));
 
   constructor(private readonly _fs: MemoryFileSystem) {}
 
-  async submitTrack(path: string): Promise<ServerAnswer> {
+  submitTrack(path: string): Promise<ServerAnswer> {
+    return this.submissions.run(path);
+  }
+
+  private async _submit(path: string): Promise<ServerAnswer> {
     if (this.failing.has(path)) throw new Error(`upload of ${path} failed`);
-    this.uploads.push({ path, content: this._fs.text(path) });
+    const refusal = this.refusals.get(path);
+    if (refusal) throw refusal;
+    const content = this._fs.text(path);
+    if (content === undefined) throw new Error(`ENOENT: no track file at ${path}`);
+    this.uploads.push({ path, content });
     return this.answer;
   }
 }

@@ -1,0 +1,258 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { HttpError } from '../../core/http/http_error';
+import { FakeScreenContext } from '../../core/ui/testing/fake_screen_context';
+import { settle } from '../../platform/fakes/fake_clock';
+import { TrackRepository } from './data/track_repository';
+import {
+  RecordingActive,
+  RecordingError,
+  RecordingIdle,
+  StopNeedsUserChoice,
+  type PendingUploadResult,
+} from './domain/models';
+import { trackingControllerProvider } from './presentation/tracking_controller';
+import { trackingHarness, type TrackingHarness } from './testing/tracking_harness';
+
+// Orderings between the recording's two sides (the app and the background task), written with
+// fakes whose calls the test holds and releases.
+
+function controllerOf(h: TrackingHarness) {
+  return h.scope.readController(trackingControllerProvider);
+}
+
+async function recording(h: TrackingHarness = trackingHarness()): Promise<TrackingHarness> {
+  await h.clock.advance(0);
+  await controllerOf(h).start(new FakeScreenContext());
+  assert.ok(controllerOf(h).state instanceof RecordingActive);
+  return h;
+}
+
+async function pendingTracks(h: TrackingHarness): Promise<string[]> {
+  return [...h.fs.files.keys()].filter((path) => path.endsWith('.txt'));
+}
+
+describe('a stop while a fix is being written', () => {
+  it('a quick stop deletes the track for good, also with a fix in hand', async () => {
+    const h = await recording();
+    await h.clock.advance(5000);
+    h.fs.appends.hold();
+    void h.location.emitFix();
+    const append = await h.fs.appends.nextCall();
+    const stopping = controllerOf(h).stop({ showStoppingState: false });
+    await settle();
+    await append.release();
+    await stopping;
+    await settle();
+    assert.deepEqual(await pendingTracks(h), []);
+    assert.deepEqual(await controllerOf(h).submitPendingTracksSilently(), {
+      success: true,
+      uploaded: 0,
+    });
+  });
+});
+
+describe('a refused service start', () => {
+  it('is a failed start: "Start napaka: …", no stored recording and no empty file', async () => {
+    const h = trackingHarness();
+    await h.clock.advance(0);
+    h.service.starts.hold();
+    const starting = controllerOf(h).start(new FakeScreenContext());
+    (await h.service.starts.nextCall()).resolveWith({
+      success: false,
+      error: new Error('start request timed out'),
+    });
+    await starting;
+    const state = controllerOf(h).state;
+    assert.ok(state instanceof RecordingError, `state is ${String(state)}`);
+    assert.equal(state.message, 'Start napaka: Error: start request timed out');
+    assert.equal(h.service.data.size, 0);
+    assert.deepEqual(await pendingTracks(h), []);
+    // The rider can simply try again.
+    h.service.starts.passThrough();
+    await controllerOf(h).start(new FakeScreenContext());
+    assert.ok(controllerOf(h).state instanceof RecordingActive);
+  });
+});
+
+describe('the GPS warning across a UI restart', () => {
+  it('a recording picked up while the task reports a location error shows it as unavailable', async () => {
+    const first = await recording();
+    // The UI goes away: the task's message is lost, its latch is not.
+    first.service.closeMessagePort();
+    first.location.emitError();
+    await settle();
+    assert.deepEqual(first.service.deliveredMessages, []);
+
+    const second = trackingHarness({ service: first.service, fs: first.fs, clock: first.clock });
+    assert.equal(controllerOf(second).state, RecordingIdle.instance);
+    await second.clock.advance(0);
+    const resumed = controllerOf(second).state;
+    assert.ok(resumed instanceof RecordingActive);
+    assert.equal(resumed.locationAvailable, false);
+  });
+});
+
+const OLDER = '/documents/tracks/2025-01-01-10-00.txt';
+const RECORD = '46.050000,14.500000,300,1735722000,';
+
+async function withOlderTrack(h: TrackingHarness, path = OLDER): Promise<void> {
+  await h.fs.createEmptyFile(path);
+  await h.fs.appendDurably(path, new TextEncoder().encode(RECORD));
+}
+
+/** A 12 s recording stopped and waiting for the stop dialog's choice, beside an older track. */
+async function decidingAboutTrack(): Promise<{ h: TrackingHarness; current: string }> {
+  const h = trackingHarness();
+  await withOlderTrack(h);
+  await recording(h);
+  await h.clock.advance(5000);
+  await h.location.emitFix();
+  await h.clock.advance(7000);
+  const current = (controllerOf(h).state as RecordingActive).filePath;
+  assert.equal(await controllerOf(h).stop(), StopNeedsUserChoice.instance);
+  return { h, current };
+}
+
+const uploadedPaths = (h: TrackingHarness) => h.server.uploads.map((u) => u.path);
+
+describe('the silent upload beside the stop dialog', () => {
+  it('leaves the track the dialog is deciding about alone; the dialog then sends it once', async () => {
+    const { h, current } = await decidingAboutTrack();
+    const result = await controllerOf(h).submitPendingTracksSilently();
+    assert.deepEqual(result, { success: true, uploaded: 1 });
+    assert.deepEqual(uploadedPaths(h), [OLDER]);
+    assert.ok(h.fs.files.has(current));
+    await controllerOf(h).submitCurrentTrack();
+    assert.deepEqual(uploadedPaths(h), [OLDER, current]);
+    assert.equal(h.fs.files.has(current), false);
+  });
+
+  it('two runs at once (a second screen, a second login) send each track once', async () => {
+    const h = trackingHarness();
+    await h.clock.advance(0);
+    const second = '/documents/tracks/2025-01-02-10-00.txt';
+    await withOlderTrack(h);
+    await withOlderTrack(h, second);
+    h.server.submissions.hold();
+    const one = controllerOf(h).submitPendingTracksSilently();
+    const first = await h.server.submissions.nextCall();
+    const two = controllerOf(h).submitPendingTracksSilently();
+    const next = await h.server.submissions.nextCall();
+    h.server.submissions.passThrough();
+    await next.release();
+    await first.release();
+    const results = await Promise.all([one, two]);
+    assert.deepEqual(uploadedPaths(h).sort(), [OLDER, second]);
+    assert.equal(results[0].uploaded + results[1].uploaded, 2);
+    assert.ok(results.every((r) => r.success));
+  });
+
+  const choices: { label: string; choose: (h: TrackingHarness) => Promise<void> }[] = [
+    {
+      label: 'deletes it',
+      choose: (h) => controllerOf(h).deleteCurrentTrack(),
+    },
+    {
+      label: 'submits it',
+      choose: async (h) => {
+        const submitting = controllerOf(h).submitCurrentTrack();
+        await (await h.server.submissions.nextCall()).release();
+        await submitting;
+      },
+    },
+  ];
+  for (const { label, choose } of choices) {
+    it(`a run that listed the track before the rider ${label} does not touch it`, async () => {
+      const { h, current } = await decidingAboutTrack();
+      h.server.submissions.hold();
+      const run = controllerOf(h).submitPendingTracksSilently();
+      const older = await h.server.submissions.nextCall();
+      assert.equal(older.args[0], OLDER);
+      await choose(h);
+      h.server.submissions.passThrough();
+      await older.release();
+      assert.deepEqual(await run, { success: true, uploaded: 1 });
+      const sentCurrent = uploadedPaths(h).filter((p) => p === current).length;
+      assert.equal(sentCurrent, label === 'submits it' ? 1 : 0);
+      assert.equal(h.fs.files.has(current), false);
+    });
+  }
+});
+
+function refusal(status: number | null): Error {
+  return status === null
+    ? new HttpError('connectionFailure', 'POST /mobile/submitTrack: connection refused', null)
+    : new HttpError('badStatus', `POST /mobile/submitTrack answered ${String(status)}`, {
+        status,
+        headers: {},
+        body: { error: 'refused' },
+      });
+}
+
+describe('a track the server refuses', () => {
+  const tracks = ['2025-01-01-10-00.txt', '2025-01-02-10-00.txt', '2025-01-03-10-00.txt'].map(
+    (name) => `/documents/tracks/${name}`,
+  );
+  const [first, second, third] = tracks as [string, string, string];
+
+  async function threePendingWithSecondRefused(status: number | null): Promise<{
+    h: TrackingHarness;
+    result: PendingUploadResult;
+  }> {
+    const h = trackingHarness();
+    await h.clock.advance(0);
+    for (const path of tracks) await withOlderTrack(h, path);
+    h.server.refusals.set(second, refusal(status));
+    return { h, result: await controllerOf(h).submitPendingTracksSilently() };
+  }
+
+  for (const status of [400, 403, 409, 413, 422]) {
+    it(`for good (${String(status)}) is set aside, kept on the phone, and the run goes on`, async () => {
+      const { h, result } = await threePendingWithSecondRefused(status);
+      assert.deepEqual(result, { success: true, uploaded: 2 });
+      assert.deepEqual(uploadedPaths(h), [first, third]);
+      const repo = new TrackRepository(h.fs);
+      assert.deepEqual(await repo.listPendingTracksSorted(), []);
+      assert.deepEqual(await repo.listSetAsideTracksSorted(), [`${second}.rejected`]);
+      assert.equal(h.fs.text(`${second}.rejected`), RECORD);
+      // The next run sends nothing more and still keeps it.
+      assert.deepEqual(await controllerOf(h).submitPendingTracksSilently(), {
+        success: true,
+        uploaded: 0,
+      });
+      assert.ok(h.fs.files.has(`${second}.rejected`));
+    });
+  }
+
+  for (const status of [401, 408, 429, 500, 503, null]) {
+    it(`for now (${status === null ? 'no connection' : String(status)}) ends the run as before`, async () => {
+      const { h, result } = await threePendingWithSecondRefused(status);
+      assert.deepEqual(result, { success: false, uploaded: 1 });
+      assert.deepEqual(uploadedPaths(h), [first]);
+      assert.deepEqual(await new TrackRepository(h.fs).listPendingTracksSorted(), [second, third]);
+    });
+  }
+
+  it('a second refusal of the same name keeps both set-aside files', async () => {
+    const h = trackingHarness();
+    await h.clock.advance(0);
+    const repo = new TrackRepository(h.fs);
+    await withOlderTrack(h, first);
+    await repo.setAsideTrack(first);
+    await withOlderTrack(h, first);
+    h.server.refusals.set(first, refusal(400));
+    await controllerOf(h).submitPendingTracksSilently();
+    assert.deepEqual(await repo.listSetAsideTracksSorted(), [
+      `${first}.rejected`,
+      `${first}.rejected-2`,
+    ]);
+  });
+
+  it("the stop dialog's own submission reports the refusal and leaves the track pending", async () => {
+    const { h, current } = await decidingAboutTrack();
+    h.server.refusals.set(current, refusal(400));
+    await assert.rejects(controllerOf(h).submitCurrentTrack(), HttpError);
+    assert.deepEqual(await new TrackRepository(h.fs).listPendingTracksSorted(), [OLDER, current]);
+  });
+});
