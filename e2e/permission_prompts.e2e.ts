@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ReferenceServer } from '../server/reference_server';
 import type { StaticServer } from '../tools/static_server';
 import { serveBuiltApp } from './support/app_server';
+import { assertAccessible } from './support/axe';
 import { launchChromium } from './support/chromium';
 import { startJourneyServer } from './support/journey_server';
 import {
@@ -104,6 +105,7 @@ describe('precise or approximate location', () => {
     await mainButton(page).click();
     await prompt(page).getByRole('button', { name: 'Keep approximate location' }).waitFor();
     await shot(page, 'prompts-change-to-precise');
+    await assertAccessible(page, 'the prompt for precise location');
     await page.getByRole('button', { name: 'Change to precise location' }).click();
     await page.getByTestId('sim-allow-all-the-time').click();
     await page.getByTestId('sim-settings-back').click();
@@ -122,6 +124,7 @@ describe('grants and revocations that end with the process', () => {
     await page.getByTestId('sim-prompt-once').click();
     // Leaving the background-location page without a choice refuses it.
     await page.getByTestId('sim-background-location-settings').waitFor();
+    await assertAccessible(page, 'the background-location settings page');
     await page.getByTestId('sim-back').click();
     await closeRefusal(page, 'Lokacija v ozadju potrebna');
     assert.equal(await stateOf(page, 'location'), 'granted (only this time)');
@@ -150,6 +153,7 @@ describe('grants and revocations that end with the process', () => {
     await pressDialogButton(page, 'Odpri nastavitve');
     await page.getByTestId('sim-app-settings').waitFor();
     await shot(page, 'prompts-app-settings');
+    await assertAccessible(page, "the app's settings page");
 
     // Back returns from the settings to the app, whose refusal dialog closed behind it.
     await page.getByTestId('sim-back').click();
