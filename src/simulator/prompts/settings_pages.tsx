@@ -175,10 +175,10 @@ export function AppSettingsPage({
             phone.changeInSettings({ locationWhenInUse: precise ? 'approximate' : 'granted' })
           }
         >
-          <View style={[s.radio, precise && s.radioSelected]}>
-            {precise && <View style={s.radioDot} />}
+          <Text style={[s.radioLabel, s.switchLabel]}>Use precise location</Text>
+          <View style={[s.switchTrack, precise && s.switchTrackOn]}>
+            <View style={[s.switchThumb, precise && s.switchThumbOn]} />
           </View>
-          <Text style={s.radioLabel}>Use precise location</Text>
         </Pressable>
       )}
       <Text style={s.pageSection}>Notifications</Text>

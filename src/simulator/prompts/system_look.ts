@@ -121,4 +121,28 @@ export const systemStyles = StyleSheet.create({
   radioSelected: { borderColor: SYSTEM_COLORS.accent },
   radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: SYSTEM_COLORS.accent },
   radioLabel: { color: SYSTEM_COLORS.onDialog, fontSize: 16 },
+  switchLabel: { flex: 1 },
+  switchTrack: {
+    width: 52,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 2,
+    borderColor: SYSTEM_COLORS.onDialogMuted,
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
+  switchTrackOn: { backgroundColor: SYSTEM_COLORS.accent, borderColor: SYSTEM_COLORS.accent },
+  switchThumb: {
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    backgroundColor: SYSTEM_COLORS.onDialogMuted,
+  },
+  switchThumbOn: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    alignSelf: 'flex-end',
+    backgroundColor: '#FFFFFF',
+  },
 });
