@@ -1,7 +1,11 @@
 import { useMemo } from 'react';
-import { View, StyleSheet } from 'react-native';
+import { Dimensions, View, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 import { createVelomarkTheme } from './core/theme/velomark_theme';
 import { HomeScreen } from './features/tracking/presentation/home_screen';
 
@@ -17,8 +21,9 @@ export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as 
  */
 export function VelomarkApp() {
   const theme = useMemo(() => createVelomarkTheme(), []);
+  const metrics = useMemo(() => startMetrics(), []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme}>
         <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
           <HomeScreen />
@@ -26,6 +31,18 @@ export function VelomarkApp() {
       </PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+/**
+ * The safe-area insets to draw the first frame with. Without them the provider draws nothing
+ * until it has measured, which costs the first screen a whole extra render after the first
+ * paint. Android hands them over at start; the browser has none to hand over and no system bars,
+ * so it starts from no insets (and the provider corrects them once measured).
+ */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

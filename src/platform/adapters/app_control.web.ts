@@ -6,6 +6,16 @@ const dispatcher = new BackActionDispatcher();
 globalThis.document?.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') dispatcher.returnToForeground();
 });
+// What the system draws over the app (its prompts and settings pages) sees Back before the app.
+let systemBack: () => boolean = () => false;
+
+/** Sets who takes Back before the app; returns the remover. */
+export function setSystemBackHandler(handler: () => boolean): () => void {
+  systemBack = handler;
+  return () => {
+    if (systemBack === handler) systemBack = () => false;
+  };
+}
 
 /** The simulator: the phone's back button and "close the app" are the simulator panel's. */
 export function createAppControl(): AppControl {
@@ -13,10 +23,12 @@ export function createAppControl(): AppControl {
 }
 
 /**
- * The simulated phone's back button. Answers whether the app took the action; when it did not,
- * the app is asked to close, as Android leaves an app whose only screen does not take it.
+ * The simulated phone's back button. A system prompt or settings page on screen takes it first;
+ * otherwise it answers whether the app took the action, and when it did not, the app is asked to
+ * close, as Android leaves an app whose only screen does not take it.
  */
 export function simulateBackPress(): boolean {
+  if (systemBack()) return true;
   return dispatcher.pressBack();
 }
 

@@ -43,9 +43,12 @@ function fromLibrary(status: LibraryStatus): PermissionStatus {
 
 /**
  * react-native-permissions, mapped onto the app's three permissions:
- * - location while in use is ACCESS_FINE_LOCATION (the GPS provider needs it); it is requested
- *   together with ACCESS_COARSE_LOCATION, as Android 12 ignores a fine-only request. A user who
- *   picks "approximate" leaves fine location missing.
+ * - location while in use is ACCESS_FINE_LOCATION (the recorder takes fixes from the GPS
+ *   provider, which refuses a coarse-only app); it is requested together with
+ *   ACCESS_COARSE_LOCATION, as Android 12 ignores a fine-only request. A user who picks
+ *   "approximate" holds coarse without fine: that reads as `limited`, which is not held, so the
+ *   app explains and offers the settings, and the next request shows Android's "change to
+ *   precise" prompt.
  * - location at all times is ACCESS_BACKGROUND_LOCATION from Android 10 on (on 11+ its request
  *   opens the system's settings page); before Android 10 foreground location includes it, so it
  *   reads as fine location does.
@@ -56,7 +59,7 @@ class AndroidRuntimePermissions implements RuntimePermissions {
   async status(permission: RuntimePermission): Promise<PermissionStatus> {
     switch (permission) {
       case 'locationWhenInUse':
-        return fromLibrary(await check(FINE));
+        return this._foreground(await check(FINE), () => check(COARSE));
       case 'locationAlways':
         return fromLibrary(await check(this._backgroundPermission()));
       case 'notifications':
@@ -68,7 +71,7 @@ class AndroidRuntimePermissions implements RuntimePermissions {
     switch (permission) {
       case 'locationWhenInUse': {
         const results = await requestMultiple([COARSE, FINE]);
-        return fromLibrary(results[FINE]);
+        return this._foreground(results[FINE], async () => results[COARSE]);
       }
       case 'locationAlways': {
         const background = this._backgroundPermission();
@@ -82,6 +85,15 @@ class AndroidRuntimePermissions implements RuntimePermissions {
 
   async openAppSettings(): Promise<void> {
     await openSettings('application');
+  }
+
+  /** Fine location, or `limited` when only approximate (coarse) location is held. */
+  private async _foreground(
+    fine: LibraryStatus,
+    coarse: () => Promise<LibraryStatus>,
+  ): Promise<PermissionStatus> {
+    if (fine === 'granted') return 'granted';
+    return (await coarse()) === 'granted' ? 'limited' : fromLibrary(fine);
   }
 
   private _backgroundPermission(): typeof FINE | typeof BACKGROUND {

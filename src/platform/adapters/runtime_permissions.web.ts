@@ -1,7 +1,11 @@
 import { sharedSimPhone, type SimPhone } from '../../simulator/prompts/sim_phone';
 import type { RuntimePermissions } from '../runtime_permissions';
 
-/** The simulator: the simulated phone's permission states and its drawn system prompts. */
+/**
+ * The simulator: the simulated phone's permission states and its drawn system prompts. Statuses
+ * read as the Android adapter reports them: approximate location alone is `limited`, and a
+ * dismissed prompt is `denied`.
+ */
 export function createRuntimePermissions(phone: SimPhone = sharedSimPhone()): RuntimePermissions {
   return {
     status: async (permission) => phone.permissionStatus(permission),

@@ -14,11 +14,14 @@ const PRESETS: { value: SimPermissionState; label: string }[] = [
   { value: 'denied', label: 'Deny' },
   { value: 'blocked', label: 'Deny for good' },
 ];
+// Only location has an approximate grant.
+const LOCATION_PRESETS = [...PRESETS, { value: 'approximate' as const, label: 'Approximate' }];
 
 const STATE_TEXT: Record<SimPermissionState, string> = {
   unset: 'not asked',
   denied: 'denied',
   blocked: 'denied for good',
+  approximate: 'approximate only',
   granted: 'granted',
 };
 
@@ -88,18 +91,21 @@ export function PermissionPresetsPanel({ phone = sharedSimPhone() }: { phone?: S
             {label}:{' '}
             <Text testID={`sim-state-${slug}`} style={styles.state}>
               {STATE_TEXT[state.permissions[permission]]}
+              {state.grantedOnce.includes(permission) ? ' (only this time)' : ''}
             </Text>
           </Text>
           <View style={styles.chips}>
-            {PRESETS.map(({ value, label: presetLabel }) => (
-              <Chip
-                key={value}
-                testID={`sim-preset-${slug}-${value}`}
-                label={presetLabel}
-                selected={state.permissions[permission] === value}
-                onPress={() => phone.setPermission(permission, value)}
-              />
-            ))}
+            {(permission === 'locationWhenInUse' ? LOCATION_PRESETS : PRESETS).map(
+              ({ value, label: presetLabel }) => (
+                <Chip
+                  key={value}
+                  testID={`sim-preset-${slug}-${value}`}
+                  label={presetLabel}
+                  selected={state.permissions[permission] === value}
+                  onPress={() => phone.setPermission(permission, value)}
+                />
+              ),
+            )}
           </View>
         </View>
       ))}

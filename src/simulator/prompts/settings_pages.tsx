@@ -104,10 +104,14 @@ type LocationSetting = 'allTheTime' | 'whileUsing' | 'dontAllow';
 
 function locationSetting(state: SimPhoneState): LocationSetting {
   if (state.permissions.locationAlways === 'granted') return 'allTheTime';
-  return state.permissions.locationWhenInUse === 'granted' ? 'whileUsing' : 'dontAllow';
+  const foreground = state.permissions.locationWhenInUse;
+  return foreground === 'granted' || foreground === 'approximate' ? 'whileUsing' : 'dontAllow';
 }
 
-/** The app's own page in the system settings, where each permission can be changed. */
+/**
+ * The app's own page in the system settings, where each permission can be changed. Taking one
+ * away ends the app's process (see `SimPhone.changeInSettings`).
+ */
 export function AppSettingsPage({
   phone,
   prompt,
@@ -118,13 +122,19 @@ export function AppSettingsPage({
   state: SimPhoneState;
 }) {
   const location = locationSetting(state);
+  const precise = state.permissions.locationWhenInUse !== 'approximate';
+  // An allowed location keeps its precision; a newly allowed one starts precise, as on Android.
+  const foreground = location === 'dontAllow' || precise ? 'granted' : 'approximate';
   const setLocation = (setting: LocationSetting) => {
-    if (setting === 'allTheTime') phone.setPermission('locationAlways', 'granted');
-    if (setting === 'whileUsing') {
-      phone.setPermission('locationWhenInUse', 'granted');
-      phone.setPermission('locationAlways', 'denied');
+    if (setting === 'allTheTime') {
+      phone.changeInSettings({ locationWhenInUse: foreground, locationAlways: 'granted' });
     }
-    if (setting === 'dontAllow') phone.setPermission('locationWhenInUse', 'denied');
+    if (setting === 'whileUsing') {
+      phone.changeInSettings({ locationWhenInUse: foreground, locationAlways: 'denied' });
+    }
+    if (setting === 'dontAllow') {
+      phone.changeInSettings({ locationWhenInUse: 'denied', locationAlways: 'denied' });
+    }
   };
   const notifications = state.permissions.notifications === 'granted';
   return (
@@ -154,18 +164,35 @@ export function AppSettingsPage({
         selected={location === 'dontAllow'}
         onPress={() => setLocation('dontAllow')}
       />
+      {location === 'dontAllow' ? null : (
+        <Pressable
+          testID="sim-app-settings-precise"
+          role="switch"
+          aria-checked={precise}
+          aria-label="Use precise location"
+          style={s.radioRow}
+          onPress={() =>
+            phone.changeInSettings({ locationWhenInUse: precise ? 'approximate' : 'granted' })
+          }
+        >
+          <Text style={[s.radioLabel, s.switchLabel]}>Use precise location</Text>
+          <View style={[s.switchTrack, precise && s.switchTrackOn]}>
+            <View style={[s.switchThumb, precise && s.switchThumbOn]} />
+          </View>
+        </Pressable>
+      )}
       <Text style={s.pageSection}>Notifications</Text>
       <Radio
         testID="sim-app-settings-notifications-allow"
         label="Allowed"
         selected={notifications}
-        onPress={() => phone.setPermission('notifications', 'granted')}
+        onPress={() => phone.changeInSettings({ notifications: 'granted' })}
       />
       <Radio
         testID="sim-app-settings-notifications-deny"
         label="Not allowed"
         selected={!notifications}
-        onPress={() => phone.setPermission('notifications', 'denied')}
+        onPress={() => phone.changeInSettings({ notifications: 'denied' })}
       />
     </View>
   );

@@ -7,7 +7,14 @@ import { createRuntimePermissions } from '../../platform/adapters/runtime_permis
 import { FakeScreenContext, press } from '../../core/ui/testing/fake_screen_context';
 import { PermissionsFlow } from '../../features/tracking/presentation/permissions_flow';
 import { BatteryOptimizationFlow } from '../../features/tracking/presentation/battery_optimization_flow';
-import { SimPhone, type SimPhoneStorage, type SimPrompt } from './sim_phone';
+import { killAppProcess, setAppProcessKiller } from '../process_lifecycle';
+import {
+  SimPhone,
+  sharedSimPhone,
+  type SimPermissionState,
+  type SimPhoneStorage,
+  type SimPrompt,
+} from './sim_phone';
 
 function memoryStorage(): SimPhoneStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -22,23 +29,164 @@ async function shownPrompt(phone: SimPhone): Promise<SimPrompt> {
 }
 
 describe('SimPhone permissions', () => {
-  test('a prompt answers the request; the answer sticks', async () => {
-    for (const answer of ['allow', 'allowOnce'] as const) {
-      const phone = new SimPhone();
+  test('a location prompt answers precise or approximate; "Only this time" lapses with the process', async () => {
+    const cases = [
+      { answer: 'allow', precise: true, status: 'granted', state: 'granted', once: false },
+      { answer: 'allowOnce', precise: true, status: 'granted', state: 'granted', once: true },
+      { answer: 'allow', precise: false, status: 'limited', state: 'approximate', once: false },
+      { answer: 'allowOnce', precise: false, status: 'limited', state: 'approximate', once: true },
+    ] as const;
+    for (const c of cases) {
+      const name = `${c.answer} ${c.precise ? 'precise' : 'approximate'}`;
+      const storage = memoryStorage();
+      const phone = new SimPhone(storage);
       const request = phone.requestPermission('locationWhenInUse');
       const prompt = await shownPrompt(phone);
       assert.deepEqual(prompt, {
         id: prompt.id,
         kind: 'permission',
         permission: 'locationWhenInUse',
+        location: { precise: true, upgrade: false },
       });
-      phone.answerPermissionPrompt(prompt.id, answer);
-      assert.equal(await request, 'granted');
+      if (!c.precise) phone.choosePrecision(prompt.id, false);
+      phone.answerPermissionPrompt(prompt.id, c.answer);
+      assert.equal(await request, c.status, name);
       assert.equal(phone.prompt, null);
-      assert.equal(phone.permissionStatus('locationWhenInUse'), 'granted');
-      assert.equal(await phone.requestPermission('locationWhenInUse'), 'granted');
-      assert.equal(phone.prompt, null, 'no prompt for a held permission');
+      assert.equal(phone.permissionStatus('locationWhenInUse'), c.status, name);
+      assert.equal(phone.state.permissions.locationWhenInUse, c.state, name);
+      // A one-time grant never reaches the storage: a reload is a new process.
+      const afterReload = new SimPhone(storage).state.permissions.locationWhenInUse;
+      assert.equal(afterReload, c.once ? 'unset' : c.state, name);
+
+      phone.lapseOneTimeGrants();
+      assert.equal(phone.state.permissions.locationWhenInUse, c.once ? 'unset' : c.state, name);
     }
+  });
+
+  test('approximate location held: the prompt asks for precise; keeping approximate stays limited', async () => {
+    for (const answer of ['allow', 'deny', null] as const) {
+      const phone = new SimPhone();
+      phone.setPermission('locationWhenInUse', 'approximate');
+      const request = phone.requestPermission('locationWhenInUse');
+      const prompt = await shownPrompt(phone);
+      assert.deepEqual(prompt.kind === 'permission' && prompt.location, {
+        precise: true,
+        upgrade: true,
+      });
+      if (answer === null) phone.pressBack();
+      else phone.answerPermissionPrompt(prompt.id, answer);
+      const granted = answer === 'allow';
+      assert.equal(await request, granted ? 'granted' : 'limited', String(answer));
+      assert.equal(
+        phone.state.permissions.locationWhenInUse,
+        granted ? 'granted' : 'approximate',
+        String(answer),
+      );
+    }
+  });
+
+  test('Back or a tap beside a prompt dismisses it: denied, but not counted as a refusal', async () => {
+    const phone = new SimPhone();
+    for (const dismiss of ['back', 'outside'] as const) {
+      const request = phone.requestPermission('notifications');
+      const prompt = await shownPrompt(phone);
+      if (dismiss === 'back') assert.equal(phone.pressBack(), true);
+      else phone.dismissPrompt(prompt.id);
+      assert.equal(await request, 'denied', dismiss);
+      assert.equal(phone.state.permissions.notifications, 'unset', dismiss);
+    }
+    // Still asked after two dismissals; a real refusal then counts as the first.
+    const request = phone.requestPermission('notifications');
+    phone.answerPermissionPrompt((await shownPrompt(phone)).id, 'deny');
+    assert.equal(await request, 'denied');
+    assert.equal(phone.pressBack(), false, 'no system surface: Back goes to the app');
+  });
+
+  test('Back leaves a settings page and refuses the battery request', async () => {
+    const phone = new SimPhone();
+    phone.setPermission('locationWhenInUse', 'granted');
+    const background = phone.requestPermission('locationAlways');
+    assert.equal((await shownPrompt(phone)).kind, 'backgroundLocationSettings');
+    assert.equal(phone.pressBack(), true);
+    assert.equal(await background, 'denied');
+
+    const battery = phone.requestBatteryExemption();
+    assert.equal((await shownPrompt(phone)).kind, 'batteryRequest');
+    assert.equal(phone.pressBack(), true);
+    assert.equal(await battery, false);
+    assert.equal(phone.prompt, null);
+  });
+
+  test('a change on a settings page ends the app process exactly when it takes something away', () => {
+    type Permissions = Partial<
+      Record<'locationWhenInUse' | 'locationAlways' | 'notifications', SimPermissionState>
+    >;
+    const cases: { name: string; from: Permissions; change: Permissions; kills: boolean }[] = [
+      {
+        name: 'location revoked',
+        from: { locationWhenInUse: 'granted' },
+        change: { locationWhenInUse: 'denied' },
+        kills: true,
+      },
+      {
+        name: 'precise to approximate',
+        from: { locationWhenInUse: 'granted' },
+        change: { locationWhenInUse: 'approximate' },
+        kills: true,
+      },
+      {
+        name: 'all the time to while using',
+        from: { locationWhenInUse: 'granted', locationAlways: 'granted' },
+        change: { locationAlways: 'denied' },
+        kills: true,
+      },
+      {
+        name: 'notifications revoked',
+        from: { notifications: 'granted' },
+        change: { notifications: 'denied' },
+        kills: true,
+      },
+      {
+        name: 'notifications granted',
+        from: { notifications: 'denied' },
+        change: { notifications: 'granted' },
+        kills: false,
+      },
+      {
+        name: 'approximate to precise',
+        from: { locationWhenInUse: 'approximate' },
+        change: { locationWhenInUse: 'granted' },
+        kills: false,
+      },
+      {
+        name: 'all the time granted',
+        from: { locationWhenInUse: 'granted' },
+        change: { locationAlways: 'granted' },
+        kills: false,
+      },
+    ];
+    for (const c of cases) {
+      let kills = 0;
+      const phone = new SimPhone(null, () => kills++);
+      for (const [p, v] of Object.entries(c.from)) phone.setPermission(p as 'notifications', v);
+      phone.changeInSettings(c.change);
+      assert.equal(kills, c.kills ? 1 : 0, c.name);
+      for (const [p, v] of Object.entries(c.change)) {
+        assert.equal(phone.state.permissions[p as 'notifications'], v, c.name);
+      }
+    }
+  });
+
+  test("the page's one phone lapses one-time grants when the app's process is killed", async () => {
+    setAppProcessKiller(() => {});
+    const phone = sharedSimPhone();
+    phone.reset();
+    const request = phone.requestPermission('locationWhenInUse');
+    phone.answerPermissionPrompt((await shownPrompt(phone)).id, 'allowOnce');
+    assert.equal(await request, 'granted');
+    killAppProcess();
+    assert.equal(phone.permissionStatus('locationWhenInUse'), 'denied');
+    assert.equal(phone.state.permissions.locationWhenInUse, 'unset');
   });
 
   test('the second refusal is final: no more prompts, and status still reads denied', async () => {
@@ -97,6 +245,7 @@ describe('SimPhone permissions', () => {
         locationAlways: 'granted',
         notifications: 'granted',
       },
+      grantedOnce: [],
       batteryExempt: true,
       makerRestriction: false,
     });
@@ -216,6 +365,34 @@ describe('the flows on the simulated phone', () => {
       'batteryRequest',
     ]);
     assert.equal(phone.isBatteryExempt(), true);
+  });
+
+  test('approximate location or a dismissed prompt ends the start with "Lokacija potrebna"', async () => {
+    for (const refusal of ['approximate', 'back', 'outside'] as const) {
+      const phone = new SimPhone();
+      const stop = autoAnswer(phone, (prompt) => {
+        if (phone.prompt?.id !== prompt.id || prompt.kind !== 'permission') return;
+        if (refusal === 'back') phone.pressBack();
+        if (refusal === 'outside') phone.dismissPrompt(prompt.id);
+        if (refusal === 'approximate') {
+          phone.choosePrecision(prompt.id, false);
+          phone.answerPermissionPrompt(prompt.id, 'allow');
+        }
+      });
+      const screen = new FakeScreenContext([press('Nadaljuj'), press('Zapri')]);
+      const flow = new PermissionsFlow(createRuntimePermissions(phone), new MemoryPreferences());
+      assert.equal(await flow.ensureForRecording(screen), false, refusal);
+      stop();
+      assert.deepEqual(
+        screen.shown.map((d) => d.title),
+        ['Lokacija v ozadju', 'Lokacija potrebna'],
+        refusal,
+      );
+      // Nothing after the foreground location was asked for, and a dismissal asks again later.
+      assert.equal(phone.state.permissions.locationAlways, 'unset', refusal);
+      const expected = refusal === 'approximate' ? 'approximate' : 'unset';
+      assert.equal(phone.state.permissions.locationWhenInUse, expected, refusal);
+    }
   });
 
   test('after "grant all" a start shows neither a dialog nor a system prompt', async () => {

@@ -1,4 +1,5 @@
 import type { PermissionStatus, RuntimePermission } from '../../platform/runtime_permissions';
+import { killAppProcess, onAppProcessEnd } from '../process_lifecycle';
 
 /**
  * The simulated phone's side of runtime permissions and battery optimisation: what the user has
@@ -6,13 +7,22 @@ import type { PermissionStatus, RuntimePermission } from '../../platform/runtime
  * can tell the difference: a status query never reports a permanent refusal, a second refusal in
  * a prompt becomes permanent and later requests answer at once, background location needs the
  * foreground one and is granted on a settings page, opening the app's settings does not wait.
+ * Android 12's location prompt offers approximate location (coarse only, so the app reads its
+ * fine location as `limited`); Back or a tap beside a prompt dismisses it without counting as a
+ * refusal; "Only this time" lasts as long as the app's process; revoking a permission on a
+ * settings page ends that process.
  */
 
-/** `unset`: never answered; `blocked`: refused for good, no more prompts. */
-export type SimPermissionState = 'unset' | 'denied' | 'blocked' | 'granted';
+/**
+ * `unset`: never answered (or a one-time grant lapsed); `blocked`: refused for good, no more
+ * prompts; `approximate`: location only, coarse without fine.
+ */
+export type SimPermissionState = 'unset' | 'denied' | 'blocked' | 'approximate' | 'granted';
 
 export interface SimPhoneState {
   readonly permissions: Readonly<Record<RuntimePermission, SimPermissionState>>;
+  /** Granted with "Only this time": never stored, and lapses when the app's process ends. */
+  readonly grantedOnce: readonly RuntimePermission[];
   readonly batteryExempt: boolean;
   /** The maker's own background restriction applies to the app. */
   readonly makerRestriction: boolean;
@@ -24,7 +34,16 @@ export type BackgroundLocationChoice =
 export type PromptPermission = 'locationWhenInUse' | 'notifications';
 
 export type SimPrompt =
-  | { readonly id: number; readonly kind: 'permission'; readonly permission: PromptPermission }
+  | {
+      readonly id: number;
+      readonly kind: 'permission';
+      readonly permission: PromptPermission;
+      /**
+       * Location only: the precise/approximate choice on the prompt, and whether the prompt asks
+       * to turn an approximate grant into a precise one (Android 12 and later).
+       */
+      readonly location?: { readonly precise: boolean; readonly upgrade: boolean };
+    }
   | {
       readonly id: number;
       readonly kind: 'backgroundLocationSettings';
@@ -55,6 +74,7 @@ export const INITIAL_SIM_PHONE_STATE: SimPhoneState = Object.freeze({
     locationAlways: 'unset',
     notifications: 'unset',
   }),
+  grantedOnce: Object.freeze([]),
   batteryExempt: false,
   makerRestriction: false,
 });
@@ -67,7 +87,24 @@ const PERMISSIONS: readonly RuntimePermission[] = [
 ];
 const STATES: readonly SimPermissionState[] = ['unset', 'denied', 'blocked', 'granted'];
 
+/** How much of a permission is held: a drop on a settings page is a revocation. */
+function held(state: SimPermissionState): number {
+  if (state === 'granted') return 2;
+  return state === 'approximate' ? 1 : 0;
+}
+
 type Settle = (answer: unknown) => void;
+
+interface PromptReply {
+  readonly answer: PermissionPromptAnswer;
+  readonly precise: boolean;
+}
+
+function statusOf(state: SimPermissionState): PermissionStatus {
+  if (state === 'granted') return 'granted';
+  // Coarse without fine: what the app's adapter reports as `limited` on a phone.
+  return state === 'approximate' ? 'limited' : 'denied';
+}
 
 interface Pending {
   readonly prompt: SimPrompt;
@@ -85,8 +122,12 @@ function parseState(text: string | null): SimPhoneState {
       if (STATES.includes(value as SimPermissionState))
         permissions[p] = value as SimPermissionState;
     }
+    if (raw?.permissions?.locationWhenInUse === 'approximate') {
+      permissions.locationWhenInUse = 'approximate';
+    }
     return withConsistentLocation({
       permissions,
+      grantedOnce: [],
       batteryExempt: raw?.batteryExempt === true,
       makerRestriction: raw?.makerRestriction === true,
     });
@@ -95,11 +136,29 @@ function parseState(text: string | null): SimPhoneState {
   }
 }
 
-/** Background location cannot be held without the foreground permission, as on Android. */
+/**
+ * Background location cannot be held without foreground location (precise or approximate), as
+ * on Android; a one-time grant is dropped with what it granted.
+ */
 function withConsistentLocation(state: SimPhoneState): SimPhoneState {
   const { locationWhenInUse, locationAlways } = state.permissions;
-  if (locationAlways !== 'granted' || locationWhenInUse === 'granted') return state;
-  return { ...state, permissions: { ...state.permissions, locationAlways: 'denied' } };
+  const permissions =
+    locationAlways === 'granted' && held(locationWhenInUse) === 0
+      ? { ...state.permissions, locationAlways: 'denied' as const }
+      : state.permissions;
+  const grantedOnce = state.grantedOnce.filter((p) => held(permissions[p]) > 0);
+  return { ...state, permissions, grantedOnce };
+}
+
+/** What survives the page: one-time grants are stored as never answered. */
+function stored(state: SimPhoneState): string {
+  const permissions = { ...state.permissions };
+  for (const p of state.grantedOnce) permissions[p] = 'unset';
+  return JSON.stringify({
+    permissions,
+    batteryExempt: state.batteryExempt,
+    makerRestriction: state.makerRestriction,
+  });
 }
 
 export class SimPhone {
@@ -110,7 +169,14 @@ export class SimPhone {
   private readonly _settlers = new Map<number, Settle>();
   private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _storage: SimPhoneStorage | null = null) {
+  /**
+   * `endAppProcess` is how a revocation in the settings ends the app's process (the simulator's
+   * process model in the page; a recorder in tests).
+   */
+  constructor(
+    private readonly _storage: SimPhoneStorage | null = null,
+    private readonly _endAppProcess: () => void = killAppProcess,
+  ) {
     this._state = parseState(_storage?.getItem(STORAGE_KEY) ?? null);
     this._snapshot = { state: this._state, prompt: null };
   }
@@ -138,7 +204,7 @@ export class SimPhone {
 
   permissionStatus(permission: RuntimePermission): PermissionStatus {
     // Android's check answers only granted or denied; a permanent refusal shows on request.
-    return this._state.permissions[permission] === 'granted' ? 'granted' : 'denied';
+    return statusOf(this._state.permissions[permission]);
   }
 
   async requestPermission(permission: RuntimePermission): Promise<PermissionStatus> {
@@ -147,19 +213,34 @@ export class SimPhone {
     if (current === 'blocked') return 'permanentlyDenied';
     if (permission === 'locationAlways') return this._requestBackgroundLocation();
 
-    const answer = await this._enqueue<PermissionPromptAnswer | null>(
-      (id) => ({ id, kind: 'permission', permission }),
+    const upgrade = current === 'approximate';
+    const reply = await this._enqueue<PromptReply | null>(
+      (id) => ({
+        id,
+        kind: 'permission',
+        permission,
+        ...(permission === 'locationWhenInUse' ? { location: { precise: true, upgrade } } : {}),
+      }),
       null,
     );
-    if (answer === null) return 'denied';
-    if (answer === 'deny') {
+    // Dismissed (Back, a tap beside it): no answer, so nothing changes and it may ask again.
+    if (reply === null) return statusOf(current);
+    if (reply.answer === 'deny') {
+      // "Keep approximate location" leaves the coarse grant as it was.
+      if (upgrade) return 'limited';
       // The first refusal may be asked again; the second is final (Android 11 and later).
       const next = current === 'denied' ? 'blocked' : 'denied';
       this._setPermissions({ [permission]: next });
       return next === 'blocked' ? 'permanentlyDenied' : 'denied';
     }
-    this._setPermissions({ [permission]: 'granted' });
-    return 'granted';
+    const granted: SimPermissionState = reply.precise ? 'granted' : 'approximate';
+    const once = this._state.grantedOnce.filter((p) => p !== permission);
+    this._setState({
+      ...this._state,
+      permissions: { ...this._state.permissions, [permission]: granted },
+      grantedOnce: reply.answer === 'allowOnce' ? [...once, permission] : once,
+    });
+    return statusOf(granted);
   }
 
   /** Opens the app's settings page and returns at once, as Android's settings intent does. */
@@ -195,34 +276,87 @@ export class SimPhone {
   // ---- what the simulated prompts call ----
 
   answerPermissionPrompt(id: number, answer: PermissionPromptAnswer): void {
-    if (this._promptOf(id)?.kind === 'permission') this._settle(id, answer);
+    const prompt = this._promptOf(id);
+    if (prompt?.kind !== 'permission') return;
+    const reply: PromptReply = { answer, precise: prompt.location?.precise ?? true };
+    this._settle(id, reply);
   }
 
-  /** A choice on the background-location settings page takes effect at once, as on Android. */
+  /** The precise/approximate choice on a location prompt; the answer button then applies it. */
+  choosePrecision(id: number, precise: boolean): void {
+    const prompt = this._promptOf(id);
+    if (prompt?.kind !== 'permission' || !prompt.location || prompt.location.upgrade) return;
+    this._replacePrompt({ ...prompt, location: { ...prompt.location, precise } });
+  }
+
+  /** Back, or a tap beside a system dialog: it goes away unanswered, as a refusal. */
+  dismissPrompt(id: number): void {
+    const pending = this._pending.find((p) => p.prompt.id === id);
+    if (!pending) return;
+    this._pending = this._pending.filter((p) => p !== pending);
+    this._publish();
+    pending.cancel();
+  }
+
+  /**
+   * The phone's Back button: it goes to the system surface on screen (a prompt is dismissed, a
+   * settings page left) and reaches the app only when there is none. True when it was taken.
+   */
+  readonly pressBack = (): boolean => {
+    const prompt = this.prompt;
+    if (prompt === null) return false;
+    this.dismissPrompt(prompt.id);
+    return true;
+  };
+
+  /**
+   * A choice on the background-location settings page takes effect at once, as on Android; one
+   * that takes a permission away ends the app's process.
+   */
   chooseBackgroundLocation(id: number, choice: BackgroundLocationChoice): void {
     const prompt = this._promptOf(id);
     if (prompt?.kind !== 'backgroundLocationSettings') return;
-    this._pending = this._pending.map((p) =>
-      p.prompt.id === id ? { ...p, prompt: { ...prompt, choice } } : p,
-    );
+    this._replacePrompt({ ...prompt, choice });
+    // The page keeps an approximate grant approximate; it decides only whether there is one.
+    const foreground =
+      this._state.permissions.locationWhenInUse === 'approximate' ? 'approximate' : 'granted';
     switch (choice) {
       case 'allowAllTheTime':
-        this._setPermissions({ locationWhenInUse: 'granted', locationAlways: 'granted' });
+        this.changeInSettings({ locationWhenInUse: foreground, locationAlways: 'granted' });
         break;
       case 'allowWhileUsing':
       case 'askEveryTime':
-        this._setPermissions({ locationWhenInUse: 'granted', locationAlways: 'denied' });
+        this.changeInSettings({ locationWhenInUse: foreground, locationAlways: 'denied' });
         break;
       case 'dontAllow':
-        this._setPermissions({ locationWhenInUse: 'denied', locationAlways: 'denied' });
+        this.changeInSettings({ locationWhenInUse: 'denied', locationAlways: 'denied' });
         break;
     }
+  }
+
+  /**
+   * A change the user makes on a settings page. Granting keeps the app running; taking away what
+   * it held (also precise location down to approximate) ends its process, as Android does.
+   */
+  changeInSettings(change: Partial<Record<RuntimePermission, SimPermissionState>>): void {
+    const before = this._state;
+    // A choice in the settings is lasting, not "only this time".
+    const settled = Object.keys(change) as RuntimePermission[];
+    this._setState({
+      ...before,
+      permissions: { ...before.permissions, ...change },
+      grantedOnce: before.grantedOnce.filter((p) => !settled.includes(p)),
+    });
+    const revoked = PERMISSIONS.some(
+      (p) => held(this._state.permissions[p]) < held(before.permissions[p]),
+    );
+    if (revoked) this._endAppProcess();
   }
 
   /** The back arrow of a settings page (background location or the app's page). */
   leaveSettings(id: number): void {
     const kind = this._promptOf(id)?.kind;
-    if (kind === 'backgroundLocationSettings' || kind === 'appSettings') this._settle(id, null);
+    if (kind === 'backgroundLocationSettings' || kind === 'appSettings') this.dismissPrompt(id);
   }
 
   answerBatteryRequest(id: number, allow: boolean): void {
@@ -231,6 +365,14 @@ export class SimPhone {
 
   answerMakerGuidance(id: number, openSettings: boolean): void {
     if (this._promptOf(id)?.kind === 'makerGuidance') this._settle(id, openSettings);
+  }
+
+  /** "Only this time" ends with the app's process: those permissions are to be asked again. */
+  lapseOneTimeGrants(): void {
+    if (this._state.grantedOnce.length === 0) return;
+    const permissions = { ...this._state.permissions };
+    for (const p of this._state.grantedOnce) permissions[p] = 'unset';
+    this._setState({ ...this._state, permissions, grantedOnce: [] });
   }
 
   /** Every prompt goes away unanswered, as when the app's UI is closed under them. */
@@ -248,9 +390,14 @@ export class SimPhone {
     const change: Partial<Record<RuntimePermission, SimPermissionState>> = { [permission]: value };
     // Revoking the foreground one takes background location with it (see withConsistentLocation).
     if (permission === 'locationAlways' && value === 'granted') {
-      change.locationWhenInUse = 'granted';
+      if (held(this._state.permissions.locationWhenInUse) === 0)
+        change.locationWhenInUse = 'granted';
     }
-    this._setPermissions(change);
+    this._setState({
+      ...this._state,
+      permissions: { ...this._state.permissions, ...change },
+      grantedOnce: this._state.grantedOnce.filter((p) => p !== permission),
+    });
   }
 
   /** All three permissions and the battery exemption, so a start shows no system prompt. */
@@ -262,6 +409,7 @@ export class SimPhone {
         locationAlways: 'granted',
         notifications: 'granted',
       },
+      grantedOnce: [],
       batteryExempt: true,
     });
   }
@@ -283,7 +431,7 @@ export class SimPhone {
 
   private async _requestBackgroundLocation(): Promise<PermissionStatus> {
     // Android ignores the request while foreground location is missing.
-    if (this._state.permissions.locationWhenInUse !== 'granted') return 'denied';
+    if (held(this._state.permissions.locationWhenInUse) === 0) return 'denied';
     await this._enqueue<null>(
       (id) => ({ id, kind: 'backgroundLocationSettings', choice: 'allowWhileUsing' }),
       null,
@@ -307,6 +455,11 @@ export class SimPhone {
     }).finally(() => this._settlers.delete(prompt.id));
   }
 
+  private _replacePrompt(prompt: SimPrompt): void {
+    this._pending = this._pending.map((p) => (p.prompt.id === prompt.id ? { ...p, prompt } : p));
+    this._publish();
+  }
+
   private _promptOf(id: number): SimPrompt | undefined {
     return this._pending.find((p) => p.prompt.id === id)?.prompt;
   }
@@ -325,7 +478,7 @@ export class SimPhone {
   private _setState(next: SimPhoneState): void {
     this._state = withConsistentLocation(next);
     try {
-      this._storage?.setItem(STORAGE_KEY, JSON.stringify(this._state));
+      this._storage?.setItem(STORAGE_KEY, stored(this._state));
     } catch {
       // A full or disabled storage only costs the state surviving a reload.
     }
@@ -340,10 +493,15 @@ export class SimPhone {
 
 let shared: SimPhone | null = null;
 
-/** The one simulated phone of the page, kept in localStorage where there is one. */
+/**
+ * The one simulated phone of the page, kept in localStorage where there is one. It outlives the
+ * app's process, and hears when that ends.
+ */
 export function sharedSimPhone(): SimPhone {
   if (shared === null) {
-    shared = new SimPhone(typeof localStorage === 'undefined' ? null : localStorage);
+    const phone = new SimPhone(typeof localStorage === 'undefined' ? null : localStorage);
+    onAppProcessEnd(() => phone.lapseOneTimeGrants());
+    shared = phone;
   }
   return shared;
 }

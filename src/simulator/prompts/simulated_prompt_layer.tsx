@@ -1,5 +1,6 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { setSystemBackHandler } from '../../platform/adapters/app_control.web';
 import { sharedSimPhone, type SimPhone } from './sim_phone';
 import { AppSettingsPage, BackgroundLocationSettings } from './settings_pages';
 import { BatteryRequest, MakerGuidance, PermissionPrompt } from './system_dialogs';
@@ -7,9 +8,11 @@ import { BatteryRequest, MakerGuidance, PermissionPrompt } from './system_dialog
 /**
  * The simulated phone's system prompts and settings pages, drawn over the phone screen (the
  * parent must be positioned). Renders nothing while no prompt waits, so it never blocks the app.
+ * While it is there, the phone's Back button goes to the prompt or page on screen first.
  */
 export function SimulatedPromptLayer({ phone = sharedSimPhone() }: { phone?: SimPhone }) {
   const { prompt, state } = useSyncExternalStore(phone.subscribe, phone.getSnapshot);
+  useEffect(() => setSystemBackHandler(phone.pressBack), [phone]);
   if (!prompt) return null;
   return (
     <View style={styles.layer} testID="sim-prompt-layer">

@@ -52,6 +52,52 @@ describe('SimulatedPromptLayer', () => {
     expect(result).toBe('granted');
   });
 
+  test('the location prompt offers precise and approximate; a tap beside a prompt dismisses it', async () => {
+    const phone = new SimPhone();
+    render(<SimulatedPromptLayer phone={phone} />);
+    let result: string | undefined;
+    await act(async () => {
+      void phone.requestPermission('locationWhenInUse').then((r) => (result = r));
+    });
+    expect(screen.getByTestId('sim-prompt-precise')).toBeChecked();
+    fireEvent.press(screen.getByTestId('sim-prompt-approximate'));
+    expect(screen.getByTestId('sim-prompt-approximate')).toBeChecked();
+    expect(screen.getByTestId('sim-prompt-precise')).not.toBeChecked();
+    fireEvent.press(screen.getByRole('button', { name: 'While using the app' }));
+    await flush();
+    expect(result).toBe('limited');
+    expect(phone.state.permissions.locationWhenInUse).toBe('approximate');
+
+    await act(async () => {
+      void phone.requestPermission('notifications').then((r) => (result = r));
+    });
+    fireEvent.press(screen.getByTestId('sim-prompt-outside', { includeHiddenElements: true }));
+    await flush();
+    expect(result).toBe('denied');
+    expect(phone.state.permissions.notifications).toBe('unset');
+    expect(screen.queryByTestId('sim-prompt-layer')).toBeNull();
+  });
+
+  test("revoking on the app's settings page ends the app process; granting does not", async () => {
+    let kills = 0;
+    const phone = new SimPhone(null, () => kills++);
+    phone.grantAll();
+    render(<SimulatedPromptLayer phone={phone} />);
+    await act(async () => {
+      await phone.openAppSettings();
+    });
+    fireEvent.press(screen.getByTestId('sim-app-settings-precise'));
+    expect(phone.state.permissions.locationWhenInUse).toBe('approximate');
+    expect(kills).toBe(1);
+    fireEvent.press(screen.getByTestId('sim-app-settings-precise'));
+    expect(phone.state.permissions.locationWhenInUse).toBe('granted');
+    expect(kills).toBe(1);
+    fireEvent.press(screen.getByTestId('sim-app-settings-notifications-deny'));
+    expect(kills).toBe(2);
+    // The settings page stays: it is not the app's.
+    expect(screen.getByTestId('sim-app-settings')).toBeTruthy();
+  });
+
   test('the battery request and the maker guidance answer their calls', async () => {
     const phone = new SimPhone();
     render(<SimulatedPromptLayer phone={phone} />);

@@ -24,6 +24,8 @@ export const systemStyles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
   },
+  // The dim area's touch target, under the dialog, filling the scrim.
+  scrimTouch: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 },
   dialog: {
     width: '100%',
     maxWidth: 360,
@@ -49,6 +51,19 @@ export const systemStyles = StyleSheet.create({
   title: { color: SYSTEM_COLORS.onDialog, fontSize: 22, lineHeight: 28, marginBottom: 16 },
   body: { color: SYSTEM_COLORS.onDialogMuted, fontSize: 14, lineHeight: 20, marginBottom: 12 },
   bold: { fontWeight: '700' },
+  precisionRow: { flexDirection: 'row', justifyContent: 'space-around', marginBottom: 12 },
+  precision: { alignItems: 'center', padding: 8, borderRadius: 16 },
+  precisionSelected: { backgroundColor: SYSTEM_COLORS.tonalButton },
+  precisionMap: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    borderWidth: 2,
+    borderColor: SYSTEM_COLORS.divider,
+    marginBottom: 6,
+  },
+  precisionMapSelected: { borderColor: SYSTEM_COLORS.accent },
+  precisionLabel: { color: SYSTEM_COLORS.onDialog, fontSize: 14 },
   stackedButton: {
     backgroundColor: SYSTEM_COLORS.tonalButton,
     borderRadius: 20,
@@ -106,4 +121,28 @@ export const systemStyles = StyleSheet.create({
   radioSelected: { borderColor: SYSTEM_COLORS.accent },
   radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: SYSTEM_COLORS.accent },
   radioLabel: { color: SYSTEM_COLORS.onDialog, fontSize: 16 },
+  switchLabel: { flex: 1 },
+  switchTrack: {
+    width: 52,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 2,
+    borderColor: SYSTEM_COLORS.onDialogMuted,
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
+  switchTrackOn: { backgroundColor: SYSTEM_COLORS.accent, borderColor: SYSTEM_COLORS.accent },
+  switchThumb: {
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    backgroundColor: SYSTEM_COLORS.onDialogMuted,
+  },
+  switchThumbOn: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    alignSelf: 'flex-end',
+    backgroundColor: '#FFFFFF',
+  },
 });

@@ -111,6 +111,8 @@ export function LoginDialog({ prefillEmail, onClose }: LoginDialogProps) {
           <View style={styles.content}>
             <TextInput
               label="Email"
+              // The floating label is drawn text, not the field's name to assistive technology.
+              accessibilityLabel="Email"
               value={email}
               onChangeText={setEmail}
               keyboardType="email-address"
@@ -128,12 +130,14 @@ export function LoginDialog({ prefillEmail, onClose }: LoginDialogProps) {
             <View style={styles.gap12} />
             <TextInput
               label="Password"
+              accessibilityLabel="Password"
               value={password}
               onChangeText={setPassword}
               secureTextEntry
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="password"
+              // The web's name for a sign-in password; Android's autofill reads it as "password".
+              autoComplete="current-password"
               error={fieldErrors.password !== null}
               testID="login-password"
             />

@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Menu, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useController, useRead, useScope, useWatch } from '../../../core/registry/react_bindings';
 import { DialogHost } from '../../../core/ui/dialog_host';
 import { DialogLayer } from '../../../core/ui/dialog_layer';
+import { OverflowIcon } from '../../../core/ui/overflow_icon';
 import { SnackBar } from '../../../core/ui/snack_bar';
 import { SnackQueue } from '../../../core/ui/snack_queue';
 import { useBackHandler } from '../../../core/ui/use_back_handler';
@@ -13,7 +14,7 @@ import { AuthLoggedIn, AuthLoggedOut } from '../../auth/domain/models';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { LoginDialog } from '../../auth/presentation/login_dialog';
 import { foregroundTaskServiceProvider } from '../data/foreground_task_service_provider';
-import { RecordingActive, RecordingError } from '../domain/models';
+import { RecordingActive, RecordingError, type RecordingState } from '../domain/models';
 import { HomeFlow } from './home_flow';
 import { runScreenAction } from './screen_action';
 import {
@@ -261,7 +262,12 @@ export function HomeScreen() {
     <View style={styles.page} onLayout={(e) => setPageWidth(e.nativeEvent.layout.width)}>
       <Appbar.Header>
         <Appbar.Content title={view.title} testID="home-title" />
-        <Appbar.Action icon="dots-vertical" onPress={openMenu} testID="menu-button" />
+        <Appbar.Action
+          icon={OverflowIcon}
+          onPress={openMenu}
+          accessibilityLabel="Menu"
+          testID="menu-button"
+        />
       </Appbar.Header>
       {menu !== null ? (
         <Menu
@@ -278,19 +284,22 @@ export function HomeScreen() {
           contentStyle={styles.menu}
           testID="menu"
         >
-          {menu.map((entry) => (
-            <Menu.Item
-              key={entry.value}
-              title={entry.label}
-              onPress={() => onMenuSelect(entry.value)}
-              testID={`menu-${entry.value}`}
-            />
-          ))}
+          {/* The toolkit's menu draws its items in a plain surface: this names it a menu. */}
+          <View role="menu" aria-label="Menu">
+            {menu.map((entry) => (
+              <Menu.Item
+                key={entry.value}
+                title={entry.label}
+                onPress={() => onMenuSelect(entry.value)}
+                testID={`menu-${entry.value}`}
+              />
+            ))}
+          </View>
         </Menu>
       ) : null}
       <View style={styles.body}>
-        <View style={styles.center}>
-          <Status status={statusView(view, recording)} />
+        <View style={styles.center} aria-live={statusLiveRegion(recording)}>
+          <Status status={statusView(view, recording)} clock={clockRuns(recording)} />
         </View>
         <SnackBar queue={snacks} />
       </View>
@@ -315,13 +324,34 @@ export function HomeScreen() {
   );
 }
 
-function Status({ status }: { status: StatusView }) {
+/**
+ * The status is a live region, so a screen reader hears each new status without the rider
+ * looking. The running clock is not read out every second: on the web its text is a timer (whose
+ * changes are not announced); Android reads any change inside a live region, so there the region
+ * rests while the clock runs.
+ */
+function statusLiveRegion(recording: RecordingState): 'polite' | 'off' {
+  return clockRuns(recording) && Platform.OS !== 'web' ? 'off' : 'polite';
+}
+
+/** The status shows the elapsed time of a recording, which changes every second. */
+function clockRuns(recording: RecordingState): boolean {
+  return recording instanceof RecordingActive && recording.locationAvailable;
+}
+
+function Status({ status, clock }: { status: StatusView; clock: boolean }) {
   if (status.kind === 'spinner') {
-    return <ActivityIndicator testID="home-status" />;
+    // Drawn without text; a screen reader still needs to hear what is in progress.
+    return <ActivityIndicator accessibilityLabel="Ustavljam snemanje…" testID="home-status" />;
   }
   const variant = status.look === 'headline' ? 'headlineMedium' : 'bodyMedium';
   return (
-    <Text variant={variant} style={[styles.status, lookStyles[status.look]]} testID="home-status">
+    <Text
+      variant={variant}
+      style={[styles.status, lookStyles[status.look]]}
+      role={clock ? 'timer' : undefined}
+      testID="home-status"
+    >
       {status.text}
     </Text>
   );

@@ -118,6 +118,8 @@ describe('PermissionsFlow.ensureForRecording', () => {
   test('a refused permission shows its dialog, ends the start and requests nothing after it', async () => {
     const cases: {
       refused: RuntimePermission;
+      /** What the request answers: a refusal for good unless said otherwise. */
+      answer?: PermissionStatus;
       title: string;
       text: string;
       requests: string[];
@@ -127,6 +129,22 @@ describe('PermissionsFlow.ensureForRecording', () => {
         title: 'Lokacija potrebna',
         text: 'Za snemanje potrebujemo dovoljenje za lokacijo. Prosimo omogočite lokacijo v nastavitvah.',
         requests: REQUESTS.slice(0, 1),
+      },
+      {
+        // Approximate location only: the recorder's GPS fixes need precise location.
+        refused: 'locationWhenInUse',
+        answer: 'limited',
+        title: 'Lokacija potrebna',
+        text: 'Za snemanje potrebujemo dovoljenje za lokacijo. Prosimo omogočite lokacijo v nastavitvah.',
+        requests: REQUESTS.slice(0, 1),
+      },
+      {
+        // A prompt dismissed with Back or a tap beside it.
+        refused: 'notifications',
+        answer: 'denied',
+        title: 'Obvestila potrebna',
+        text: 'Za stabilno delovanje foreground servisa so potrebna obvestila. Prosimo omogočite obvestila v nastavitvah.',
+        requests: REQUESTS,
       },
       {
         refused: 'locationAlways',
@@ -148,7 +166,9 @@ describe('PermissionsFlow.ensureForRecording', () => {
         press('Nadaljuj'),
         press('Zapri'),
       ]);
-      Object.assign(permissions.promptAnswers, allGranted, { [c.refused]: 'permanentlyDenied' });
+      Object.assign(permissions.promptAnswers, allGranted, {
+        [c.refused]: c.answer ?? 'permanentlyDenied',
+      });
 
       assert.equal(await flow.ensureForRecording(screen), false, c.refused);
 

@@ -75,7 +75,8 @@ export class PermissionsFlow {
   async _hasAllRequiredPermissions(): Promise<boolean> {
     let all = true;
     for (const permission of RECORDING_PERMISSIONS) {
-      // Only granted counts: limited, provisional and every kind of refusal are missing.
+      // Only granted counts: limited (for location: approximate only, which gives the recorder no
+      // GPS fixes), provisional and every kind of refusal are missing.
       if ((await this._permissions.status(permission)) !== 'granted') all = false;
     }
     return all;
