@@ -174,5 +174,11 @@ export function ensureStubJar(input: StubJarInput, log: (line: string) => void):
   run(jdkTool('jar'), ['--create', '--file', partial, '-C', classesDir, '.'], 'jar');
   renameSync(partial, jar);
   rmSync(work, { recursive: true, force: true });
+  // Jars of earlier inputs are never used again.
+  for (const old of readdirSync(input.cacheDir)) {
+    if (/^android-stubs-\w+\.jar$/.test(old) && path.join(input.cacheDir, old) !== jar) {
+      rmSync(path.join(input.cacheDir, old), { force: true });
+    }
+  }
   return jar;
 }

@@ -63,6 +63,7 @@ internal class GpsLocationUpdates(
         onFix(toEvent(id, location, request.mslAltitude))
       }
 
+      // Also called at once when the provider is already off as the request is made.
       override fun onProviderDisabled(provider: String) {
         onError(mapOf("subscriptionId" to id, "code" to "providerDisabled", "message" to "location services are off"))
       }
@@ -86,7 +87,6 @@ internal class GpsLocationUpdates(
       listeners.remove(id)
       throw failure
     }
-    if (!LocationManagerCompat.isLocationEnabled(manager)) listener.onProviderDisabled(LocationManager.GPS_PROVIDER)
     return id
   }
 

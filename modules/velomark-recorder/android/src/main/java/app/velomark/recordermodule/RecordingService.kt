@@ -55,8 +55,11 @@ class RecordingService : HeadlessJsTaskService() {
     notification = shown
     if (config.allowWakeLock) holdWakeLock()
     if (generationId?.let(TaskEvents::isLive) != true) {
-      generationId = TaskEvents.begin(starter)
-      startTask(HeadlessJsTaskConfig(options.taskName, Arguments.createMap(), 0, true))
+      val taskId = TaskEvents.begin(starter)
+      generationId = taskId
+      val taskData = Arguments.createMap().apply { putInt("taskId", taskId) }
+      // No timeout, and allowed while the UI is in the foreground: it records the whole ride.
+      startTask(HeadlessJsTaskConfig(options.taskName, taskData, 0, true))
     }
     startRepeating(config.repeatIntervalMs)
     ServiceState.started(this)

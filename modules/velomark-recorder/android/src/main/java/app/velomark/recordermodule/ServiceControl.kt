@@ -65,8 +65,8 @@ internal class ServiceControl(private val context: Context) {
 
   private companion object {
     const val START_TIMEOUT_MS = 10_000L
-    const val TASK_FINISH_TIMEOUT_MS = 10_000L
-    const val STOP_TIMEOUT_MS = 15_000L
+    const val TASK_FINISH_TIMEOUT_MS = 5_000L
+    const val STOP_TIMEOUT_MS = 10_000L
 
     fun succeeded(): Map<String, Any?> = mapOf("success" to true, "error" to null)
 

@@ -1,10 +1,10 @@
 package app.velomark.recordermodule
 
 /**
- * The service's events on their way to the headless task's handler. Every headless task the
- * service starts is a generation of its own: its events wait until a handler says it is ready,
- * and its end (`taskFinished`) is matched to the generation that was sent its destroy, so an old
- * task's late finish never tears down the task that replaced it.
+ * The service's events on their way to the headless task's handler. Every run of the headless
+ * task has an id of its own (passed to it as its task data, carried by each of its events): its
+ * events wait until its handler is ready, its destroy goes to it alone, and only its own
+ * `taskFinished` ends it, so an old run's late finish never tears down the run that replaced it.
  */
 internal object TaskEvents {
   private class Generation(val id: Int) {
@@ -27,7 +27,7 @@ internal object TaskEvents {
   @Synchronized
   fun begin(starter: String): Int {
     val generation = Generation(nextId++)
-    generation.pending.add(mapOf("type" to "start", "timestampMillis" to now(), "starter" to starter))
+    generation.pending.add(event(generation, "type" to "start", "timestampMillis" to now(), "starter" to starter))
     live.add(generation)
     return generation.id
   }
@@ -36,12 +36,12 @@ internal object TaskEvents {
   @Synchronized
   fun repeat() {
     val current = current() ?: return
-    val event = mapOf<String, Any?>("type" to "repeat", "timestampMillis" to now())
+    val repeat = event(current, "type" to "repeat", "timestampMillis" to now())
     if (current.isReady) {
-      deliver(event)
+      deliver(repeat)
     } else {
       current.pending.removeAll { it["type"] == "repeat" }
-      current.pending.add(event)
+      current.pending.add(repeat)
     }
   }
 
@@ -59,29 +59,25 @@ internal object TaskEvents {
     generation.onFinished.add(onFinished)
     if (generation.isDestroyed) return
     generation.isDestroyed = true
-    val event = mapOf<String, Any?>("type" to "destroy", "timestampMillis" to now(), "isTimeout" to isTimeout)
-    if (generation.isReady) deliver(event) else generation.pending.add(event)
+    val destroy = event(generation, "type" to "destroy", "timestampMillis" to now(), "isTimeout" to isTimeout)
+    if (generation.isReady) deliver(destroy) else generation.pending.add(destroy)
   }
 
-  /**
-   * The handler of the newest task is ready. Older tasks that never got a handler had nothing
-   * running in JS, so they are over; their queued events must not reach the new handler.
-   */
+  /** The handler of the task [taskId] is ready: its queued events go out, in order. */
   @Synchronized
-  fun handlerReady() {
-    val newest = live.lastOrNull() ?: return
-    for (older in live.filter { it !== newest && !it.isReady }) finish(older)
-    if (newest.isReady) return
-    newest.isReady = true
-    val queued = ArrayList(newest.pending)
-    newest.pending.clear()
+  fun handlerReady(taskId: Int) {
+    val generation = live.firstOrNull { it.id == taskId } ?: return
+    if (generation.isReady) return
+    generation.isReady = true
+    val queued = ArrayList(generation.pending)
+    generation.pending.clear()
     queued.forEach(::deliver)
   }
 
-  /** The handler is done with a destroy: the oldest task that was sent one ends. */
+  /** The handler of the task [taskId] is done with its destroy: that task ends. */
   @Synchronized
-  fun handlerFinished() {
-    live.firstOrNull { it.isDestroyed && it.isReady }?.let(::finish)
+  fun handlerFinished(taskId: Int) {
+    live.firstOrNull { it.id == taskId && it.isDestroyed }?.let(::finish)
   }
 
   @Synchronized
@@ -94,6 +90,9 @@ internal object TaskEvents {
     generation.onFinished.forEach { it() }
     generation.onFinished.clear()
   }
+
+  private fun event(generation: Generation, vararg fields: Pair<String, Any?>): Map<String, Any?> =
+    mapOf("taskId" to generation.id, *fields)
 
   private fun deliver(event: Map<String, Any?>) {
     sink?.invoke(event)

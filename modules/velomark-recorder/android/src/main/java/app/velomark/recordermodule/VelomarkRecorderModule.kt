@@ -68,9 +68,9 @@ class VelomarkRecorderModule : Module() {
       main.post { ServiceState.service?.updateText(text) }
     }
 
-    Function("taskHandlerReady") { TaskEvents.handlerReady() }
+    Function("taskHandlerReady") { taskId: Int -> TaskEvents.handlerReady(taskId) }
 
-    Function("taskFinished") { TaskEvents.handlerFinished() }
+    Function("taskFinished") { taskId: Int -> TaskEvents.handlerFinished(taskId) }
 
     // Service data.
     AsyncFunction("saveData") { key: String, value: Any -> data.save(key, value) }
