@@ -10,7 +10,7 @@ const config: ExpoConfig = {
   android: {
     package: 'app.velomark.recorder',
   },
-  plugins: [['./plugins/with_recorder.ts', { notificationIcon: '@mipmap/ic_launcher' }]],
+  plugins: ['./plugins/with_recorder.ts'],
   web: {
     bundler: 'metro',
     output: 'single',

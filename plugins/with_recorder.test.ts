@@ -1,13 +1,17 @@
 import { describe, it } from 'node:test';
 import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import assert from 'node:assert/strict';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import {
   NOTIFICATION_ICON_META_DATA,
+  NOTIFICATION_ICON_RESOURCE,
   RECORDER_PERMISSIONS,
   RECORDING_SERVICE_CLASS,
   applyRecorderManifest,
+  writeNotificationIcon,
 } from './with_recorder';
 
 const SAMPLE = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
@@ -39,8 +43,56 @@ describe('recorder config plugin', () => {
       (m) => m.$['android:name'] === NOTIFICATION_ICON_META_DATA,
     );
     assert.equal(meta.length, 1);
-    assert.equal(meta[0]!.$['android:resource'], '@mipmap/ic_launcher');
+    assert.equal(meta[0]!.$['android:resource'], NOTIFICATION_ICON_RESOURCE);
+    assert.equal(
+      (app.$ as Record<string, string>)['android:enableOnBackInvokedCallback'],
+      'false',
+      'predictive back is off',
+    );
     assert.ok(app.activity?.length === 1, 'the rest of the manifest is left alone');
+  });
+
+  const serviceSource = path.resolve(
+    __dirname,
+    '../modules/velomark-recorder/android/src/main/java',
+    ...RECORDING_SERVICE_CLASS.split('.').slice(0, -1),
+    'RecordingService.kt',
+  );
+  it(
+    'names the service class the recorder module defines',
+    {
+      skip: !existsSync(serviceSource) && 'the module has no service in this tree yet',
+    },
+    () => {
+      const service = readFileSync(serviceSource, 'utf8');
+      const pkg = RECORDING_SERVICE_CLASS.split('.').slice(0, -1).join('.');
+      assert.match(service, new RegExp(`^package ${pkg.replace(/\./g, '\\.')}$`, 'm'));
+      assert.match(service, /^class RecordingService\b/m);
+    },
+  );
+
+  it('copies a notification icon that is white on transparent only', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'velomark-icon-'));
+    try {
+      const file = writeNotificationIcon(root);
+      assert.equal(
+        path.relative(root, file),
+        'app/src/main/res/drawable/velomark_notification.xml',
+      );
+      const text = readFileSync(file, 'utf8');
+      const vector = (await XML.parseXMLAsync(text)) as { vector?: { path?: { $: object }[] } };
+      const paths = vector.vector?.path ?? [];
+      assert.ok(paths.length > 0, 'a vector drawable with paths');
+      const colours = paths.flatMap((p) =>
+        Object.entries(p.$)
+          .filter(([name]) => /Color$/.test(name))
+          .map(([, value]) => String(value)),
+      );
+      assert.ok(colours.length > 0);
+      assert.deepEqual([...new Set(colours)], ['#FFFFFFFF']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,4 +1,11 @@
-import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import {
+  AndroidConfig,
+  withAndroidManifest,
+  withDangerousMod,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -15,11 +22,21 @@ export const RECORDER_PERMISSIONS = [
   'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
 ] as const;
 
-export const RECORDING_SERVICE_CLASS = 'app.velomark.recorder.RecordingService';
+/** The service class of the local module (modules/velomark-recorder). */
+export const RECORDING_SERVICE_CLASS = 'app.velomark.recordermodule.RecordingService';
 export const NOTIFICATION_ICON_META_DATA = 'velomark.notification_icon';
 
+/** The monochrome small icon the plugin copies into the app's resources. */
+export const NOTIFICATION_ICON_DRAWABLE = 'velomark_notification';
+export const NOTIFICATION_ICON_RESOURCE = `@drawable/${NOTIFICATION_ICON_DRAWABLE}`;
+const NOTIFICATION_ICON_SOURCE = path.join(
+  __dirname,
+  'assets',
+  `${NOTIFICATION_ICON_DRAWABLE}.xml`,
+);
+
 export interface RecorderPluginOptions {
-  /** A drawable or mipmap resource for the service notification. */
+  /** A drawable resource for the service notification; white on transparent, as Android draws it. */
   readonly notificationIcon?: string;
 }
 
@@ -33,9 +50,12 @@ export function applyRecorderManifest(
   AndroidConfig.Manifest.addMetaDataItemToMainApplication(
     app,
     NOTIFICATION_ICON_META_DATA,
-    options.notificationIcon ?? '@mipmap/ic_launcher',
+    options.notificationIcon ?? NOTIFICATION_ICON_RESOURCE,
     'resource',
   );
+  // React Native hears the back action through the old callback only: with predictive back the
+  // system would leave the app before the home screen could refuse to while a recording runs.
+  (app.$ as Record<string, string>)['android:enableOnBackInvokedCallback'] = 'false';
   const services = (app.service ?? []).filter(
     (s) => s.$['android:name'] !== RECORDING_SERVICE_CLASS,
   );
@@ -52,10 +72,34 @@ export function applyRecorderManifest(
   return manifest;
 }
 
-const withRecorder: ConfigPlugin<RecorderPluginOptions | void> = (config, options) =>
-  withAndroidManifest(config, (mod) => {
+/** Copies the notification icon into the generated project's drawables. */
+export function writeNotificationIcon(platformProjectRoot: string): string {
+  const target = path.join(
+    platformProjectRoot,
+    'app',
+    'src',
+    'main',
+    'res',
+    'drawable',
+    `${NOTIFICATION_ICON_DRAWABLE}.xml`,
+  );
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.copyFileSync(NOTIFICATION_ICON_SOURCE, target);
+  return target;
+}
+
+const withRecorder: ConfigPlugin<RecorderPluginOptions | void> = (config, options) => {
+  const withManifest = withAndroidManifest(config, (mod) => {
     mod.modResults = applyRecorderManifest(mod.modResults, options ?? {});
     return mod;
   });
+  return withDangerousMod(withManifest, [
+    'android',
+    (mod) => {
+      writeNotificationIcon(mod.modRequest.platformProjectRoot);
+      return mod;
+    },
+  ]);
+};
 
 export default withRecorder;

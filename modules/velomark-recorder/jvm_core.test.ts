@@ -1,0 +1,525 @@
+// The recorder module's JDK-only Kotlin core (durable append, file digest, HTTP exchange), compiled
+// with kotlinc and run on this machine's JVM against the loopback servers the TypeScript
+// transports are tested with.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import {
+  closedPortUrl,
+  replyRaw,
+  startLoopbackServer,
+  startRawServer,
+  startUnreachablePort,
+  type Handler,
+} from '../../src/core/http/testing/loopback_server';
+import { buildJvmCore, DRIVER_CLASS } from './testing/jvm_core_build';
+import { JAVA_ARGS, JvmDriver, type DriverOutcome } from './testing/jvm_driver';
+import { makeTlsFixture, type TestCertificate, type TlsFixture } from './testing/tls_fixture';
+
+const QUICK = { connectMs: 400, sendMs: 400, receiveMs: 400 };
+
+let jar: string;
+let driver: JvmDriver;
+let dir: string;
+let tls: TlsFixture;
+const closers: (() => unknown)[] = [];
+
+before(
+  async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'velomark-jvm-core-'));
+    tls = makeTlsFixture(dir);
+    jar = await buildJvmCore();
+    driver = JvmDriver.start(jar, tls.javaArgs);
+  },
+  { timeout: 300_000 },
+);
+
+after(async () => {
+  await driver?.close();
+  for (const close of closers.reverse()) await close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function loopback(handler: Handler) {
+  const server = await startLoopbackServer(handler);
+  closers.push(() => server.close());
+  return server;
+}
+
+async function raw(onSocket: Parameters<typeof startRawServer>[0], options = {}) {
+  const server = await startRawServer(onSocket, options);
+  closers.push(() => server.close());
+  return server;
+}
+
+function response(outcome: DriverOutcome) {
+  assert.equal(outcome.kind, 'response', JSON.stringify(outcome));
+  return outcome as Extract<DriverOutcome, { kind: 'response' }>;
+}
+
+function assertFails(outcome: DriverOutcome, code: string) {
+  assert.equal(outcome.kind, 'failure', `expected ${code}, got ${JSON.stringify(outcome)}`);
+  assert.equal((outcome as { code: string }).code, code, (outcome as { message: string }).message);
+}
+
+function bigFile(name: string, size: number): string {
+  const file = path.join(dir, name);
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) % 251;
+  writeFileSync(file, bytes);
+  return file;
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+describe('JVM core: the exchange on the wire', () => {
+  it('sends the headers and the byte and file parts in order, with a length and no chunking', async () => {
+    const server = await loopback((_req, res) =>
+      replyRaw(res, 201, Buffer.from([0, 1, 2, 255]), 'Application/Octet-Stream'),
+    );
+    const size = 3 * 1024 * 1024 + 17;
+    const file = bigFile('track.txt', size);
+    const outcome = response(
+      await driver.exchange({
+        url: `${server.url}/mobile/submitTrack?x=1`,
+        headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data; boundary=b' },
+        body: [
+          { kind: 'bytes', bytes: Buffer.from('head|') },
+          { kind: 'file', path: file, length: size },
+          { kind: 'bytes', bytes: Buffer.from('|tail') },
+        ],
+      }),
+    );
+
+    assert.equal(outcome.status, 201);
+    assert.deepEqual([...outcome.body], [0, 1, 2, 255]);
+    assert.equal(outcome.headers['content-type'], 'Application/Octet-Stream');
+    assert.equal(outcome.headers['content-length'], '4');
+    const received = server.requests.at(-1)!;
+    assert.equal(received.method, 'POST');
+    assert.equal(received.url, '/mobile/submitTrack?x=1');
+    assert.equal(received.headers['accept'], 'application/json');
+    assert.equal(received.headers['content-type'], 'multipart/form-data; boundary=b');
+    assert.equal(received.headers['host'], new URL(server.url).host);
+    assert.equal(received.headers['content-length'], String(size + 10));
+    assert.equal(received.headers['transfer-encoding'], undefined);
+    const expected = Buffer.concat([
+      Buffer.from('head|'),
+      readFileSync(file),
+      Buffer.from('|tail'),
+    ]);
+    assert.equal(sha256(received.body), sha256(expected));
+  });
+
+  const framings: [string, string, string][] = [
+    [
+      'chunks with an extension and a trailer',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3;x=y\r\nabc\r\n2\r\nde\r\n0\r\nT: v\r\n\r\n',
+      'abcde',
+    ],
+    [
+      'the end of the connection',
+      'HTTP/1.0 200 OK\r\nContent-Type: text/plain\r\n\r\nto the end',
+      'to the end',
+    ],
+    [
+      'an interim 100 Continue first',
+      'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok',
+      'ok',
+    ],
+    ['a bare LF after each line', 'HTTP/1.1 200 OK\nContent-Length: 3\n\nabc', 'abc'],
+  ];
+  for (const [name, answer, body] of framings) {
+    it(`reads an answer framed by ${name}`, async () => {
+      const server = await raw((socket) => {
+        socket.once('data', () => socket.end(answer));
+      });
+      const outcome = response(await driver.exchange({ url: server.url, body: [] }));
+      assert.equal(outcome.status, 200);
+      assert.equal(outcome.body.toString(), body);
+    });
+  }
+
+  it('joins repeated headers and lower-cases their names', async () => {
+    const server = await raw((socket) => {
+      socket.once('data', () =>
+        socket.end('HTTP/1.1 401 No\r\nSet-Thing: a\r\nset-thing: b\r\nContent-Length: 0\r\n\r\n'),
+      );
+    });
+    const outcome = response(await driver.exchange({ url: server.url }));
+    assert.equal(outcome.status, 401);
+    assert.equal(outcome.headers['set-thing'], 'a, b');
+  });
+
+  it('takes an answer that comes before the server has read the body', async () => {
+    // Answers from the headers alone, as a server refusing a token does; it reads nothing itself.
+    const early = http.createServer((_req, res) => {
+      res.writeHead(401, { 'content-type': 'application/json' });
+      res.end('{"error":"token expired"}');
+    });
+    await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
+    closers.push(() => {
+      early.closeAllConnections();
+      return new Promise((resolve) => early.close(resolve));
+    });
+    const size = 20 * 1024 * 1024;
+    const file = bigFile('large.txt', size);
+    const { port } = early.address() as AddressInfo;
+    const outcome = response(
+      await driver.exchange({
+        url: `http://127.0.0.1:${port}/`,
+        body: [{ kind: 'file', path: file, length: size }],
+        sendMs: 5000,
+        receiveMs: 5000,
+      }),
+    );
+    assert.equal(outcome.status, 401);
+    assert.equal(outcome.body.toString(), '{"error":"token expired"}');
+  });
+
+  it('reads a body that arrives in slow pieces, each pause shorter than the receive timeout', async () => {
+    const server = await loopback((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      let sent = 0;
+      const drip = setInterval(() => {
+        res.write(String(sent));
+        if (++sent === 6) {
+          clearInterval(drip);
+          res.end();
+        }
+      }, 150);
+    });
+    const started = Date.now();
+    const outcome = response(await driver.exchange({ url: server.url, ...QUICK }));
+    assert.equal(outcome.body.toString(), '012345');
+    assert.ok(
+      Date.now() - started > QUICK.receiveMs,
+      'the whole body took longer than one timeout',
+    );
+  });
+
+  it('refuses a response body longer than the limit, and takes one exactly at it', async () => {
+    const server = await loopback((req, res) => {
+      const size = Number(req.url.slice(2));
+      if (req.url.startsWith('/c')) {
+        // No length announced: the limit must hold while the chunks come in.
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end(Buffer.alloc(size, 0x61));
+      } else replyRaw(res, 200, Buffer.alloc(size, 0x61), 'text/plain');
+    });
+    const limited = { maxResponseBytes: 1000 };
+    for (const framing of ['l', 'c']) {
+      const atLimit = response(
+        await driver.exchange({ url: `${server.url}/${framing}1000`, ...limited }),
+      );
+      assert.equal(atLimit.body.length, 1000);
+      assertFails(
+        await driver.exchange({ url: `${server.url}/${framing}1001`, ...limited }),
+        'ERR_RESPONSE_TOO_LARGE',
+      );
+    }
+    assertFails(
+      await driver.exchange({ url: `${server.url}/l${64 * 1024 * 1024}` }),
+      'ERR_RESPONSE_TOO_LARGE',
+    );
+  });
+
+  it('refuses a header that would split the request, and sends nothing', async () => {
+    const server = await loopback((_req, res) => replyRaw(res, 200, 'ok'));
+    const outcome = await driver.exchange({
+      url: server.url,
+      headers: { 'x-note': 'a\r\nx-injected: 1' },
+    });
+    assert.equal(outcome.kind, 'thrown');
+    assert.equal((outcome as { type: string }).type, 'IllegalArgumentException');
+    assert.equal(server.requests.length, 0);
+  });
+});
+
+describe('JVM core: a file that does not match its announced length', () => {
+  const upfront: [string, (file: string) => void, number][] = [
+    ['is shorter', () => undefined, 50],
+    ['is longer', () => undefined, 4],
+    ['is missing', (file) => unlinkSync(file), 5],
+  ];
+  for (const [name, change, announced] of upfront) {
+    it(`is refused before connecting when it ${name}`, async () => {
+      const server = await loopback((_req, res) => replyRaw(res, 200, 'ok'));
+      const file = path.join(dir, `short-${announced}.txt`);
+      writeFileSync(file, 'short');
+      change(file);
+      assertFails(
+        await driver.exchange({
+          url: server.url,
+          body: [{ kind: 'file', path: file, length: announced }],
+        }),
+        'ERR_FILE',
+      );
+      assert.equal(server.requests.length, 0);
+    });
+  }
+
+  const during: [string, (file: string) => void][] = [
+    ['shrinks', (file) => truncateSync(file, 24 * 1024 * 1024)],
+    ['grows', (file) => appendFileSync(file, 'more')],
+  ];
+  for (const [name, change] of during) {
+    it(`cuts the request short when the file ${name} while it is sent`, async () => {
+      const size = 32 * 1024 * 1024;
+      const file = bigFile(`changing-${name}.txt`, size);
+      let received = 0;
+      let headLength = -1;
+      let head = Buffer.alloc(0);
+      // Holds the upload after its first megabyte, changes the file, then reads on.
+      const server = await raw((socket) => {
+        let changed = false;
+        socket.on('data', (chunk: Buffer) => {
+          if (headLength < 0) {
+            head = Buffer.concat([head, chunk]);
+            headLength = head.indexOf('\r\n\r\n') + 4 || -1;
+          }
+          received += chunk.length;
+          if (!changed && received > 1024 * 1024) {
+            changed = true;
+            socket.pause();
+            change(file);
+            setTimeout(() => socket.resume(), 50);
+          }
+        });
+      });
+      assertFails(
+        await driver.exchange({
+          url: server.url,
+          body: [{ kind: 'file', path: file, length: size }],
+          sendMs: 10_000,
+          receiveMs: 10_000,
+        }),
+        'ERR_FILE',
+      );
+      assert.ok(headLength > 0);
+      assert.ok(received - headLength < size, 'the server must not see a whole body');
+    });
+  }
+});
+
+describe('JVM core: failures on the wire', () => {
+  it('gives up connecting after the connect timeout', async () => {
+    const unreachable = await startUnreachablePort();
+    closers.push(() => unreachable.close());
+    assertFails(await driver.exchange({ url: unreachable.url, ...QUICK }), 'ERR_CONNECT_TIMEOUT');
+  });
+
+  it('reports a refused connection and an unknown host as connection failures', async () => {
+    assertFails(await driver.exchange({ url: await closedPortUrl(), ...QUICK }), 'ERR_CONNECTION');
+    assertFails(
+      await driver.exchange({ url: 'http://no-such-host.invalid/', connectMs: 5000 }),
+      'ERR_CONNECTION',
+    );
+  });
+
+  it('gives up sending when the server stops reading the body', async () => {
+    // Accepts and never reads, so the socket buffers fill and the write blocks.
+    const stalled = await raw(() => undefined, { pauseOnConnect: true });
+    const size = 64 * 1024 * 1024;
+    const file = path.join(dir, 'stall.bin');
+    writeFileSync(file, Buffer.alloc(size));
+    assertFails(
+      await driver.exchange({
+        url: stalled.url,
+        body: [{ kind: 'file', path: file, length: size }],
+        ...QUICK,
+      }),
+      'ERR_SEND_TIMEOUT',
+    );
+  });
+
+  const receiveCases: [string, Handler][] = [
+    ['stalls before the headers', () => undefined],
+    [
+      'stalls inside the body',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': 100 });
+        res.write('{"partial":');
+      },
+    ],
+  ];
+  for (const [name, handler] of receiveCases) {
+    it(`times out receiving when the server ${name}`, async () => {
+      const server = await loopback(handler);
+      assertFails(await driver.exchange({ url: server.url, ...QUICK }), 'ERR_RECEIVE_TIMEOUT');
+    });
+  }
+
+  const droppedCases: [string, Handler][] = [
+    ['closes the socket without answering', (_req, res) => res.socket?.destroy()],
+    [
+      'closes the socket inside the body',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-length': 1000 });
+        res.write('only a part', () => res.socket?.end());
+      },
+    ],
+    [
+      'resets the connection inside the body',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-length': 1000 });
+        res.write('only a part', () => res.socket?.resetAndDestroy());
+      },
+    ],
+  ];
+  for (const [name, handler] of droppedCases) {
+    it(`reports a connection failure when the server ${name}`, async () => {
+      const server = await loopback(handler);
+      assertFails(await driver.exchange({ url: server.url, ...QUICK }), 'ERR_CONNECTION');
+    });
+  }
+
+  it('reports an answer that is not HTTP as a connection failure', async () => {
+    const server = await raw((socket) => socket.end('garbage\r\n\r\n'));
+    assertFails(await driver.exchange({ url: server.url, ...QUICK }), 'ERR_CONNECTION');
+  });
+});
+
+describe('JVM core: https', () => {
+  async function tlsServer(certificate: TestCertificate) {
+    const server = https.createServer(
+      { key: certificate.key, cert: certificate.cert },
+      (req, res) => {
+        req.resume();
+        req.on('end', () => replyRaw(res, 200, `secure ${req.headers['host']}`, 'text/plain'));
+      },
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(() => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    });
+    return (server.address() as AddressInfo).port;
+  }
+
+  const cases: [string, () => TestCertificate, string, string | null][] = [
+    ['a trusted certificate for the address', () => tls.loopback, '127.0.0.1', null],
+    ['a trusted certificate for the name', () => tls.loopback, 'localhost', null],
+    ['a trusted certificate for another name', () => tls.otherName, '127.0.0.1', 'ERR_CONNECTION'],
+    ['an untrusted certificate', () => tls.untrusted, '127.0.0.1', 'ERR_CONNECTION'],
+  ];
+  for (const [name, certificate, host, code] of cases) {
+    it(`${code ? 'refuses' : 'talks to'} a server with ${name}`, async () => {
+      const port = await tlsServer(certificate());
+      const outcome = await driver.exchange({
+        url: `https://${host}:${port}/x`,
+        body: [{ kind: 'bytes', bytes: Buffer.from('{}') }],
+      });
+      if (code) assertFails(outcome, code);
+      else assert.equal(response(outcome).body.toString(), `secure ${host}:${port}`);
+    });
+  }
+
+  it('matches wildcard names only on one whole left-most label', async () => {
+    const cases: [string, string, boolean][] = [
+      ['velomark.app', 'velomark.app', true],
+      ['Api.Velomark.App.', 'api.velomark.app', true],
+      ['api.velomark.app', '*.velomark.app', true],
+      ['velomark.app', '*.velomark.app', false],
+      ['a.b.velomark.app', '*.velomark.app', false],
+      ['velomark.app', '*.app', false],
+      ['api.velomark.app', 'a*.velomark.app', false],
+      ['evilvelomark.app', 'velomark.app', false],
+    ];
+    for (const [host, pattern, expected] of cases) {
+      assert.equal(await driver.dnsNameMatches(host, pattern), expected, `${host} vs ${pattern}`);
+    }
+  });
+});
+
+describe('JVM core: durable append', () => {
+  const cases: [string, boolean, boolean, boolean, string | null][] = [
+    // name, file exists first, createIfMissing, expected result, content after
+    ['appends to an existing file', true, false, true, 'first\nsecond\n'],
+    ['appends to an existing file when it may create', true, true, true, 'first\nsecond\n'],
+    ['creates a missing file when asked', false, true, true, 'second\n'],
+    ['leaves a deleted file deleted otherwise', false, false, false, null],
+  ];
+  for (const [name, exists, create, expected, content] of cases) {
+    it(name, async () => {
+      const file = path.join(dir, `append-${name.replace(/\W+/g, '-')}.txt`);
+      writeFileSync(file, 'first\n');
+      if (!exists) unlinkSync(file);
+      assert.equal(await driver.append(file, Buffer.from('second\n'), create), expected);
+      if (content === null) assert.equal(existsSync(file), false);
+      else assert.equal(readFileSync(file, 'utf8'), content);
+    });
+  }
+
+  it('fails, rather than reports false, when the folder cannot hold the file', async () => {
+    await assert.rejects(
+      driver.append(path.join(dir, 'no-such-folder', 'x.txt'), Buffer.from('x'), true),
+      /throw/,
+    );
+  });
+
+  const KILLS = 30;
+  const WHOLE_RECORDS = /^(\d+,[a-z]+;\n)*$/;
+
+  function appendThenKill(file: string, delayMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(
+        'java',
+        [...JAVA_ARGS, '-cp', jar, DRIVER_CLASS, 'append-forever', file],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      child.once('error', reject);
+      child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delayMs));
+      child.once('exit', (_code, signal) => {
+        if (signal === 'SIGKILL') resolve();
+        else reject(new Error(`appender ended on its own (${String(signal)})`));
+      });
+    });
+  }
+
+  it(`leaves whole records after ${KILLS} kills at random moments of appending`, async () => {
+    const file = path.join(dir, 'killed.txt');
+    let previousLength = 0;
+    for (let i = 0; i < KILLS; i++) {
+      await appendThenKill(file, Math.floor(Math.random() * 40));
+      const text = readFileSync(file, 'latin1');
+      assert.match(text, WHOLE_RECORDS, `after kill ${i + 1} the file ends mid-record`);
+      assert.ok(text.length > previousLength, 'each run appends at least one record');
+      previousLength = text.length;
+    }
+  });
+});
+
+describe('JVM core: file digest', () => {
+  const sizes = [0, 1, 64 * 1024, 64 * 1024 + 1, 5 * 1024 * 1024 + 3];
+  for (const size of sizes) {
+    it(`matches node:crypto for ${size} bytes`, async () => {
+      const file = path.join(dir, `digest-${size}.bin`);
+      const bytes = randomBytes(size);
+      writeFileSync(file, bytes);
+      assert.equal(await driver.sha256(file), sha256(bytes));
+    });
+  }
+
+  it('fails for a missing file', async () => {
+    await assert.rejects(driver.sha256(path.join(dir, 'missing.bin')), /FileNotFoundException/);
+  });
+});
