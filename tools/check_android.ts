@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import { applyEdit, BROKEN_COPIES, type BrokenCopy } from './android_stubs/broken_copies';
 import { ensureStubJar, listFiles, StubBuildError } from './android_stubs/build_stub_jar';
 import { DECLARATIONS_DIR } from './android_stubs/generate';
-import { compileModule, type Finding } from './android_stubs/kotlin_compile';
+import { compileJobs, type Finding } from './android_stubs/kotlin_compile';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 const MODULE_SRC = path.join(PROJECT_ROOT, 'modules', 'velomark-recorder', 'android', 'src');
@@ -84,11 +84,12 @@ async function main(): Promise<void> {
   );
   const codes = versionCodes();
   const copies = quick ? [] : BROKEN_COPIES.map((copy) => ({ copy, ...brokenCopy(sources, copy) }));
-  // The compilations are independent: run them side by side (each kotlinc is mostly start-up).
-  const [real, ...broken] = await Promise.all([
-    compileModule(KOTLINC, jar, sources, codes),
-    ...copies.map((c) => compileModule(KOTLINC, jar, c.files, codes)),
-  ]);
+  const [real, ...broken] = await compileJobs(
+    KOTLIN_HOME,
+    jar,
+    [{ sources }, ...copies.map((c) => ({ sources: c.files }))],
+    codes,
+  );
   copies.forEach((c) => rmSync(c.dir, { recursive: true, force: true }));
 
   let failed = false;

@@ -28,6 +28,16 @@ export interface StubJarInput {
 }
 
 const STUBS_DIR = path.join('tools', 'android_stubs');
+/** The code that decides what goes into the jar (the check's own reading of results does not). */
+const GENERATOR_FILES = [
+  'build_stub_jar.ts',
+  'declarations.ts',
+  'emit_java.ts',
+  'generate.ts',
+  'java_types.ts',
+  'jdk.ts',
+  'select_classes.ts',
+];
 
 export function listFiles(dir: string, suffix: string): string[] {
   if (!existsSync(dir)) return [];
@@ -129,9 +139,7 @@ function javacWithAbstractFallback(javaDir: string, classesDir: string, classpat
 /** The cached jar's path, building it first when its inputs changed. */
 export function ensureStubJar(input: StubJarInput, log: (line: string) => void): string {
   const stubsDir = path.join(input.projectRoot, STUBS_DIR);
-  const generatorFiles = readdirSync(stubsDir)
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
-    .map((f) => path.join(stubsDir, f));
+  const generatorFiles = GENERATOR_FILES.map((f) => path.join(stubsDir, f));
   const overlayDir = path.join(stubsDir, 'overlay');
   const overlayFiles = listFiles(overlayDir, '.java');
   const libraryFiles = listFiles(path.join(stubsDir, 'library_stubs'), '.kt');

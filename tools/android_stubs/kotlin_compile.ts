@@ -1,13 +1,14 @@
 /**
- * One kotlinc run over the module's sources against the stub jar, read back as findings: every
+ * Kotlin compilations of the module's sources against the stub jar, read back as findings: every
  * compiler error, and every use of an API above the minimum SDK that no version check guards.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { isGuarded, codeOnly } from './api_guards';
 import { API_MARKER } from './emit_java';
+import { jdkTool } from './jdk';
 
 export interface Finding {
   readonly file: string;
@@ -20,34 +21,78 @@ export interface Finding {
 const DIAGNOSTIC = /^(.+?\.kt):(\d+):(\d+): (error|warning): (.*)$/;
 const LEVEL = new RegExp(`is deprecated\\. ${API_MARKER}(\\d+)\\.?$`);
 
-export function compileModule(
-  kotlinc: string,
+export interface CompileJob {
+  readonly sources: readonly string[];
+}
+
+/**
+ * Compiles each job's sources against the stub jar, all in one JVM (see CompileMany.java), and
+ * reads back each job's findings.
+ */
+export function compileJobs(
+  kotlinHome: string,
   stubJar: string,
-  sources: readonly string[],
+  jobs: readonly CompileJob[],
   versionCodes: ReadonlyMap<string, number>,
-): Promise<Finding[]> {
-  const out = mkdtempSync(path.join(os.tmpdir(), 'velomark-kotlin-check-'));
+): Promise<Finding[][]> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'velomark-kotlin-check-'));
+  const pairs: string[] = [];
+  jobs.forEach((job, i) => {
+    const argsFile = path.join(work, `args-${i}.txt`);
+    const args = [
+      '-jvm-target',
+      '17',
+      '-cp',
+      stubJar,
+      '-d',
+      path.join(work, `out-${i}`),
+      ...job.sources,
+    ];
+    writeFileSync(argsFile, args.join('\n'));
+    pairs.push(argsFile, path.join(work, `messages-${i}.txt`));
+  });
   return new Promise((resolve, reject) => {
-    const child = spawn(kotlinc, ['-jvm-target', '17', '-cp', stubJar, '-d', out, ...sources], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      jdkTool('java'),
+      [
+        `-Dkotlin.home=${kotlinHome}`,
+        '-cp',
+        path.join(kotlinHome, 'lib', 'kotlin-compiler.jar'),
+        path.join(__dirname, 'CompileMany.java'),
+        ...pairs,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
     child.on('close', (status) => {
-      rmSync(out, { recursive: true, force: true });
-      const findings = readFindings(output, versionCodes);
-      if (status !== 0 && !findings.some((f) => f.kind === 'error')) {
-        findings.push({
-          file: '',
-          line: 0,
-          column: 0,
-          kind: 'error',
-          message: output.trim() || `kotlinc exited ${status}`,
-        });
+      try {
+        if (status !== 0)
+          throw new Error(`the Kotlin compiler did not run (exit ${status}):\n${output}`);
+        resolve(
+          jobs.map((_, i) => {
+            const messages = readFileSync(path.join(work, `messages-${i}.txt`), 'utf8');
+            const findings = readFindings(messages, versionCodes);
+            const exit = /@@exit (\w+)/.exec(messages)?.[1];
+            if (exit !== 'OK' && !findings.some((f) => f.kind === 'error')) {
+              findings.push({
+                file: '',
+                line: 0,
+                column: 0,
+                kind: 'error',
+                message: messages.trim(),
+              });
+            }
+            return findings;
+          }),
+        );
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      } finally {
+        rmSync(work, { recursive: true, force: true });
       }
-      resolve(findings);
     });
   });
 }

@@ -51,6 +51,7 @@ internal class ServiceControl(private val context: Context) {
   }
 
   private fun stopNow(once: Once) {
+    ServiceSettingsStore(context).clear()
     ServiceState.awaitStop { once(succeeded()) }
     context.stopService(Intent(context, RecordingService::class.java))
   }

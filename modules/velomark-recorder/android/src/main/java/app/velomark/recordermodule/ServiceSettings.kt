@@ -101,6 +101,9 @@ internal class ServiceSettingsStore(context: Context) {
       .putString("taskName", options.taskName)
       .commit()
 
+  /** A stopped recording leaves nothing a late restart could run. */
+  fun clear(): Boolean = prefs.edit().clear().commit()
+
   /** Null when nothing complete was saved (a restart then stops the service). */
   fun load(): Pair<ServiceConfig, StartOptions>? {
     if (!prefs.contains("taskName")) return null

@@ -26,9 +26,7 @@ class VelomarkRecorderModule : Module() {
   private val main = Handler(Looper.getMainLooper())
   private val control by lazy { ServiceControl(context) }
   private val data by lazy { ServiceData(context) }
-  private val gps by lazy {
-    GpsLocationUpdates(context, { sendEvent(EVENT_LOCATION, it) }, { sendEvent(EVENT_LOCATION_ERROR, it) })
-  }
+  private var gpsUpdates: GpsLocationUpdates? = null
 
   // Files and HTTP block for long: they run here, never on the JS thread or Expo's single queue.
   private val io: ExecutorService = Executors.newCachedThreadPool()
@@ -45,7 +43,7 @@ class VelomarkRecorderModule : Module() {
 
     OnDestroy {
       if (TaskEvents.sink === taskEventSink) TaskEvents.sink = null
-      gps.stopAll()
+      gpsUpdates?.stopAll()
       io.shutdown()
     }
 
@@ -66,6 +64,7 @@ class VelomarkRecorderModule : Module() {
 
     AsyncFunction("updateNotificationText") { text: String ->
       main.post { ServiceState.service?.updateText(text) }
+      Unit
     }
 
     Function("taskHandlerReady") { taskId: Int -> TaskEvents.handlerReady(taskId) }
@@ -85,7 +84,7 @@ class VelomarkRecorderModule : Module() {
     }
 
     // Location.
-    AsyncFunction("isLocationEnabled") { gps.isLocationEnabled() }
+    AsyncFunction("isLocationEnabled") { gps().isLocationEnabled() }
 
     AsyncFunction("openLocationSettings") {
       val intent = Intent(Settings.ACTION_LOCATION_SOURCE_SETTINGS).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
@@ -94,7 +93,7 @@ class VelomarkRecorderModule : Module() {
 
     AsyncFunction("startLocationUpdates") { request: Map<String, Any?> ->
       try {
-        gps.start(GpsRequest.fromJs(request))
+        gps().start(GpsRequest.fromJs(request))
       } catch (denied: SecurityException) {
         throw CodedException("ERR_LOCATION_PERMISSION", "permissionDenied: ${denied.message}", denied)
       } catch (missing: IllegalStateException) {
@@ -102,7 +101,7 @@ class VelomarkRecorderModule : Module() {
       }
     }
 
-    AsyncFunction("stopLocationUpdates") { subscriptionId: Int -> gps.stop(subscriptionId) }
+    AsyncFunction("stopLocationUpdates") { subscriptionId: Int -> gps().stop(subscriptionId) }
 
     // Files.
     AsyncFunction("appendDurably") { path: String, bytes: ByteArray, createIfMissing: Boolean, promise: Promise ->
@@ -126,6 +125,11 @@ class VelomarkRecorderModule : Module() {
       }
     }
   }
+
+  @Synchronized
+  private fun gps(): GpsLocationUpdates =
+    gpsUpdates ?: GpsLocationUpdates(context, { sendEvent(EVENT_LOCATION, it) }, { sendEvent(EVENT_LOCATION_ERROR, it) })
+      .also { gpsUpdates = it }
 
   private fun inBackground(promise: Promise, ioCode: String, work: () -> Any?) {
     io.execute {
