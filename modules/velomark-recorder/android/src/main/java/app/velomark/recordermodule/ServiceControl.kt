@@ -40,12 +40,15 @@ internal class ServiceControl(private val context: Context) {
     val running = ServiceState.service ?: return answer(succeeded())
     val once = Once(answer)
     main.postDelayed({ once(refused("the service did not stop in time")) }, STOP_TIMEOUT_MS)
-    val taskTimeout = Runnable { stopNow(once) }
-    main.postDelayed(taskTimeout, TASK_FINISH_TIMEOUT_MS)
+    // Whichever comes first, the task's end or the timeout; a late end must not stop a service
+    // started again meanwhile.
+    val stopping = AtomicBoolean(false)
+    val stopOnce = Runnable { if (stopping.compareAndSet(false, true)) stopNow(once) }
+    main.postDelayed(stopOnce, TASK_FINISH_TIMEOUT_MS)
     main.post {
       running.endTask {
-        main.removeCallbacks(taskTimeout)
-        main.post { stopNow(once) }
+        main.removeCallbacks(stopOnce)
+        main.post(stopOnce)
       }
     }
   }
