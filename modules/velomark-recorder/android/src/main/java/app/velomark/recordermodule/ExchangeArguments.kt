@@ -43,7 +43,11 @@ internal object ExchangeArguments {
   private fun bytes(value: Any?): ByteArray = when (value) {
     is ByteArray -> value
     is List<*> -> ByteArray(value.size) { i -> (value[i] as Number).toInt().toByte() }
-    is Map<*, *> -> ByteArray(value.size) { i -> (value[i.toString()] as Number).toInt().toByte() }
+    is Map<*, *> -> {
+      // Only the index keys are bytes, whatever else the bridge may have copied over.
+      val size = value.keys.count { (it as? String)?.toIntOrNull() != null }
+      ByteArray(size) { i -> (value[i.toString()] as Number).toInt().toByte() }
+    }
     else -> throw IllegalArgumentException("a bytes part needs its bytes")
   }
 

@@ -1,5 +1,8 @@
-// Runs the module's task-event handshake on the JVM: it needs nothing of Android.
+// Runs the parts of the module's glue that need nothing of Android on the JVM: the task-event
+// handshake and the exchange's arguments as the JS bridge hands them over.
 package app.velomark.recordermodule
+
+import app.velomark.recordermodule.core.BodyPart
 
 private val failures = ArrayList<String>()
 
@@ -23,6 +26,19 @@ private fun listen(): MutableList<String> {
   TaskEvents.sink = { seen.add("${it["taskId"]}:${it["type"]}") }
   return seen
 }
+
+private fun exchange(body: List<Map<String, Any?>>): Map<String, Any?> =
+  mapOf(
+    "method" to "POST",
+    "url" to "http://127.0.0.1:1/upload",
+    "headers" to mapOf("Content-Type" to "multipart/form-data; boundary=b"),
+    "body" to body,
+    "contentLength" to 10.0,
+    "connectTimeoutMs" to 10000.0,
+    "writeTimeoutMs" to 20000.0,
+    "readTimeoutMs" to 30000.0,
+    "maxResponseBytes" to 65536.0,
+  )
 
 fun main() {
   case("events wait for their task's handler, start first") {
@@ -78,6 +94,22 @@ fun main() {
     TaskEvents.handlerFinished(next)
   }
 
+  case("with two runs ending, each finish ends its own run") {
+    listen()
+    val old = TaskEvents.begin("developer")
+    TaskEvents.handlerReady(old)
+    TaskEvents.destroy(old, false)
+    val next = TaskEvents.begin("developer")
+    TaskEvents.handlerReady(next)
+    var nextFinished = false
+    TaskEvents.destroy(next, false) { nextFinished = true }
+    TaskEvents.handlerFinished(next)
+    expect(nextFinished, true, "new run finished")
+    expect(TaskEvents.isLive(old), true, "old run still waiting for its own finish")
+    TaskEvents.handlerFinished(old)
+    expect(TaskEvents.isLive(old), false, "old run finished")
+  }
+
   case("a new run's ready never releases an old run's queued destroy to it") {
     val seen = listen()
     val old = TaskEvents.begin("developer")
@@ -95,6 +127,34 @@ fun main() {
     var finished = false
     TaskEvents.destroy(9999, false) { finished = true }
     expect(finished, true, "finished")
+  }
+
+  case("a bytes part arrives in any form the bridge gives a nested Uint8Array") {
+    val forms = listOf<Any>(
+      byteArrayOf(1, -1, 127),
+      listOf(1.0, 255.0, 127.0),
+      linkedMapOf("0" to 1.0, "1" to 255.0, "2" to 127.0),
+    )
+    for (form in forms) {
+      val request = ExchangeArguments.request(exchange(listOf(mapOf("kind" to "bytes", "bytes" to form))))
+      val part = request.body.single() as BodyPart.Bytes
+      expect(part.bytes.toList(), listOf<Byte>(1, -1, 127), "bytes of ${form.javaClass.simpleName}")
+    }
+  }
+
+  case("a file part keeps its path and announced length; numbers arrive as doubles") {
+    val request = ExchangeArguments.request(
+      exchange(listOf(mapOf("kind" to "file", "path" to "/data/t.csv", "length" to 4096.0))),
+    )
+    val part = request.body.single() as BodyPart.FilePart
+    expect(part.path to part.length, "/data/t.csv" to 4096L, "file part")
+    expect(request.readTimeoutMs, 30000L, "read timeout")
+    expect(request.headers["Content-Type"], "multipart/form-data; boundary=b", "header")
+  }
+
+  case("an unknown part kind is refused before anything is sent") {
+    val refused = runCatching { ExchangeArguments.request(exchange(listOf(mapOf("kind" to "stream")))) }
+    expect(refused.exceptionOrNull() is IllegalArgumentException, true, "refused")
   }
 
   if (failures.isNotEmpty()) {

@@ -8,13 +8,16 @@ import { jdkTool } from './jdk';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const KOTLIN_HOME = path.join(ROOT, 'node_modules', 'kotlin-compiler');
-const TASK_EVENTS = path.join(
-  ROOT,
-  'modules/velomark-recorder/android/src/main/java/app/velomark/recordermodule/TaskEvents.kt',
-);
+const MODULE = path.join(ROOT, 'modules', 'velomark-recorder', 'android', 'src');
+// The glue files that need nothing of Android, and the core types they build.
+const SOURCES = [
+  'main/java/app/velomark/recordermodule/TaskEvents.kt',
+  'main/java/app/velomark/recordermodule/ExchangeArguments.kt',
+  'core/kotlin/app/velomark/recordermodule/core/ExchangeTypes.kt',
+].map((file) => path.join(MODULE, file));
 
-it('the headless task handshake keeps each run to its own events and end (on the JVM)', () => {
-  const out = mkdtempSync(path.join(os.tmpdir(), 'velomark-task-events-'));
+it('the task handshake and the exchange arguments behave on the JVM', () => {
+  const out = mkdtempSync(path.join(os.tmpdir(), 'velomark-glue-jvm-'));
   try {
     const compiled = spawnSync(
       path.join(KOTLIN_HOME, 'bin', 'kotlinc'),
@@ -23,8 +26,8 @@ it('the headless task handshake keeps each run to its own events and end (on the
         '17',
         '-d',
         out,
-        TASK_EVENTS,
-        path.join(__dirname, 'jvm_tests', 'TaskEventsTest.kt'),
+        ...SOURCES,
+        path.join(__dirname, 'jvm_tests', 'GlueOnJvmTest.kt'),
       ],
       { encoding: 'utf8' },
     );
@@ -34,7 +37,7 @@ it('the headless task handshake keeps each run to its own events and end (on the
     );
     const ran = spawnSync(
       jdkTool('java'),
-      ['-cp', classpath, 'app.velomark.recordermodule.TaskEventsTestKt'],
+      ['-cp', classpath, 'app.velomark.recordermodule.GlueOnJvmTestKt'],
       {
         encoding: 'utf8',
       },
