@@ -40,6 +40,13 @@ export const BROKEN_COPIES: readonly BrokenCopy[] = [
     expect: 'api-level',
   },
   {
+    name: 'an API 26 call hidden by a deprecation suppression',
+    file: `${GLUE}/RecordingNotification.kt`,
+    find: 'if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {',
+    replace: '@Suppress("DEPRECATION") run {',
+    expect: 'api-level',
+  },
+  {
     name: 'a wrong argument count',
     file: `${GLUE}/RecordingService.kt`,
     find: 'ServiceCompat.startForeground(this, shown.id, shown.build(options.text), ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)',

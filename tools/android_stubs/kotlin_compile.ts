@@ -74,7 +74,10 @@ export function compileJobs(
         resolve(
           jobs.map((_, i) => {
             const messages = readFileSync(path.join(work, `messages-${i}.txt`), 'utf8');
-            const findings = readFindings(messages, versionCodes);
+            const findings = [
+              ...readFindings(messages, versionCodes),
+              ...suppressions(jobs[i]!.sources),
+            ];
             const exit = /@@exit (\w+)/.exec(messages)?.[1];
             if (exit !== 'OK' && !findings.some((f) => f.kind === 'error')) {
               findings.push({
@@ -95,6 +98,34 @@ export function compileJobs(
       }
     });
   });
+}
+
+const SUPPRESSED = /@(?:file:)?Suppress\([^)]*"DEPRECATION"/g;
+
+/** Suppressing deprecation would silence the newer-API warnings the check reads: refused. */
+function suppressions(sources: readonly string[]): Finding[] {
+  const findings: Finding[] = [];
+  for (const file of sources) {
+    const code = codeOnlyKeepingStrings(readFileSync(file, 'utf8'));
+    for (const match of code.matchAll(SUPPRESSED)) {
+      const before = code.slice(0, match.index).split('\n');
+      findings.push({
+        file,
+        line: before.length,
+        column: before[before.length - 1]!.length + 1,
+        kind: 'api-level',
+        message: 'a deprecation suppression would hide uses of newer APIs from this check',
+      });
+    }
+  }
+  return findings;
+}
+
+/** Comments blanked out, strings kept (the suppression names its warning in a string). */
+function codeOnlyKeepingStrings(source: string): string {
+  return source
+    .replace(/\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' '))
+    .replace(/\/\/[^\n]*/g, (c) => ' '.repeat(c.length));
 }
 
 function readFindings(output: string, versionCodes: ReadonlyMap<string, number>): Finding[] {
