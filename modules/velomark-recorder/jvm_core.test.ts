@@ -29,7 +29,7 @@ import {
   type Handler,
 } from '../../src/core/http/testing/loopback_server';
 import { buildJvmCore, DRIVER_CLASS } from './testing/jvm_core_build';
-import { JAVA_ARGS, JvmDriver, type DriverOutcome } from './testing/jvm_driver';
+import { JAVA_ARGS, JvmDriver, type AppendWay, type DriverOutcome } from './testing/jvm_driver';
 import { makeTlsFixture, type TestCertificate, type TlsFixture } from './testing/tls_fixture';
 
 const QUICK = { connectMs: 400, sendMs: 400, receiveMs: 400 };
@@ -167,31 +167,57 @@ describe('JVM core: the exchange on the wire', () => {
     assert.equal(outcome.headers['set-thing'], 'a, b');
   });
 
-  it('takes an answer that comes before the server has read the body', async () => {
-    // Answers from the headers alone, as a server refusing a token does; it reads nothing itself.
-    const early = http.createServer((_req, res) => {
-      res.writeHead(401, { 'content-type': 'application/json' });
-      res.end('{"error":"token expired"}');
+  const EARLY_ANSWER = '{"error":"token expired"}';
+  const earlyServers: [string, () => Promise<string>][] = [
+    [
+      'answers and then reads the rest',
+      async () => {
+        // Node's server reads what is left of the body so it can keep the connection.
+        const early = http.createServer((_req, res) => {
+          res.writeHead(401, { 'content-type': 'application/json' });
+          res.end(EARLY_ANSWER);
+        });
+        await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
+        closers.push(() => {
+          early.closeAllConnections();
+          return new Promise((resolve) => early.close(resolve));
+        });
+        return `http://127.0.0.1:${(early.address() as AddressInfo).port}/`;
+      },
+    ],
+    [
+      'answers and reads nothing more',
+      async () => {
+        const server = await raw((socket) => {
+          socket.once('data', () => {
+            socket.pause();
+            socket.write(
+              `HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\n` +
+                `Content-Length: ${EARLY_ANSWER.length}\r\n\r\n${EARLY_ANSWER}`,
+            );
+          });
+        });
+        return server.url;
+      },
+    ],
+  ];
+  for (const [name, start] of earlyServers) {
+    it(`takes an answer that comes before the body is sent, from a server that ${name}`, async () => {
+      const url = await start();
+      const size = 20 * 1024 * 1024;
+      const file = bigFile('large.txt', size);
+      const outcome = response(
+        await driver.exchange({
+          url,
+          body: [{ kind: 'file', path: file, length: size }],
+          sendMs: 1500,
+          receiveMs: 1500,
+        }),
+      );
+      assert.equal(outcome.status, 401);
+      assert.equal(outcome.body.toString(), EARLY_ANSWER);
     });
-    await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
-    closers.push(() => {
-      early.closeAllConnections();
-      return new Promise((resolve) => early.close(resolve));
-    });
-    const size = 20 * 1024 * 1024;
-    const file = bigFile('large.txt', size);
-    const { port } = early.address() as AddressInfo;
-    const outcome = response(
-      await driver.exchange({
-        url: `http://127.0.0.1:${port}/`,
-        body: [{ kind: 'file', path: file, length: size }],
-        sendMs: 5000,
-        receiveMs: 5000,
-      }),
-    );
-    assert.equal(outcome.status, 401);
-    assert.equal(outcome.body.toString(), '{"error":"token expired"}');
-  });
+  }
 
   it('reads a body that arrives in slow pieces, each pause shorter than the receive timeout', async () => {
     const server = await loopback((_req, res) => {
@@ -431,6 +457,36 @@ describe('JVM core: https', () => {
     });
   }
 
+  it('counts a handshake that never finishes as connecting too long', async () => {
+    const silent = await raw(() => undefined);
+    const url = silent.url.replace('http:', 'https:');
+    assertFails(await driver.exchange({ url, ...QUICK }), 'ERR_CONNECT_TIMEOUT');
+  });
+
+  it('gives up sending over TLS when the server stops reading the body', async () => {
+    const server = https.createServer({ key: tls.loopback.key, cert: tls.loopback.cert }, (req) => {
+      req.socket.pause();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(() => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    });
+    const size = 64 * 1024 * 1024;
+    const file = path.join(dir, 'tls-stall.bin');
+    writeFileSync(file, Buffer.alloc(size));
+    const { port } = server.address() as AddressInfo;
+    assertFails(
+      await driver.exchange({
+        url: `https://127.0.0.1:${port}/`,
+        body: [{ kind: 'file', path: file, length: size }],
+        ...QUICK,
+        connectMs: 2000,
+      }),
+      'ERR_SEND_TIMEOUT',
+    );
+  });
+
   it('matches wildcard names only on one whole left-most label', async () => {
     const cases: [string, string, boolean][] = [
       ['velomark.app', 'velomark.app', true],
@@ -456,23 +512,24 @@ describe('JVM core: durable append', () => {
     ['creates a missing file when asked', false, true, true, 'second\n'],
     ['leaves a deleted file deleted otherwise', false, false, false, null],
   ];
-  for (const [name, exists, create, expected, content] of cases) {
-    it(name, async () => {
-      const file = path.join(dir, `append-${name.replace(/\W+/g, '-')}.txt`);
-      writeFileSync(file, 'first\n');
-      if (!exists) unlinkSync(file);
-      assert.equal(await driver.append(file, Buffer.from('second\n'), create), expected);
-      if (content === null) assert.equal(existsSync(file), false);
-      else assert.equal(readFileSync(file, 'utf8'), content);
+  const ways: AppendWay[] = ['auto', 'channel', 'stream'];
+  for (const way of ways) {
+    for (const [name, exists, create, expected, content] of cases) {
+      it(`${name} (${way})`, async () => {
+        const file = path.join(dir, `append-${way}-${name.replace(/\W+/g, '-')}.txt`);
+        writeFileSync(file, 'first\n');
+        if (!exists) unlinkSync(file);
+        assert.equal(await driver.append(file, Buffer.from('second\n'), create, way), expected);
+        if (content === null) assert.equal(existsSync(file), false);
+        else assert.equal(readFileSync(file, 'utf8'), content);
+      });
+    }
+
+    it(`fails, rather than reports false, when the folder cannot hold the file (${way})`, async () => {
+      const file = path.join(dir, `no-such-folder-${way}`, 'x.txt');
+      await assert.rejects(driver.append(file, Buffer.from('x'), true, way), /throw/);
     });
   }
-
-  it('fails, rather than reports false, when the folder cannot hold the file', async () => {
-    await assert.rejects(
-      driver.append(path.join(dir, 'no-such-folder', 'x.txt'), Buffer.from('x'), true),
-      /throw/,
-    );
-  });
 
   const KILLS = 30;
   const WHOLE_RECORDS = /^(\d+,[a-z]+;\n)*$/;

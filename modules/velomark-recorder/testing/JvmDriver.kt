@@ -41,7 +41,7 @@ private fun serve() {
 
 private fun handle(fields: List<String>): String =
   when (fields[0]) {
-    "append" -> "ok\t" + DurableAppend.append(text(fields[1]), bytes(fields[2]), fields[3] == "1")
+    "append" -> "ok\t" + append(fields[4], text(fields[1]), bytes(fields[2]), fields[3] == "1")
     "sha256" -> "ok\t" + FileDigest.sha256(text(fields[1])).joinToString("") { "%02x".format(it) }
     "dnsmatch" -> "ok\t" + HostNames.dnsNameMatches(text(fields[1]), text(fields[2]))
     "exchange" -> exchange(fields)
@@ -80,6 +80,14 @@ private fun exchange(fields: List<String>): String {
   val head = response.headers.entries.joinToString("\n") { "${it.key}\t${it.value}" }
   return "ok\t${response.status}\t${b64(head)}\t${Base64.getEncoder().encodeToString(response.body)}"
 }
+
+// "auto" is what the app runs; the other two force the path for newer or older Android.
+private fun append(path: String, file: String, bytes: ByteArray, create: Boolean): Boolean =
+  when (path) {
+    "channel" -> DurableAppend.appendWithChannel(file, bytes, create)
+    "stream" -> DurableAppend.appendWithStream(file, bytes, create)
+    else -> DurableAppend.append(file, bytes, create)
+  }
 
 /** Records of varying length, so a kill can land anywhere inside a large write. */
 private fun appendForever(path: String) {

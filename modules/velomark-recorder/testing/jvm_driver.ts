@@ -34,6 +34,9 @@ export type DriverOutcome =
   /** Any other exception, by its simple class name. */
   | { readonly kind: 'thrown'; readonly type: string; readonly message: string };
 
+/** FileChannel (Android 8 and later, the JVM) or FileOutputStream (Android 7). */
+export type AppendWay = 'auto' | 'channel' | 'stream';
+
 const b64 = (value: string | Uint8Array) => Buffer.from(value).toString('base64');
 const unb64 = (value: string) => Buffer.from(value, 'base64').toString('utf8');
 
@@ -82,10 +85,15 @@ export class JvmDriver {
     throw new Error(`${reply[0]} ${reply[1] ?? ''}: ${unb64(reply[2] ?? '')}`);
   }
 
-  async append(file: string, bytes: Uint8Array, createIfMissing: boolean): Promise<boolean> {
-    return (
-      (await this.value(['append', b64(file), b64(bytes), createIfMissing ? 1 : 0])) === 'true'
-    );
+  /** `way` forces one of the two ways to open the file; `auto` picks as the app does. */
+  async append(
+    file: string,
+    bytes: Uint8Array,
+    createIfMissing: boolean,
+    way: AppendWay = 'auto',
+  ): Promise<boolean> {
+    const reply = await this.value(['append', b64(file), b64(bytes), createIfMissing ? 1 : 0, way]);
+    return reply === 'true';
   }
 
   sha256(file: string): Promise<string> {

@@ -36,10 +36,9 @@ object DurableAppend {
       false
     }
 
-  private fun appendWithChannel(path: String, bytes: ByteArray, createIfMissing: Boolean): Boolean {
-    val options =
-      if (createIfMissing) setOf(StandardOpenOption.WRITE, StandardOpenOption.APPEND, StandardOpenOption.CREATE)
-      else setOf(StandardOpenOption.WRITE, StandardOpenOption.APPEND)
+  internal fun appendWithChannel(path: String, bytes: ByteArray, createIfMissing: Boolean): Boolean {
+    val options = mutableSetOf(StandardOpenOption.WRITE, StandardOpenOption.APPEND)
+    if (createIfMissing) options += StandardOpenOption.CREATE
     val channel =
       try {
         FileChannel.open(Paths.get(path), options)
@@ -59,7 +58,7 @@ object DurableAppend {
 
   // Android 7 has no open without O_CREAT in java.*: the existence check narrows, but cannot
   // close, the window in which a file deleted at that very moment would be created again.
-  private fun appendWithStream(path: String, bytes: ByteArray, createIfMissing: Boolean): Boolean {
+  internal fun appendWithStream(path: String, bytes: ByteArray, createIfMissing: Boolean): Boolean {
     if (!createIfMissing && !File(path).isFile) return false
     val stream =
       try {

@@ -97,7 +97,7 @@ internal class ExchangeClock(
       Phase.CONNECT ->
         ExchangeException(ExchangeException.CONNECT_TIMEOUT, "Connecting took longer than $connectMs ms")
       Phase.SEND ->
-        ExchangeException(ExchangeException.SEND_TIMEOUT, "Sending the request body took longer than $sendMs ms")
+        ExchangeException(ExchangeException.SEND_TIMEOUT, "Sending the body took longer than $sendMs ms")
       else ->
         ExchangeException(ExchangeException.RECEIVE_TIMEOUT, "No answer from the server for $receiveMs ms")
     }

@@ -68,7 +68,8 @@ object HttpExchange {
       val closeRaw = raw
       sender = Sender(socket.getOutputStream(), head, request.body, files, clock) { closeQuietly(closeRaw) }
       senderThread = thread(isDaemon = true, name = "velomark-exchange-send") { sender.run() }
-      val response = ResponseReader(socket.getInputStream(), clock, request.maxResponseBytes).read(request.method)
+      val reader = ResponseReader(socket.getInputStream(), clock, request.maxResponseBytes)
+      val response = reader.read(request.method)
       clock.finish()?.let { throw it }
       return response
     } catch (error: IOException) {
@@ -147,7 +148,8 @@ object HttpExchange {
       ssl.soTimeout = 0
       val peer = ssl.session.peerCertificates.firstOrNull() as? X509Certificate
       if (peer == null || !HostNames.matches(target.host, peer)) {
-        throw ExchangeException(ExchangeException.CONNECTION, "The server's certificate is not issued to ${target.host}")
+        val message = "The server's certificate is not issued to ${target.host}"
+        throw ExchangeException(ExchangeException.CONNECTION, message)
       }
       return ssl
     } catch (error: SocketTimeoutException) {
@@ -163,7 +165,13 @@ object HttpExchange {
 
   private fun requestHead(request: ExchangeRequest, target: Target): ByteArray {
     require(TOKEN.matches(request.method)) { "Not an HTTP method: ${request.method}" }
-    val announced = request.body.sumOf { if (it is BodyPart.Bytes) it.bytes.size.toLong() else (it as BodyPart.FilePart).length }
+    val announced =
+      request.body.sumOf {
+        when (it) {
+          is BodyPart.Bytes -> it.bytes.size.toLong()
+          is BodyPart.FilePart -> it.length
+        }
+      }
     require(announced == request.contentLength) {
       "The body parts hold $announced bytes, the request announces ${request.contentLength}"
     }
@@ -173,7 +181,9 @@ object HttpExchange {
     for ((name, value) in request.headers) {
       require(TOKEN.matches(name)) { "Not a header name: $name" }
       // A line break in a value would start a header, or a body, of the caller's choosing.
-      require(value.none { it == '\r' || it == '\n' || it == '\u0000' }) { "A line break in the value of $name" }
+      require(value.none { it == '\r' || it == '\n' || it == '\u0000' }) {
+        "A line break in the value of $name"
+      }
       if (name.lowercase() in HEADERS_SET_HERE) continue
       head.append(name).append(": ").append(value).append("\r\n")
     }
@@ -197,8 +207,15 @@ object HttpExchange {
             throw fileError("Cannot open a file of the request body", error)
           }
         files.add(input)
-        val size = try { input.channel.size() } catch (error: IOException) { throw fileError("Cannot read a file of the request body", error) }
-        if (size != part.length) throw fileError("A file of the request body has $size bytes, ${part.length} were announced")
+        val size =
+          try {
+            input.channel.size()
+          } catch (error: IOException) {
+            throw fileError("Cannot read a file of the request body", error)
+          }
+        if (size != part.length) {
+          throw fileError("A file of the request body has $size bytes, ${part.length} were announced")
+        }
       }
       return files
     } catch (error: ExchangeException) {
@@ -258,7 +275,9 @@ object HttpExchange {
     }
 
     private fun ensureEnd(input: InputStream) {
-      if (readFile(input, ByteArray(1), 1) >= 0) throw fileError("A file of the request body grew while it was sent")
+      if (readFile(input, ByteArray(1), 1) >= 0) {
+        throw fileError("A file of the request body grew while it was sent")
+      }
     }
 
     private fun readFile(input: InputStream, buffer: ByteArray, count: Int): Int =

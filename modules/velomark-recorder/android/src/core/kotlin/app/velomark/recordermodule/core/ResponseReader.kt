@@ -20,9 +20,11 @@ internal class ResponseReader(
 
   fun read(method: String): ExchangeResponse {
     var head = readHead()
-    // Interim answers (100 Continue, 103 Early Hints) precede the real one.
+    // Interim answers (100 Continue, 103 Early Hints) precede the real one; a few at most.
+    var interim = 0
     while (head.status in 100..199) {
       if (head.status == 101) throw protocolError("The server switched protocols")
+      if (++interim > MAX_INTERIM_ANSWERS) throw protocolError("Too many interim answers")
       head = readHead()
     }
     val body =
@@ -65,12 +67,15 @@ internal class ResponseReader(
     val line = StringBuilder()
     while (true) {
       if (start == end && !fill()) {
-        throw if (firstOfAnswer && line.isEmpty()) connectionError("The server closed the connection without answering")
-        else connectionError("The connection closed inside the answer's headers")
+        throw connectionError(
+          if (firstOfAnswer && line.isEmpty()) "The server closed the connection without answering"
+          else "The connection closed inside the answer's headers",
+        )
       }
       val byte = buffer[start++].toInt() and 0xff
       if (++headBytes > MAX_HEAD_BYTES) {
-        throw ExchangeException(ExchangeException.RESPONSE_TOO_LARGE, "The answer's headers are longer than $MAX_HEAD_BYTES bytes")
+        val message = "The answer's headers are longer than $MAX_HEAD_BYTES bytes"
+        throw ExchangeException(ExchangeException.RESPONSE_TOO_LARGE, message)
       }
       if (byte == '\n'.code) {
         if (line.isNotEmpty() && line[line.length - 1] == '\r') line.setLength(line.length - 1)
@@ -145,6 +150,7 @@ internal class ResponseReader(
 
   private companion object {
     const val MAX_HEAD_BYTES = 64 * 1024
+    const val MAX_INTERIM_ANSWERS = 8
     val STATUS_LINE = Regex("HTTP/1\\.[01] (\\d{3})(?: .*)?")
 
     fun isChunked(headers: Map<String, String>): Boolean =
@@ -158,8 +164,9 @@ internal class ResponseReader(
       return length
     }
 
-    fun protocolError(message: String) = ExchangeException(ExchangeException.CONNECTION, message)
-
     fun connectionError(message: String) = ExchangeException(ExchangeException.CONNECTION, message)
+
+    // A peer that does not speak HTTP is, to the app, a server it could not talk to.
+    fun protocolError(message: String) = connectionError(message)
   }
 }
