@@ -66,6 +66,7 @@ function main(): void {
   run('type-check: node', bin('tsc'), ['-p', 'tsconfig.node.json']);
   run('lint', bin('eslint'), ['.', '--max-warnings=0']);
   run('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
+  run('android compile check', process.execPath, ['--import', 'tsx', 'tools/check_android.ts']);
 
   const unit = findFiles(PROJECT_ROOT, '.test.ts');
   run('unit and integration tests', process.execPath, [

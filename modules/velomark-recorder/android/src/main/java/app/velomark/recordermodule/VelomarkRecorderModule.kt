@@ -1,0 +1,158 @@
+package app.velomark.recordermodule
+
+import android.content.Context
+import android.content.Intent
+import android.os.Handler
+import android.os.Looper
+import android.provider.Settings
+import app.velomark.recordermodule.core.DurableAppend
+import app.velomark.recordermodule.core.ExchangeException
+import app.velomark.recordermodule.core.FileDigest
+import app.velomark.recordermodule.core.HttpExchange
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.IOException
+import java.net.URI
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
+
+/** "VelomarkRecorder": the recording service, GPS fixes, service data, files and HTTP. */
+class VelomarkRecorderModule : Module() {
+  private val context: Context
+    get() = requireNotNull(appContext.reactContext) { "the React context is gone" }.applicationContext
+
+  private val main = Handler(Looper.getMainLooper())
+  private val control by lazy { ServiceControl(context) }
+  private val data by lazy { ServiceData(context) }
+  private var gpsUpdates: GpsLocationUpdates? = null
+
+  // Files and HTTP block for long: they run here, never on the JS thread or Expo's single queue.
+  private val io: ExecutorService = Executors.newCachedThreadPool()
+  private val taskEventSink: (Map<String, Any?>) -> Unit = { sendEvent(EVENT_TASK, it) }
+
+  override fun definition() = ModuleDefinition {
+    Name("VelomarkRecorder")
+
+    Events(EVENT_TASK_MESSAGE, EVENT_TASK, EVENT_LOCATION, EVENT_LOCATION_ERROR)
+
+    OnCreate {
+      TaskEvents.sink = taskEventSink
+    }
+
+    OnDestroy {
+      if (TaskEvents.sink === taskEventSink) TaskEvents.sink = null
+      gpsUpdates?.stopAll()
+      io.shutdown()
+    }
+
+    // Foreground service.
+    Function("configureService") { config: Map<String, Any?> ->
+      control.configure(ServiceConfig.fromJs(config))
+    }
+
+    AsyncFunction("isServiceRunning") { ServiceState.isRunning }
+
+    AsyncFunction("startService") { options: Map<String, Any?>, promise: Promise ->
+      control.start(StartOptions.fromJs(options)) { promise.resolve(it) }
+    }
+
+    AsyncFunction("stopService") { promise: Promise ->
+      control.stop { promise.resolve(it) }
+    }
+
+    AsyncFunction("updateNotificationText") { text: String ->
+      main.post { ServiceState.service?.updateText(text) }
+      Unit
+    }
+
+    Function("taskHandlerReady") { taskId: Int -> TaskEvents.handlerReady(taskId) }
+
+    Function("taskFinished") { taskId: Int -> TaskEvents.handlerFinished(taskId) }
+
+    // Service data.
+    AsyncFunction("saveData") { key: String, value: Any -> data.save(key, value) }
+
+    AsyncFunction("getData") { key: String -> data.get(key) }
+
+    AsyncFunction("clearAllData") { data.clear() }
+
+    // Task to UI messages: lost when no UI listens, as on the other targets.
+    Function("sendMessageToApp") { text: String ->
+      sendEvent(EVENT_TASK_MESSAGE, mapOf("text" to text))
+    }
+
+    // Location.
+    AsyncFunction("isLocationEnabled") { gps().isLocationEnabled() }
+
+    AsyncFunction("openLocationSettings") {
+      val intent = Intent(Settings.ACTION_LOCATION_SOURCE_SETTINGS).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+      (appContext.currentActivity ?: context).startActivity(intent)
+    }
+
+    AsyncFunction("startLocationUpdates") { request: Map<String, Any?> ->
+      try {
+        gps().start(GpsRequest.fromJs(request))
+      } catch (denied: SecurityException) {
+        throw CodedException("ERR_LOCATION_PERMISSION", "permissionDenied: ${denied.message}", denied)
+      } catch (missing: IllegalStateException) {
+        throw CodedException("ERR_LOCATION_UNAVAILABLE", "unavailable: ${missing.message}", missing)
+      }
+    }
+
+    AsyncFunction("stopLocationUpdates") { subscriptionId: Int -> gps().stop(subscriptionId) }
+
+    // Files.
+    AsyncFunction("appendDurably") { path: String, bytes: ByteArray, createIfMissing: Boolean, promise: Promise ->
+      inBackground(promise, "ERR_FILE") { DurableAppend.append(plainPath(path), bytes, createIfMissing) }
+    }
+
+    AsyncFunction("sha256File") { path: String, promise: Promise ->
+      inBackground(promise, "ERR_FILE") { FileDigest.sha256(plainPath(path)) }
+    }
+
+    // App.
+    Function("exitApp") {
+      val activity = appContext.currentActivity
+      activity?.runOnUiThread { activity.finishAndRemoveTask() }
+    }
+
+    // HTTP.
+    AsyncFunction("exchange") { request: Map<String, Any?>, promise: Promise ->
+      inBackground(promise, "ERR_CONNECTION") {
+        ExchangeArguments.response(HttpExchange.execute(ExchangeArguments.request(request)))
+      }
+    }
+  }
+
+  @Synchronized
+  private fun gps(): GpsLocationUpdates =
+    gpsUpdates ?: GpsLocationUpdates(context, { sendEvent(EVENT_LOCATION, it) }, { sendEvent(EVENT_LOCATION_ERROR, it) })
+      .also { gpsUpdates = it }
+
+  private fun inBackground(promise: Promise, ioCode: String, work: () -> Any?) {
+    io.execute {
+      try {
+        promise.resolve(work())
+      } catch (failure: ExchangeException) {
+        promise.reject(failure.code, failure.message, failure)
+      } catch (failure: IOException) {
+        promise.reject(ioCode, failure.message, failure)
+      } catch (failure: RuntimeException) {
+        promise.reject("ERR_ARGUMENT", failure.message, failure)
+      }
+    }
+  }
+
+  /** The adapters pass plain paths; a file URI is accepted too rather than failing late. */
+  private fun plainPath(path: String): String =
+    if (path.startsWith("file://")) URI(path).path else path
+
+  private companion object {
+    const val EVENT_TASK_MESSAGE = "onTaskMessage"
+    const val EVENT_TASK = "onTaskEvent"
+    const val EVENT_LOCATION = "onLocation"
+    const val EVENT_LOCATION_ERROR = "onLocationError"
+  }
+}

@@ -1,0 +1,72 @@
+/**
+ * The check's self-test: copies of the module's real sources, each with one deliberate fault
+ * made by a small text edit. Each must fail the check, at the edited file, for its own reason.
+ * An edit whose text is no longer in the source fails loudly, so the cases cannot drift away.
+ */
+import type { Finding } from './kotlin_compile';
+
+export interface BrokenCopy {
+  readonly name: string;
+  /** The file's path under the module's `android/src`. */
+  readonly file: string;
+  readonly find: string;
+  readonly replace: string;
+  /** What the check must report at the edited file. */
+  readonly expect: Finding['kind'];
+}
+
+const GLUE = 'main/java/app/velomark/recordermodule';
+
+export const BROKEN_COPIES: readonly BrokenCopy[] = [
+  {
+    name: 'a misspelt platform method',
+    file: `${GLUE}/RecordingNotification.kt`,
+    find: '.setOnlyAlertOnce(config.onlyAlertOnce)',
+    replace: '.setOnlyAlertOnse(config.onlyAlertOnce)',
+    expect: 'error',
+  },
+  {
+    name: 'a wrong argument type (Double where the platform takes a float)',
+    file: `${GLUE}/GpsLocationUpdates.kt`,
+    find: '.setMinUpdateDistanceMeters(request.minDistanceMeters)',
+    replace: '.setMinUpdateDistanceMeters(request.minDistanceMeters.toDouble())',
+    expect: 'error',
+  },
+  {
+    name: 'an API 26 call without its version check',
+    file: `${GLUE}/RecordingNotification.kt`,
+    find: 'if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {',
+    replace: 'run {',
+    expect: 'api-level',
+  },
+  {
+    name: 'an API 26 call hidden by a deprecation suppression',
+    file: `${GLUE}/RecordingNotification.kt`,
+    find: 'if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {',
+    replace: '@Suppress("DEPRECATION") run {',
+    expect: 'api-level',
+  },
+  {
+    name: 'a wrong argument count',
+    file: `${GLUE}/RecordingService.kt`,
+    find: 'ServiceCompat.startForeground(this, shown.id, shown.build(options.text), ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)',
+    replace: 'ServiceCompat.startForeground(this, shown.id, shown.build(options.text))',
+    expect: 'error',
+  },
+  {
+    name: 'a misspelt name of the Expo module API',
+    file: `${GLUE}/VelomarkRecorderModule.kt`,
+    find: 'val activity = appContext.currentActivity',
+    replace: 'val activity = appContext.currentActvity',
+    expect: 'error',
+  },
+];
+
+export function applyEdit(source: string, copy: BrokenCopy): string {
+  const at = source.indexOf(copy.find);
+  if (at < 0)
+    throw new Error(
+      `self-test "${copy.name}": "${copy.find}" is no longer in ${copy.file}; update the case`,
+    );
+  return source.slice(0, at) + copy.replace + source.slice(at + copy.find.length);
+}

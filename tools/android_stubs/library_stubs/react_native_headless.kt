@@ -1,0 +1,37 @@
+// Signatures of React Native 0.85's headless JS task classes
+// (node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react), bodies left out.
+@file:Suppress("UNUSED_PARAMETER", "unused")
+
+package com.facebook.react
+
+import android.app.Service
+import android.content.Context
+import android.content.Intent
+import android.os.IBinder
+import com.facebook.react.bridge.ReactContext
+import com.facebook.react.jstasks.HeadlessJsTaskConfig
+import com.facebook.react.jstasks.HeadlessJsTaskEventListener
+
+abstract class HeadlessJsTaskService : Service(), HeadlessJsTaskEventListener {
+  override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int = throw RuntimeException("stub")
+
+  protected open fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig? = throw RuntimeException("stub")
+
+  override fun onBind(intent: Intent): IBinder? = throw RuntimeException("stub")
+
+  protected fun startTask(taskConfig: HeadlessJsTaskConfig): Unit = throw RuntimeException("stub")
+
+  override fun onDestroy(): Unit = throw RuntimeException("stub")
+
+  override fun onHeadlessJsTaskStart(taskId: Int): Unit = throw RuntimeException("stub")
+
+  override fun onHeadlessJsTaskFinish(taskId: Int): Unit = throw RuntimeException("stub")
+
+  protected val reactContext: ReactContext?
+    get() = throw RuntimeException("stub")
+
+  companion object {
+    @JvmStatic
+    fun acquireWakeLockNow(context: Context): Unit = throw RuntimeException("stub")
+  }
+}
