@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import type { MintedToken, ParsedToken } from './credentials';
 import { sameBytes } from './credentials';
 import type { RouteFacts } from './route_summary';
+import type { TrackAnalysis } from './track_analysis';
 
 export interface Account {
   readonly id: number;
@@ -78,10 +79,15 @@ CREATE TABLE IF NOT EXISTS tracks (
   verified INTEGER NOT NULL,
   received_at_ms INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS tracks_by_content ON tracks (account_id, track_hash, file_name);
 `;
 
+/** Columns added after the first release; a database made before them gains them on open. */
+const ADDED_TRACK_COLUMNS = { analysis: 'TEXT' } as const;
+
 const TRACK_SELECT = `
-SELECT t.*, a.email AS email, a.display_name AS display_name
+SELECT t.id, t.account_id, t.file_name, t.stored_name, t.size_bytes, t.track_hash, t.client,
+  t.client_version, t.fixes, t.summary, t.verified, t.received_at_ms, a.email AS email, a.display_name AS display_name
 FROM tracks t JOIN accounts a ON a.id = t.account_id`;
 
 /** Accounts, tokens and received tracks, in one SQLite file. */
@@ -93,6 +99,14 @@ export class ServerDatabase {
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('foreign_keys = ON');
     this._db.exec(SCHEMA);
+    const columns = new Set(
+      (this._db.prepare('PRAGMA table_info(tracks)').all() as { name: string }[]).map(
+        (column) => column.name,
+      ),
+    );
+    for (const [name, type] of Object.entries(ADDED_TRACK_COLUMNS)) {
+      if (!columns.has(name)) this._db.exec(`ALTER TABLE tracks ADD COLUMN ${name} ${type}`);
+    }
   }
 
   close(): void {
@@ -167,6 +181,19 @@ export class ServerDatabase {
     this._db.prepare('UPDATE tokens SET expires_at_ms = ? WHERE kind = ?').run(nowMs, kind);
   }
 
+  /**
+   * The id of the account's track with this content and name, if one was stored already: a
+   * retry of an upload whose answer got lost must not make a second copy.
+   */
+  findSameTrack(accountId: number, trackHash: string, fileName: string): StoredTrack | undefined {
+    const row = this._db
+      .prepare(
+        `${TRACK_SELECT} WHERE t.account_id = ? AND t.track_hash = ? AND t.file_name = ? ORDER BY t.id LIMIT 1`,
+      )
+      .get(accountId, trackHash, fileName) as TrackRow | undefined;
+    return row && toStoredTrack(row);
+  }
+
   insertTrack(track: NewTrack): number {
     const result = this._db
       .prepare(
@@ -188,8 +215,17 @@ export class ServerDatabase {
     return Number(result.lastInsertRowid);
   }
 
-  saveSummary(id: number, summary: RouteFacts): void {
-    this._db.prepare('UPDATE tracks SET summary = ? WHERE id = ?').run(JSON.stringify(summary), id);
+  saveSummary(id: number, summary: RouteFacts, analysis: TrackAnalysis): void {
+    this._db
+      .prepare('UPDATE tracks SET summary = ?, analysis = ? WHERE id = ?')
+      .run(JSON.stringify(summary), JSON.stringify(analysis), id);
+  }
+
+  /** The detailed figures of one track, for its page; null until they have been worked out. */
+  findAnalysis(id: number): TrackAnalysis | null {
+    const row = this._db.prepare('SELECT analysis FROM tracks WHERE id = ?').get(id) as
+      { analysis: string | null } | undefined;
+    return row?.analysis ? (JSON.parse(row.analysis) as TrackAnalysis) : null;
   }
 
   listTracks(): StoredTrack[] {

@@ -116,6 +116,7 @@ export function submit(
   baseUrl: string,
   accessToken: string | null,
   parts: readonly Part[],
+  headers: Record<string, string> = {},
 ): Promise<Answer> {
   const { body, contentType } = multipart(parts);
   return send(`${baseUrl}/mobile/submitTrack`, {
@@ -124,6 +125,7 @@ export function submit(
       'content-type': contentType,
       accept: 'application/json',
       ...(accessToken === null ? {} : { authorization: `Bearer ${accessToken}` }),
+      ...headers,
     },
     body,
   });
