@@ -70,7 +70,8 @@ export interface TimeSeries {
   readonly label: SvgLabel;
   /** Seconds since the first fix, ascending. */
   readonly times: readonly number[];
-  readonly values: readonly number[];
+  /** Null where the value is unknown: the line breaks there. */
+  readonly values: readonly (number | null)[];
   readonly unit: string;
   /** Stretches without fixes, shaded: [start, end] in seconds since the first fix. */
   readonly gaps: readonly (readonly [number, number])[];
@@ -87,12 +88,13 @@ const CHART = { width: 800, height: 220, left: 56, right: 16, top: 14, bottom: 3
 export function timeChart(series: TimeSeries): string {
   const { width, height, left, right, top, bottom } = CHART;
   const open = openSvg(series.label, width, height, 'chart');
-  if (series.times.length < 2) {
+  if (series.values.filter((v) => v !== null).length < 2) {
     return `${open}<text x="${width / 2}" y="${height / 2}" text-anchor="middle" fill="${MUTED}">too few fixes for a profile</text></svg>`;
   }
+  const known = series.values.filter((v): v is number => v !== null);
   const maxT = Math.max(series.times[series.times.length - 1]!, 1);
-  let minV = Math.min(...series.values);
-  let maxV = Math.max(...series.values);
+  let minV = Math.min(...known);
+  let maxV = Math.max(...known);
   if (series.fromZero) minV = Math.min(0, minV);
   if (maxV - minV < 10) {
     const middle = (maxV + minV) / 2;
@@ -129,19 +131,42 @@ export function timeChart(series: TimeSeries): string {
     `<text x="${left - 6}" y="${top - 2}" text-anchor="end" fill="${MUTED}" font-size="12">${escapeMarkup(series.unit)}</text>`,
     `<text x="${width - right}" y="${height - 2}" text-anchor="end" fill="${MUTED}" font-size="12">h:mm since start</text>`,
   );
-  const points = series.times.map((t, i) => `${f1(x(t))},${f1(y(series.values[i]!))}`);
-  if (series.filled) {
-    const base = f1(top + plotH);
+  const base = f1(top + plotH);
+  for (const run of knownRuns(series.times, series.values)) {
+    const points = run.map(([t, v]) => `${f1(x(t))},${f1(y(v))}`).join(' ');
+    if (series.filled) {
+      parts.push(
+        `<polygon points="${f1(x(run[0]![0]))},${base} ${points} ${f1(x(run[run.length - 1]![0]))},${base}" fill="${series.colour}" fill-opacity="0.18"/>`,
+      );
+    }
     parts.push(
-      `<polygon points="${f1(x(series.times[0]!))},${base} ${points.join(' ')} ${f1(x(maxT))},${base}" fill="${series.colour}" fill-opacity="0.18"/>`,
+      `<polyline points="${points}" fill="none" stroke="${series.colour}" stroke-width="2" stroke-linejoin="round"/>`,
     );
   }
   parts.push(
-    `<polyline points="${points.join(' ')}" fill="none" stroke="${series.colour}" stroke-width="2" stroke-linejoin="round"/>`,
     `<line x1="${left}" x2="${width - right}" y1="${top + plotH}" y2="${top + plotH}" stroke="${MUTED}"/>`,
     '</svg>',
   );
   return parts.join('');
+}
+
+/** The stretches of consecutive known values, as [time, value] pairs. */
+function knownRuns(
+  times: readonly number[],
+  values: readonly (number | null)[],
+): [number, number][][] {
+  const runs: [number, number][][] = [];
+  let run: [number, number][] = [];
+  values.forEach((value, i) => {
+    if (value === null) {
+      if (run.length > 0) runs.push(run);
+      run = [];
+    } else {
+      run.push([times[i]!, value]);
+    }
+  });
+  if (run.length > 0) runs.push(run);
+  return runs;
 }
 
 function formatTick(value: number): string {

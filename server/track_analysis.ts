@@ -18,8 +18,11 @@ export interface TrackGap {
   readonly seconds: number;
 }
 
-/** [seconds since the first fix, metres so far, altitude in metres, speed in m/s]. */
-export type ProfileSample = readonly [number, number, number, number];
+/**
+ * [seconds since the first fix, metres so far, altitude in metres, speed in m/s]; the speed is
+ * null at the first fix and after a gap, where no earlier fix tells it.
+ */
+export type ProfileSample = readonly [number, number, number, number | null];
 
 /** What a track's page shows; worked out once per track, in bounded memory. */
 export interface TrackAnalysis {
@@ -56,6 +59,7 @@ export class TrackAnalyzer {
   private _top = 0;
   private _gain = 0;
   private _climbBase = 0;
+  private _climbing = false;
   private _minEle = Infinity;
   private _maxEle = -Infinity;
   private _gapCount = 0;
@@ -87,7 +91,7 @@ export class TrackAnalyzer {
       unixSeconds - this._first,
       round(this._distance, 1),
       altitude,
-      round(speed, 2),
+      speed === null ? null : round(speed, 2),
     ]);
     this._prevT = unixSeconds;
     this._fixes++;
@@ -96,21 +100,26 @@ export class TrackAnalyzer {
   private _climb(altitude: number): void {
     this._minEle = Math.min(this._minEle, altitude);
     this._maxEle = Math.max(this._maxEle, altitude);
-    if (altitude >= this._climbBase + CLIMB_HYSTERESIS_M) {
-      this._gain += altitude - this._climbBase;
+    // A turn counts only once it exceeds the hysteresis; on the way it keeps going, every metre
+    // above the last high counts.
+    const base = this._climbBase;
+    if (altitude > base && (this._climbing || altitude - base >= CLIMB_HYSTERESIS_M)) {
+      this._climbing = true;
+      this._gain += altitude - base;
       this._climbBase = altitude;
-    } else if (altitude <= this._climbBase - CLIMB_HYSTERESIS_M) {
+    } else if (altitude < base && (!this._climbing || base - altitude >= CLIMB_HYSTERESIS_M)) {
+      this._climbing = false;
       this._climbBase = altitude;
     }
   }
 
-  private _speed(now: number): number {
+  private _speed(now: number): number | null {
     const window = this._window;
     window.push([now, this._distance]);
     while (window.length > 2 && now - window[1]![0] >= SPEED_WINDOW_S) window.shift();
     const [since, metres] = window[0]!;
     const span = now - since;
-    if (span <= 0) return 0;
+    if (span <= 0) return null;
     const speed = (this._distance - metres) / span;
     if (span >= SPEED_WINDOW_S) this._top = Math.max(this._top, speed);
     return speed;

@@ -9,13 +9,14 @@ main { max-width: 60rem; margin: 0 auto; }
 header p { margin: 0.25rem 0; }
 h2 { font-size: 1.15rem; margin: 1.6rem 0 0.5rem; }
 svg.map, svg.chart { display: block; width: 100%; height: auto; }
-.figures { display: grid; grid-template-columns: repeat(auto-fill, minmax(11rem, 1fr)); gap: 0.6rem; margin: 0; }
+.figures { display: grid; grid-template-columns: repeat(auto-fill, minmax(9.5rem, 1fr)); gap: 0.6rem; margin: 0; }
 .figures div { background: #f3f6fb; border-radius: 6px; padding: 0.55rem 0.8rem; }
 .figures dt { color: #5d6675; font-size: 0.85rem; }
 .figures dd { margin: 0.15rem 0 0; font-size: 1.25rem; font-weight: 600; }
 .download { display: inline-block; margin-top: 0.6rem; padding: 0.5rem 1rem; border-radius: 20px; background: #0057D9; color: #ffffff; text-decoration: none; font-weight: 600; }
 .legend { color: #5d6675; font-size: 0.9rem; margin: 0.3rem 0 0; }
 .swatch { display: inline-block; width: 0.9rem; height: 0.9rem; vertical-align: -0.1rem; background: #fdecea; border: 1px solid #d0d4da; }
+caption { text-align: left; color: #5d6675; padding-bottom: 0.3rem; }
 dl.about { display: grid; grid-template-columns: max-content 1fr; gap: 0.25rem 1rem; }
 dl.about dt { color: #5d6675; }
 dl.about dd { margin: 0; overflow-wrap: anywhere; }
@@ -36,7 +37,7 @@ function figures(a: TrackAnalysis): string {
   const range =
     a.minElevationM === null || a.maxElevationM === null
       ? '–'
-      : `${a.minElevationM}–${a.maxElevationM} m`;
+      : `${a.minElevationM} to ${a.maxElevationM} m`;
   const gaps =
     a.gapCount === 0 ? 'none' : `${a.gapCount} (${escapeMarkup(formatDuration(a.gapTotalS))})`;
   return `<dl class="figures">
@@ -131,7 +132,9 @@ ${timeChart({
     description: `Speed in km/h over the time since the start, each point taken over at least 15 s; top ${speedKmh(a.topSpeedMps)}.`,
   },
   times,
-  values: a.profile.map(([, , , speed]) => Number((speed * 3.6).toFixed(1))),
+  values: a.profile.map(([, , , speed]) =>
+    speed === null ? null : Number((speed * 3.6).toFixed(1)),
+  ),
   unit: 'km/h',
   gaps,
   filled: false,
