@@ -28,6 +28,8 @@ export class RouteSummary {
   private _prevLon = 0;
   private _prevCos = 0;
   private _lastStep = 0;
+  private _lastLatE6 = 0;
+  private _lastLonE6 = 0;
   private readonly _preview = new EvenSample<[number, number]>(PREVIEW_MAX_POINTS);
 
   /** Metres from the fix before the latest one to the latest one (0 after the first). */
@@ -54,7 +56,9 @@ export class RouteSummary {
     this._prevLon = lon;
     this._prevCos = cosLat;
     this._last = unixSeconds;
-    this._preview.add([latE6 / 1_000_000, lonE6 / 1_000_000]);
+    this._lastLatE6 = latE6;
+    this._lastLonE6 = lonE6;
+    if (this._preview.next()) this._preview.keep([latE6 / 1_000_000, lonE6 / 1_000_000]);
     this._fixes++;
   };
 
@@ -64,7 +68,10 @@ export class RouteSummary {
       firstFixUnix: this._first,
       lastFixUnix: this._last,
       distanceM: this._distance,
-      preview: this._preview.items(),
+      preview: this._preview.items(() => [
+        this._lastLatE6 / 1_000_000,
+        this._lastLonE6 / 1_000_000,
+      ]),
     };
   }
 }

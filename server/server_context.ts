@@ -4,9 +4,10 @@ import type { Account, ServerDatabase, StoredTrack } from './database';
 import type { RouteFacts } from './route_summary';
 import type { ResolvedSettings } from './settings';
 import { LoginThrottle } from './login_throttle';
-import { SummaryWorker } from './summary_jobs';
+import { SummaryWorker, type AnalysisJson } from './summary_jobs';
 import { TrackAnalyzer, type TrackAnalysis } from './track_analysis';
-import { analyzeTrackFile, type AnalyzedTrack } from './track_files';
+import { analyzeTrackFile } from './track_files';
+import { UploadChecks } from './upload_checks';
 
 export type SummarizedTrack = StoredTrack & { readonly summary: RouteFacts };
 
@@ -17,10 +18,11 @@ export class ServerContext {
   /** A text that accepted uploads carry in "error", for testing how the app shows it. */
   uploadNotice: string | null = null;
   readonly summaryWorker = new SummaryWorker();
+  readonly uploadChecks = new UploadChecks();
   readonly loginThrottle: LoginThrottle;
   /** Uploads being moved into place, by account, content and name; see storeOnce. */
   readonly storing = new Map<string, Promise<void>>();
-  private readonly _analyzing = new Map<number, Promise<AnalyzedTrack>>();
+  private readonly _analyzing = new Map<number, Promise<AnalysisJson>>();
 
   constructor(
     readonly settings: ResolvedSettings,
@@ -57,7 +59,7 @@ export class ServerContext {
    * Works the figures of a stored track out in the worker and keeps them. Started when an
    * upload is accepted; a listing that comes first waits for the same job.
    */
-  analyze(track: Pick<StoredTrack, 'id' | 'storedName'>): Promise<AnalyzedTrack> {
+  analyze(track: Pick<StoredTrack, 'id' | 'storedName'>): Promise<AnalysisJson> {
     let job = this._analyzing.get(track.id);
     if (!job) {
       job = this.summaryWorker
@@ -76,7 +78,8 @@ export class ServerContext {
   async summarized(track: StoredTrack): Promise<SummarizedTrack> {
     if (track.summary !== null) return track as SummarizedTrack;
     try {
-      return { ...track, summary: (await this.analyze(track)).facts };
+      const facts = JSON.parse((await this.analyze(track)).facts) as RouteFacts;
+      return { ...track, summary: facts };
     } catch (error) {
       return { ...track, summary: this._unreadable(track, error) };
     }
@@ -91,7 +94,7 @@ export class ServerContext {
     const stored = this.db.findAnalysis(track.id);
     if (stored) return stored;
     try {
-      return (await this.analyze(track)).analysis;
+      return JSON.parse((await this.analyze(track)).analysis) as TrackAnalysis;
     } catch (error) {
       this._unreadable(track, error);
       return new TrackAnalyzer().analysis();
@@ -106,7 +109,11 @@ export class ServerContext {
     if (track.summary !== null) return track as SummarizedTrack;
     try {
       const analyzed = analyzeTrackFile(this.storedTrackPath(track.storedName));
-      this.db.saveSummary(track.id, analyzed.facts, analyzed.analysis);
+      this.db.saveSummary(
+        track.id,
+        JSON.stringify(analyzed.facts),
+        JSON.stringify(analyzed.analysis),
+      );
       return { ...track, summary: analyzed.facts };
     } catch (error) {
       return { ...track, summary: this._unreadable(track, error) };

@@ -60,7 +60,7 @@ export async function handleSubmitTrack(
     );
   }
   const tempPath = path.join(ctx.incomingDir, `${randomUUID()}.part`);
-  const outcome = await receiveUpload(req, tempPath, max);
+  const outcome = await receiveUpload(req, tempPath, max, ctx.uploadChecks);
   if (!outcome.ok) throw refused(outcome.status, outcome.message, outcome.closeConnection);
   const upload = outcome.upload;
   const problem = await verificationProblem(upload, ctx.settings.trackSigningKey);

@@ -1,6 +1,10 @@
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { AnalyzedTrack } from './track_files';
+/** A track's two sets of figures as JSON, ready to store: the worker serialises, not the server. */
+export interface AnalysisJson {
+  readonly facts: string;
+  readonly analysis: string;
+}
 
 export interface SummaryJob {
   readonly id: number;
@@ -8,11 +12,11 @@ export interface SummaryJob {
 }
 
 export type SummaryReply =
-  | { readonly id: number; readonly ok: true; readonly track: AnalyzedTrack }
+  | { readonly id: number; readonly ok: true; readonly track: AnalysisJson }
   | { readonly id: number; readonly ok: false; readonly message: string };
 
 interface Waiting {
-  resolve(track: AnalyzedTrack): void;
+  resolve(track: AnalysisJson): void;
   reject(error: Error): void;
 }
 
@@ -29,11 +33,11 @@ export class SummaryWorker {
   private readonly _waiting = new Map<number, Waiting>();
   private _closed = false;
 
-  analyze(file: string): Promise<AnalyzedTrack> {
+  analyze(file: string): Promise<AnalysisJson> {
     if (this._closed) return Promise.reject(new Error('the summary worker is closed'));
     const worker = this._start();
     const id = this._nextId++;
-    return new Promise<AnalyzedTrack>((resolve, reject) => {
+    return new Promise<AnalysisJson>((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
       if (this._waiting.size === 1) worker.ref();
       worker.postMessage({ id, path: file } satisfies SummaryJob);

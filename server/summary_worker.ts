@@ -9,7 +9,12 @@ import type { SummaryJob, SummaryReply } from './summary_jobs';
 parentPort?.on('message', (job: SummaryJob) => {
   let reply: SummaryReply;
   try {
-    reply = { id: job.id, ok: true, track: analyzeTrackFile(job.path) };
+    const track = analyzeTrackFile(job.path);
+    reply = {
+      id: job.id,
+      ok: true,
+      track: { facts: JSON.stringify(track.facts), analysis: JSON.stringify(track.analysis) },
+    };
   } catch (error) {
     reply = { id: job.id, ok: false, message: String(error) };
   }

@@ -44,7 +44,7 @@ export interface TrackAnalysis {
   readonly profile: readonly ProfileSample[];
 }
 
-const round = (value: number, digits: number) => Number(value.toFixed(digits));
+const round = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits;
 
 /** Reads the fixes of a track one by one and keeps only the figures and thinned series. */
 export class TrackAnalyzer {
@@ -65,8 +65,14 @@ export class TrackAnalyzer {
   private _gapCount = 0;
   private _gapTotal = 0;
   private _gaps: TrackGap[] = [];
-  /** Recent [time, metres so far], spanning just over the speed window. */
-  private _window: [number, number][] = [];
+  /** Times and metres so far of the recent fixes, spanning just over the speed window. */
+  private _windowT: number[] = [];
+  private _windowM: number[] = [];
+  private _lastT = 0;
+  private _lastAltitude = 0;
+  private _lastSpeed: number | null = null;
+  private _lastLatE6 = 0;
+  private _lastLonE6 = 0;
 
   readonly add = (latE6: number, lonE6: number, altitude: number, unixSeconds: number): void => {
     this._summary.add(latE6, lonE6, altitude, unixSeconds);
@@ -78,7 +84,8 @@ export class TrackAnalyzer {
       const dt = unixSeconds - this._prevT;
       if (dt > GAP_S) {
         this._noteGap(this._prevT, dt);
-        this._window = [];
+        this._windowT.length = 0;
+        this._windowM.length = 0;
       } else if (dt > 0 && step / dt >= MOVING_MPS) {
         this._moving += dt;
       }
@@ -86,16 +93,26 @@ export class TrackAnalyzer {
     this._distance += step;
     this._climb(altitude);
     const speed = this._speed(unixSeconds);
-    this._route.add([latE6 / 1_000_000, lonE6 / 1_000_000]);
-    this._profile.add([
-      unixSeconds - this._first,
-      round(this._distance, 1),
-      altitude,
-      speed === null ? null : round(speed, 2),
-    ]);
+    if (this._route.next()) this._route.keep([latE6 / 1_000_000, lonE6 / 1_000_000]);
+    this._lastT = unixSeconds;
+    this._lastAltitude = altitude;
+    this._lastSpeed = speed;
+    this._lastLatE6 = latE6;
+    this._lastLonE6 = lonE6;
+    if (this._profile.next()) this._profile.keep(this._sample());
     this._prevT = unixSeconds;
     this._fixes++;
   };
+
+  /** The profile point of the latest fix. */
+  private _sample(): ProfileSample {
+    return [
+      this._lastT - this._first,
+      round(this._distance, 1),
+      this._lastAltitude,
+      this._lastSpeed === null ? null : round(this._lastSpeed, 2),
+    ];
+  }
 
   private _climb(altitude: number): void {
     this._minEle = Math.min(this._minEle, altitude);
@@ -114,11 +131,16 @@ export class TrackAnalyzer {
   }
 
   private _speed(now: number): number | null {
-    const window = this._window;
-    window.push([now, this._distance]);
-    while (window.length > 2 && now - window[1]![0] >= SPEED_WINDOW_S) window.shift();
-    const [since, metres] = window[0]!;
-    const span = now - since;
+    const times = this._windowT;
+    const metresSoFar = this._windowM;
+    times.push(now);
+    metresSoFar.push(this._distance);
+    while (times.length > 2 && now - times[1]! >= SPEED_WINDOW_S) {
+      times.shift();
+      metresSoFar.shift();
+    }
+    const metres = metresSoFar[0]!;
+    const span = now - times[0]!;
     if (span <= 0) return null;
     const speed = (this._distance - metres) / span;
     if (span >= SPEED_WINDOW_S) this._top = Math.max(this._top, speed);
@@ -152,8 +174,8 @@ export class TrackAnalyzer {
       gapCount: this._gapCount,
       gapTotalS: this._gapTotal,
       longestGaps: [...this._gaps],
-      route: this._route.items(),
-      profile: this._profile.items(),
+      route: this._route.items(() => [this._lastLatE6 / 1_000_000, this._lastLonE6 / 1_000_000]),
+      profile: this._profile.items(() => this._sample()),
     };
   }
 }
