@@ -95,7 +95,7 @@ export class ServerDatabase {
   private readonly _db: Database.Database;
   private readonly _statements = new Map<string, Database.Statement>();
 
-  constructor(file: string) {
+  constructor(readonly file: string) {
     this._db = new Database(file);
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('foreign_keys = ON');

@@ -27,6 +27,7 @@ describe('Host check', () => {
       `localhost:${server.port}`,
       `[::1]:${server.port}`,
       'LOCALHOST',
+      '127.0.0.2:8787',
       'rides.example.org',
       'Rides.Example.Org.:443',
     ]) {
@@ -40,6 +41,7 @@ describe('Host check', () => {
       'evil.example:80',
       'rides.example.org.evil.example',
       '127.0.0.1.nip.io',
+      '127.0.0.256.example',
       'localhost.evil',
       'user@127.0.0.1',
     ]) {

@@ -1,4 +1,5 @@
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1']);
+const LOOPBACK_NAMES = new Set(['localhost', '::1']);
+const LOOPBACK_V4 = /^127(\.\d{1,3}){3}$/;
 
 /** The host name of a Host header, lower case, without port, brackets or a trailing dot. */
 export function hostName(header: string | undefined): string | null {
@@ -16,5 +17,6 @@ export function hostName(header: string | undefined): string | null {
  */
 export function isServedHost(header: string | undefined, publicHosts: readonly string[]): boolean {
   const name = hostName(header);
-  return name !== null && (LOOPBACK_NAMES.has(name) || publicHosts.includes(name));
+  if (name === null) return false;
+  return LOOPBACK_NAMES.has(name) || LOOPBACK_V4.test(name) || publicHosts.includes(name);
 }

@@ -17,7 +17,7 @@ export class ServerContext {
   readonly incomingDir: string;
   /** A text that accepted uploads carry in "error", for testing how the app shows it. */
   uploadNotice: string | null = null;
-  readonly summaryWorker = new SummaryWorker();
+  readonly summaryWorker: SummaryWorker;
   readonly uploadChecks = new UploadChecks();
   readonly loginThrottle: LoginThrottle;
   /** Uploads being moved into place, by account, content and name; see storeOnce. */
@@ -31,6 +31,7 @@ export class ServerContext {
   ) {
     this.tracksDir = path.join(dataDir, 'tracks');
     this.incomingDir = path.join(dataDir, 'incoming');
+    this.summaryWorker = new SummaryWorker(db.file);
     this.loginThrottle = new LoginThrottle(
       settings.loginFailuresPerAccount,
       settings.loginFailuresPerAddress,
@@ -63,11 +64,7 @@ export class ServerContext {
     let job = this._analyzing.get(track.id);
     if (!job) {
       job = this.summaryWorker
-        .analyze(this.storedTrackPath(track.storedName))
-        .then((analyzed) => {
-          this.db.saveSummary(track.id, analyzed.facts, analyzed.analysis);
-          return analyzed;
-        })
+        .analyze(this.storedTrackPath(track.storedName), track.id)
         .finally(() => this._analyzing.delete(track.id));
       this._analyzing.set(track.id, job);
     }

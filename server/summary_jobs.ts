@@ -9,6 +9,8 @@ export interface AnalysisJson {
 export interface SummaryJob {
   readonly id: number;
   readonly path: string;
+  /** The track whose row gets the figures. */
+  readonly trackId: number;
 }
 
 export type SummaryReply =
@@ -24,7 +26,7 @@ interface Waiting {
 const BOOTSTRAP = `require('tsx/cjs'); require(${JSON.stringify(path.join(__dirname, 'summary_worker.ts'))});`;
 
 /**
- * One worker thread that analyses stored tracks one after another. Started on first use and
+ * One worker thread that analyses stored tracks one after another and stores their figures. Started on first use and
  * started again after a crash; an idle worker does not keep the process alive.
  */
 export class SummaryWorker {
@@ -33,14 +35,17 @@ export class SummaryWorker {
   private readonly _waiting = new Map<number, Waiting>();
   private _closed = false;
 
-  analyze(file: string): Promise<AnalysisJson> {
+  constructor(private readonly _dbFile: string) {}
+
+  /** Works out the figures of a stored track and stores them with it. */
+  analyze(file: string, trackId: number): Promise<AnalysisJson> {
     if (this._closed) return Promise.reject(new Error('the summary worker is closed'));
     const worker = this._start();
     const id = this._nextId++;
     return new Promise<AnalysisJson>((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
       if (this._waiting.size === 1) worker.ref();
-      worker.postMessage({ id, path: file } satisfies SummaryJob);
+      worker.postMessage({ id, path: file, trackId } satisfies SummaryJob);
     });
   }
 
@@ -54,7 +59,7 @@ export class SummaryWorker {
 
   private _start(): Worker {
     if (this._worker) return this._worker;
-    const worker = new Worker(BOOTSTRAP, { eval: true });
+    const worker = new Worker(BOOTSTRAP, { eval: true, workerData: { dbFile: this._dbFile } });
     worker.unref();
     worker.on('message', (reply: SummaryReply) => {
       const waiting = this._waiting.get(reply.id);

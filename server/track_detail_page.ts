@@ -37,7 +37,9 @@ function figures(a: TrackAnalysis): string {
   const range =
     a.minElevationM === null || a.maxElevationM === null
       ? '–'
-      : `${a.minElevationM} to ${a.maxElevationM} m`;
+      : a.minElevationM === a.maxElevationM
+        ? `${a.minElevationM} m`
+        : `${a.minElevationM} to ${a.maxElevationM} m`;
   const gaps =
     a.gapCount === 0 ? 'none' : `${a.gapCount} (${escapeMarkup(formatDuration(a.gapTotalS))})`;
   return `<dl class="figures">

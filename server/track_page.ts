@@ -75,8 +75,10 @@ ${rows}
   return htmlPage(
     'Velomark reference server',
     '',
-    `<h1>Received tracks</h1>
+    `<main>
+<h1>Received tracks</h1>
 <p>${tracks.length} track(s). Uploads are checked (bearer token, member order, SHA-256, HMAC-SHA256 signature, track format) before they are stored. Open a track for its route, profiles and figures.</p>
-${body}`,
+${body}
+</main>`,
   );
 }
