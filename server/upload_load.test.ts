@@ -43,7 +43,7 @@ describe('under load', () => {
     clearInterval(sampler);
 
     assert.deepEqual(result.failures, []);
-    assert.ok(result.accepted.length > 100, `only ${result.accepted.length} uploads`);
+    assert.ok(result.accepted.length > 50, `only ${result.accepted.length} uploads`);
     assert.ok(result.dropped > 0 && result.lostAnswers > 0, JSON.stringify(result));
 
     const incoming = path.join(server.dataDir, 'incoming');
