@@ -4,7 +4,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
-import { signDigest, type Answer } from './wire';
+import { readAnswer, uploadHead, type Answer } from './wire';
 
 /** Whole records of a plausible ride, about `bytes` long. */
 export function recordBlock(bytes: number, seed = 0): Buffer {
@@ -40,15 +40,7 @@ export function streamUpload(
   digest = uploadDigest(upload.block, upload.repeats),
 ): Promise<Answer | null> {
   const boundary = `----stream-${randomBytes(8).toString('hex')}`;
-  const text = (name: string, value: string) =>
-    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const head = Buffer.from(
-    text('client', 'velomark') +
-      text('clientVersion', '1.0.0') +
-      text('trackHash', digest.toString('hex')) +
-      text('trackSig', signDigest(digest)) +
-      `--${boundary}\r\ncontent-disposition: form-data; name="trackFile"; filename="${upload.fileName}"\r\ncontent-type: text/plain\r\n\r\n`,
-  );
+  const head = uploadHead(boundary, digest, upload.fileName);
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   const fileBytes = upload.block.length * upload.repeats;
   return new Promise((resolve, reject) => {
@@ -62,18 +54,7 @@ export function streamUpload(
       },
     });
     let dropped = false;
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          text: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
-      res.on('error', reject);
-    });
+    req.on('response', (res) => readAnswer(res).then(resolve, reject));
     req.on('error', (error) => (dropped ? resolve(null) : reject(error)));
     const send = async () => {
       req.write(head);

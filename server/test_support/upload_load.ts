@@ -7,7 +7,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { recordBlock } from './streamed_upload';
-import { login, signDigest } from './wire';
+import { login, uploadHead } from './wire';
 
 export interface LoadOptions {
   readonly baseUrl: string;
@@ -60,15 +60,7 @@ function sendOnce(
 ): Promise<Outcome> {
   const digest = createHash('sha256').update(file).digest();
   const boundary = `----load-${randomBytes(8).toString('hex')}`;
-  const text = (name: string, value: string) =>
-    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const head = Buffer.from(
-    text('client', 'velomark') +
-      text('clientVersion', '1.0.0') +
-      text('trackHash', digest.toString('hex')) +
-      text('trackSig', signDigest(digest)) +
-      `--${boundary}\r\ncontent-disposition: form-data; name="trackFile"; filename="${fileName}"\r\ncontent-type: text/plain\r\n\r\n`,
-  );
+  const head = uploadHead(boundary, digest, fileName);
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   return new Promise((resolve) => {
     const req = request(`${baseUrl}/mobile/submitTrack`, {
