@@ -221,7 +221,11 @@ describe('access token lifetime', () => {
       const refreshed = json(
         await postJson(`${server.url}/mobile/refreshToken`, { refreshToken: session.refreshToken }),
       );
-      const retry = await submit(server.url, String(refreshed.accessToken), uploadParts(TWO_FIXES));
+      const retry = await submit(
+        server.url,
+        String(refreshed.accessToken),
+        uploadParts(TWO_FIXES, '2025-03-07-09-06.txt'),
+      );
       assert.equal(retry.status, 200);
 
       server.expireAccessTokens();

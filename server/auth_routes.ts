@@ -7,6 +7,11 @@ import type { ServerContext } from './server_context';
 /** The user-facing text of a refused login; the app shows it under the login fields. */
 export const LOGIN_REFUSED_MESSAGE = 'Napačen e-poštni naslov ali geslo.';
 export const REFRESH_REFUSED_MESSAGE = 'Seja je potekla. Prijavite se znova.';
+
+/** The user-facing text of a throttled login. */
+export function throttledMessage(retryAfterS: number): string {
+  return `Preveč neuspelih prijav. Poskusite znova čez ${Math.ceil(retryAfterS / 60)} min.`;
+}
 const MAX_JSON_BYTES = 16 * 1024;
 
 function problem(status: number, message: string): HttpProblem {
@@ -46,13 +51,27 @@ export async function handleLogin(
   const body = await readJsonBody(req, MAX_JSON_BYTES);
   const username = stringMember(body, 'username').trim();
   const password = stringMember(body, 'password');
+  const address = req.socket.remoteAddress ?? '';
+  // Refused before the password is looked at, so guessing goes no faster than the limits.
+  const retryAfterS = ctx.loginThrottle.retryAfterS(username, address, ctx.now());
+  if (retryAfterS > 0) {
+    throw new HttpProblem(
+      429,
+      { error: { message: throttledMessage(retryAfterS) } },
+      { 'retry-after': String(retryAfterS) },
+    );
+  }
   const account = ctx.db.findAccountByEmail(username);
   // An unknown address costs as much time as a wrong password, so timing tells nothing.
   const matches = await verifyPassword(
     password,
     account?.passwordHash ?? (await dummyPasswordHash()),
   );
-  if (!account || !matches) throw problem(401, LOGIN_REFUSED_MESSAGE);
+  if (!account || !matches) {
+    ctx.loginThrottle.failed(username, address, ctx.now());
+    throw problem(401, LOGIN_REFUSED_MESSAGE);
+  }
+  ctx.loginThrottle.succeeded(username);
   const access = issueAccessToken(ctx, account);
   sendJson(res, 200, {
     displayName: account.displayName,

@@ -1,6 +1,6 @@
 /**
- * `npm run server`: the reference server on 127.0.0.1 with the settings of the environment
- * (see settings.ts for the variables and their defaults).
+ * `npm run server`: the reference server with the settings of the environment (see settings.ts
+ * for the variables and their defaults), on 127.0.0.1 unless VELOMARK_SERVER_HOST says otherwise.
  */
 import { startReferenceServer } from './reference_server';
 import { optionsFromEnvironment, SettingError } from './settings';
@@ -20,6 +20,10 @@ async function main(): Promise<void> {
     log: (line) => console.error(line),
   });
   console.log(`Velomark reference server: ${server.url}/`);
+  if (server.host !== '127.0.0.1') console.log(`Listening on ${server.host} port ${server.port}`);
+  if (options.publicHosts?.length) {
+    console.log(`Public host names: ${options.publicHosts.join(', ')}`);
+  }
   console.log(`Data: ${server.dataDir}`);
   console.log(`Demo account: ${server.demo.email} (${server.demo.displayName})`);
   if (server.demo.passwordGenerated) {

@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { handleLogin, handleRefresh } from './auth_routes';
 import { hashPassword, randomPassword } from './credentials';
+import { isServedHost } from './host_check';
 import { ServerDatabase } from './database';
 import { gpxDownloadName, writeGpx } from './gpx';
 import { applyCors, HttpProblem, sendJson } from './http_helpers';
@@ -17,10 +18,11 @@ import {
   type ReferenceServerOptions,
 } from './settings';
 import { handleSubmitTrack } from './submit_track_route';
+import { renderTrackDetailPage } from './track_detail_page';
 import { renderTrackPage } from './track_page';
 
 export type { ReferenceServerOptions } from './settings';
-export { LOGIN_REFUSED_MESSAGE, REFRESH_REFUSED_MESSAGE } from './auth_routes';
+export { LOGIN_REFUSED_MESSAGE, REFRESH_REFUSED_MESSAGE, throttledMessage } from './auth_routes';
 
 /** One accepted upload, as tests and tools see it. */
 export interface ReceivedTrack {
@@ -60,8 +62,10 @@ export interface DemoAccount {
 }
 
 export interface ReferenceServer {
-  /** "http://127.0.0.1:<port>", no trailing slash: the app's base URL. */
+  /** "http://127.0.0.1:<port>", no trailing slash: the app's base URL on this machine. */
   readonly url: string;
+  /** The address it listens on. */
+  readonly host: string;
   readonly port: number;
   readonly dataDir: string;
   readonly demo: DemoAccount;
@@ -79,7 +83,6 @@ export interface ReferenceServer {
   close(): Promise<void>;
 }
 
-const HOST = '127.0.0.1';
 /** The request log keeps this many of the latest entries, so a long run stays small. */
 const MAX_LOGGED_REQUESTS = 1000;
 
@@ -105,6 +108,12 @@ function toReceivedTrack(ctx: ServerContext, track: SummarizedTrack): ReceivedTr
   };
 }
 
+/** A name under which this machine reaches the server at its listen address. */
+function urlHost(listenHost: string): string {
+  if (listenHost === '0.0.0.0' || listenHost === '::') return '127.0.0.1';
+  return isIP(listenHost) === 6 ? `[${listenHost}]` : listenHost;
+}
+
 type Handler = (req: IncomingMessage, res: ServerResponse, ctx: ServerContext) => Promise<void>;
 
 const POST_ROUTES: Record<string, Handler> = {
@@ -113,8 +122,7 @@ const POST_ROUTES: Record<string, Handler> = {
   '/mobile/submitTrack': handleSubmitTrack,
 };
 
-function sendPage(res: ServerResponse, ctx: ServerContext): void {
-  const html = renderTrackPage(ctx.summarizedTracks());
+function sendHtml(res: ServerResponse, html: string): void {
   res.writeHead(200, {
     'content-type': 'text/html; charset=utf-8',
     'content-length': Buffer.byteLength(html),
@@ -126,8 +134,8 @@ function sendPage(res: ServerResponse, ctx: ServerContext): void {
   res.end(html);
 }
 
-function sendTrackList(res: ServerResponse, ctx: ServerContext): void {
-  const tracks = ctx.summarizedTracks().map((track) => {
+async function sendTrackList(res: ServerResponse, ctx: ServerContext): Promise<void> {
+  const tracks = (await ctx.summarizedTracks()).map((track) => {
     const received = toReceivedTrack(ctx, track);
     return {
       id: received.id,
@@ -145,6 +153,12 @@ function sendTrackList(res: ServerResponse, ctx: ServerContext): void {
   sendJson(res, 200, { tracks });
 }
 
+async function sendTrackDetail(res: ServerResponse, ctx: ServerContext, id: number) {
+  const track = ctx.db.findTrack(id);
+  if (!track) throw new HttpProblem(404, { error: 'no such track' });
+  sendHtml(res, renderTrackDetailPage(track, await ctx.analysis(track)));
+}
+
 async function sendGpx(res: ServerResponse, ctx: ServerContext, id: number): Promise<void> {
   const track = ctx.db.findTrack(id);
   if (!track) throw new HttpProblem(404, { error: 'no such track' });
@@ -157,8 +171,23 @@ async function sendGpx(res: ServerResponse, ctx: ServerContext, id: number): Pro
   res.end();
 }
 
+const MOBILE_PATHS_WITH_MESSAGE = new Set(['/mobile/login', '/mobile/refreshToken']);
+
+function misdirected(pathname: string): HttpProblem {
+  const text = 'unknown host: this server answers only under its own names';
+  // Each mobile route keeps its own error shape, so the app reads this like its other refusals.
+  return new HttpProblem(
+    421,
+    MOBILE_PATHS_WITH_MESSAGE.has(pathname) ? { error: { message: text } } : { error: text },
+    {
+      connection: 'close',
+    },
+  );
+}
+
 async function route(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Promise<void> {
   const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+  if (!isServedHost(req.headers.host, ctx.settings.publicHosts)) throw misdirected(pathname);
   applyCors(req, res);
   if (req.method === 'OPTIONS') {
     // A foreign origin gets the same answer without CORS headers, which the browser refuses.
@@ -172,12 +201,14 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: ServerConte
     return;
   }
   const gpx = /^\/tracks\/(\d{1,15})\.gpx$/.exec(pathname);
+  const detail = /^\/tracks\/(\d{1,15})$/.exec(pathname);
   const isGet = req.method === 'GET' || req.method === 'HEAD';
-  if (pathname === '/' || pathname === '/api/tracks' || gpx) {
+  if (pathname === '/' || pathname === '/api/tracks' || gpx || detail) {
     if (!isGet) throw new HttpProblem(405, { error: 'use GET' }, { allow: 'GET, HEAD' });
-    if (pathname === '/') sendPage(res, ctx);
+    if (pathname === '/') sendHtml(res, renderTrackPage(await ctx.summarizedTracks()));
     else if (gpx) await sendGpx(res, ctx, Number(gpx[1]));
-    else sendTrackList(res, ctx);
+    else if (detail) await sendTrackDetail(res, ctx, Number(detail[1]));
+    else await sendTrackList(res, ctx);
     return;
   }
   throw new HttpProblem(404, { error: 'not found' });
@@ -233,7 +264,7 @@ export async function startReferenceServer(
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(settings.port, HOST, () => {
+    server.listen(settings.port, settings.host, () => {
       server.off('error', reject);
       resolve();
     });
@@ -242,11 +273,13 @@ export async function startReferenceServer(
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${HOST}:${port}`,
+    url: `http://${urlHost(settings.host)}:${port}`,
+    host: settings.host,
     port,
     dataDir,
     demo,
-    tracks: () => ctx.summarizedTracks().map((track) => toReceivedTrack(ctx, track)),
+    tracks: () =>
+      ctx.db.listTracks().map((track) => toReceivedTrack(ctx, ctx.summarizedNow(track))),
     addAccount: async (email, password, displayName) => {
       db.upsertAccount(
         checkEmail('email', email),
@@ -264,7 +297,8 @@ export async function startReferenceServer(
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }).then(() => {
+      }).then(async () => {
+        await Promise.all([ctx.summaryWorker.close(), ctx.uploadChecks.close()]);
         db.close();
         if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
       });

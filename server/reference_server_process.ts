@@ -21,6 +21,9 @@ export type ProcessOptions = Pick<
   | 'trackSigningKey'
   | 'accessTokenTtlS'
   | 'rotateRefreshTokens'
+  | 'loginFailuresPerAccount'
+  | 'loginFailuresPerAddress'
+  | 'loginThrottleWindowS'
 >;
 
 /** One entry of GET /api/tracks. */
@@ -86,6 +89,14 @@ export function startReferenceServerProcess(
       ? {}
       : { [ENV_NAMES.rotateRefreshTokens]: options.rotateRefreshTokens ? '1' : '0' }),
   });
+  for (const name of [
+    'loginFailuresPerAccount',
+    'loginFailuresPerAddress',
+    'loginThrottleWindowS',
+  ] as const) {
+    const value = options[name];
+    if (value !== undefined) env[ENV_NAMES[name]] = String(value);
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'] as const,

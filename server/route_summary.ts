@@ -1,3 +1,5 @@
+import { EvenSample } from './even_sample';
+
 /** Mean Earth radius (IUGG), metres. */
 const EARTH_RADIUS_M = 6_371_008.8;
 const RAD_PER_E6 = Math.PI / 180 / 1_000_000;
@@ -25,16 +27,21 @@ export class RouteSummary {
   private _prevLat = 0;
   private _prevLon = 0;
   private _prevCos = 0;
-  private _stride = 1;
-  private _kept: [number, number][] = [];
+  private _lastStep = 0;
   private _lastLatE6 = 0;
   private _lastLonE6 = 0;
-  private _lastKept = false;
+  private readonly _preview = new EvenSample<[number, number]>(PREVIEW_MAX_POINTS);
+
+  /** Metres from the fix before the latest one to the latest one (0 after the first). */
+  get lastStepM(): number {
+    return this._lastStep;
+  }
 
   readonly add = (latE6: number, lonE6: number, _altitude: number, unixSeconds: number): void => {
     const lat = latE6 * RAD_PER_E6;
     const lon = lonE6 * RAD_PER_E6;
     const cosLat = Math.cos(lat);
+    this._lastStep = 0;
     if (this._fixes === 0) {
       this._first = unixSeconds;
     } else {
@@ -42,7 +49,8 @@ export class RouteSummary {
       const sinDLat = Math.sin((lat - this._prevLat) / 2);
       const sinDLon = Math.sin((lon - this._prevLon) / 2);
       const a = sinDLat * sinDLat + this._prevCos * cosLat * sinDLon * sinDLon;
-      this._distance += 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+      this._lastStep = 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+      this._distance += this._lastStep;
     }
     this._prevLat = lat;
     this._prevLon = lon;
@@ -50,29 +58,20 @@ export class RouteSummary {
     this._last = unixSeconds;
     this._lastLatE6 = latE6;
     this._lastLonE6 = lonE6;
-    this._lastKept = this._fixes % this._stride === 0;
-    if (this._lastKept) {
-      this._kept.push([latE6 / 1_000_000, lonE6 / 1_000_000]);
-      if (this._kept.length > 2 * PREVIEW_MAX_POINTS) {
-        this._kept = this._kept.filter((_, index) => index % 2 === 0);
-        // The list held an odd count, so the fix just kept stays: it sits at an even place.
-        this._stride *= 2;
-      }
-    }
+    if (this._preview.next()) this._preview.keep([latE6 / 1_000_000, lonE6 / 1_000_000]);
     this._fixes++;
   };
 
   facts(): RouteFacts {
-    const preview = [...this._kept];
-    if (this._fixes > 0 && !this._lastKept) {
-      preview.push([this._lastLatE6 / 1_000_000, this._lastLonE6 / 1_000_000]);
-    }
     return {
       fixes: this._fixes,
       firstFixUnix: this._first,
       lastFixUnix: this._last,
       distanceM: this._distance,
-      preview,
+      preview: this._preview.items(() => [
+        this._lastLatE6 / 1_000_000,
+        this._lastLonE6 / 1_000_000,
+      ]),
     };
   }
 }

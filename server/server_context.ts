@@ -3,7 +3,11 @@ import { parseToken } from './credentials';
 import type { Account, ServerDatabase, StoredTrack } from './database';
 import type { RouteFacts } from './route_summary';
 import type { ResolvedSettings } from './settings';
-import { summarizeTrackFile } from './track_files';
+import { LoginThrottle } from './login_throttle';
+import { SummaryWorker, type AnalysisJson } from './summary_jobs';
+import { TrackAnalyzer, type TrackAnalysis } from './track_analysis';
+import { analyzeTrackFile } from './track_files';
+import { UploadChecks } from './upload_checks';
 
 export type SummarizedTrack = StoredTrack & { readonly summary: RouteFacts };
 
@@ -13,6 +17,12 @@ export class ServerContext {
   readonly incomingDir: string;
   /** A text that accepted uploads carry in "error", for testing how the app shows it. */
   uploadNotice: string | null = null;
+  readonly summaryWorker: SummaryWorker;
+  readonly uploadChecks = new UploadChecks();
+  readonly loginThrottle: LoginThrottle;
+  /** Uploads being moved into place, by account, content and name; see storeOnce. */
+  readonly storing = new Map<string, Promise<void>>();
+  private readonly _analyzing = new Map<number, Promise<AnalysisJson>>();
 
   constructor(
     readonly settings: ResolvedSettings,
@@ -21,6 +31,12 @@ export class ServerContext {
   ) {
     this.tracksDir = path.join(dataDir, 'tracks');
     this.incomingDir = path.join(dataDir, 'incoming');
+    this.summaryWorker = new SummaryWorker(db.file);
+    this.loginThrottle = new LoginThrottle(
+      settings.loginFailuresPerAccount,
+      settings.loginFailuresPerAddress,
+      settings.loginThrottleWindowS,
+    );
   }
 
   now(): number {
@@ -40,22 +56,69 @@ export class ServerContext {
     return path.join(this.tracksDir, storedName);
   }
 
-  /** The track with its route figures, worked out now (and kept) if they are still missing. */
-  summarized(track: StoredTrack): SummarizedTrack {
-    if (track.summary !== null) return track as SummarizedTrack;
-    let summary: RouteFacts;
-    try {
-      summary = summarizeTrackFile(this.storedTrackPath(track.storedName));
-    } catch (error) {
-      this.settings.log(`reference server: track ${track.id} unreadable: ${String(error)}`);
-      const empty = { fixes: 0, firstFixUnix: null, lastFixUnix: null, distanceM: 0, preview: [] };
-      return { ...track, summary: empty };
+  /**
+   * Works the figures of a stored track out in the worker and keeps them. Started when an
+   * upload is accepted; a listing that comes first waits for the same job.
+   */
+  analyze(track: Pick<StoredTrack, 'id' | 'storedName'>): Promise<AnalysisJson> {
+    let job = this._analyzing.get(track.id);
+    if (!job) {
+      job = this.summaryWorker
+        .analyze(this.storedTrackPath(track.storedName), track.id)
+        .finally(() => this._analyzing.delete(track.id));
+      this._analyzing.set(track.id, job);
     }
-    this.db.saveSummary(track.id, summary);
-    return { ...track, summary };
+    return job;
   }
 
-  summarizedTracks(): SummarizedTrack[] {
-    return this.db.listTracks().map((track) => this.summarized(track));
+  /** The track with its route figures, waiting for the worker if they are still missing. */
+  async summarized(track: StoredTrack): Promise<SummarizedTrack> {
+    if (track.summary !== null) return track as SummarizedTrack;
+    try {
+      const facts = JSON.parse((await this.analyze(track)).facts) as RouteFacts;
+      return { ...track, summary: facts };
+    } catch (error) {
+      return { ...track, summary: this._unreadable(track, error) };
+    }
+  }
+
+  summarizedTracks(): Promise<SummarizedTrack[]> {
+    return Promise.all(this.db.listTracks().map((track) => this.summarized(track)));
+  }
+
+  /** The detailed figures of a track's page, from the database or the worker. */
+  async analysis(track: StoredTrack): Promise<TrackAnalysis> {
+    const stored = this.db.findAnalysis(track.id);
+    if (stored) return stored;
+    try {
+      return JSON.parse((await this.analyze(track)).analysis) as TrackAnalysis;
+    } catch (error) {
+      this._unreadable(track, error);
+      return new TrackAnalyzer().analysis();
+    }
+  }
+
+  /**
+   * Like `summarized`, but at once, reading the file on this thread if it must: for tests and
+   * tools that look at the server from the same process, never for a request.
+   */
+  summarizedNow(track: StoredTrack): SummarizedTrack {
+    if (track.summary !== null) return track as SummarizedTrack;
+    try {
+      const analyzed = analyzeTrackFile(this.storedTrackPath(track.storedName));
+      this.db.saveSummary(
+        track.id,
+        JSON.stringify(analyzed.facts),
+        JSON.stringify(analyzed.analysis),
+      );
+      return { ...track, summary: analyzed.facts };
+    } catch (error) {
+      return { ...track, summary: this._unreadable(track, error) };
+    }
+  }
+
+  private _unreadable(track: StoredTrack, error: unknown): RouteFacts {
+    this.settings.log(`reference server: track ${track.id} unreadable: ${String(error)}`);
+    return { fixes: 0, firstFixUnix: null, lastFixUnix: null, distanceM: 0, preview: [] };
   }
 }

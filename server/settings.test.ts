@@ -20,6 +20,11 @@ describe('server settings from the environment', () => {
         trackSigningKey: DEVELOPMENT_TRACK_SIGNING_KEY,
         accessTokenTtlS: 900,
         rotateRefreshTokens: true,
+        host: '127.0.0.1',
+        publicHosts: [],
+        loginFailuresPerAccount: 10,
+        loginFailuresPerAddress: 50,
+        loginThrottleWindowS: 900,
       });
     }
   });
@@ -34,6 +39,11 @@ describe('server settings from the environment', () => {
       VELOMARK_TRACK_SIGNING_KEY: 'another-key-19-char',
       VELOMARK_ACCESS_TOKEN_TTL_S: '5',
       VELOMARK_ROTATE_REFRESH_TOKENS: 'off',
+      VELOMARK_SERVER_HOST: '0.0.0.0',
+      VELOMARK_SERVER_PUBLIC_HOSTS: 'Velomark.Example.org., rides.example.net',
+      VELOMARK_LOGIN_FAILURES_PER_ACCOUNT: '3',
+      VELOMARK_LOGIN_FAILURES_PER_ADDRESS: '20',
+      VELOMARK_LOGIN_THROTTLE_WINDOW_S: '60',
     });
     assert.deepEqual(options, {
       port: 0,
@@ -44,6 +54,11 @@ describe('server settings from the environment', () => {
       trackSigningKey: 'another-key-19-char',
       accessTokenTtlS: 5,
       rotateRefreshTokens: false,
+      host: '0.0.0.0',
+      publicHosts: ['velomark.example.org', 'rides.example.net'],
+      loginFailuresPerAccount: 3,
+      loginFailuresPerAddress: 20,
+      loginThrottleWindowS: 60,
     });
   });
 
@@ -59,6 +74,12 @@ describe('server settings from the environment', () => {
       ['VELOMARK_ACCESS_TOKEN_TTL_S', '0'],
       ['VELOMARK_ACCESS_TOKEN_TTL_S', '1.5'],
       ['VELOMARK_ROTATE_REFRESH_TOKENS', 'maybe'],
+      ['VELOMARK_SERVER_HOST', 'my laptop'],
+      ['VELOMARK_SERVER_PUBLIC_HOSTS', 'https://velomark.example.org'],
+      ['VELOMARK_SERVER_PUBLIC_HOSTS', 'velomark.example.org:443'],
+      ['VELOMARK_LOGIN_FAILURES_PER_ACCOUNT', '0'],
+      ['VELOMARK_LOGIN_FAILURES_PER_ADDRESS', 'many'],
+      ['VELOMARK_LOGIN_THROTTLE_WINDOW_S', '-5'],
     ];
     for (const [name, value] of cases) {
       assert.throws(

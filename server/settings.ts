@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import * as path from 'node:path';
 import { DEVELOPMENT_TRACK_SIGNING_KEY } from '../src/config';
 
@@ -17,6 +18,18 @@ export interface ReferenceServerOptions {
   readonly refreshTokenTtlS?: number;
   /** Largest request body accepted; larger ones are answered 413. */
   readonly maxRequestBytes?: number;
+  /** The address to listen on; 127.0.0.1 by default. */
+  readonly host?: string;
+  /**
+   * Host names (without port) besides the loopback names under which the server answers, such
+   * as the name a reverse proxy forwards for. Any other Host is refused.
+   */
+  readonly publicHosts?: readonly string[];
+  /** Failed logins per e-mail address within the window before more are refused with 429. */
+  readonly loginFailuresPerAccount?: number;
+  /** Failed logins per client address within the window before more are refused with 429. */
+  readonly loginFailuresPerAddress?: number;
+  readonly loginThrottleWindowS?: number;
   /** The server's clock in milliseconds since the epoch; tests may replace it. */
   readonly now?: () => number;
   /** Where unexpected failures are reported; never given a secret. */
@@ -32,6 +45,11 @@ export const ENV_NAMES = {
   trackSigningKey: 'VELOMARK_TRACK_SIGNING_KEY',
   accessTokenTtlS: 'VELOMARK_ACCESS_TOKEN_TTL_S',
   rotateRefreshTokens: 'VELOMARK_ROTATE_REFRESH_TOKENS',
+  host: 'VELOMARK_SERVER_HOST',
+  publicHosts: 'VELOMARK_SERVER_PUBLIC_HOSTS',
+  loginFailuresPerAccount: 'VELOMARK_LOGIN_FAILURES_PER_ACCOUNT',
+  loginFailuresPerAddress: 'VELOMARK_LOGIN_FAILURES_PER_ADDRESS',
+  loginThrottleWindowS: 'VELOMARK_LOGIN_THROTTLE_WINDOW_S',
 } as const;
 
 export const DEFAULT_PORT = 8787;
@@ -42,6 +60,10 @@ export const DEFAULT_ACCESS_TOKEN_TTL_S = 900;
 export const DEFAULT_REFRESH_TOKEN_TTL_S = 30 * 24 * 3600;
 export const DEFAULT_MAX_REQUEST_BYTES = 256 * 1024 * 1024;
 export const MIN_PASSWORD_LENGTH = 8;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_LOGIN_FAILURES_PER_ACCOUNT = 10;
+export const DEFAULT_LOGIN_FAILURES_PER_ADDRESS = 50;
+export const DEFAULT_LOGIN_THROTTLE_WINDOW_S = 900;
 
 export class SettingError extends Error {
   constructor(
@@ -65,6 +87,12 @@ export interface ResolvedSettings {
   readonly rotateRefreshTokens: boolean;
   readonly refreshTokenTtlS: number;
   readonly maxRequestBytes: number;
+  readonly host: string;
+  /** Lower case, without a trailing dot. */
+  readonly publicHosts: readonly string[];
+  readonly loginFailuresPerAccount: number;
+  readonly loginFailuresPerAddress: number;
+  readonly loginThrottleWindowS: number;
   readonly now: () => number;
   readonly log: (line: string) => void;
 }
@@ -116,6 +144,27 @@ export function checkSigningKey(name: string, value: string): string {
   return value;
 }
 
+export function checkListenAddress(name: string, value: string): string {
+  const address = value.trim();
+  if (address !== 'localhost' && isIP(address) === 0) {
+    throw new SettingError(name, 'must be an IP address (127.0.0.1, 0.0.0.0, ::) or localhost');
+  }
+  return address;
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+export function checkHostNames(name: string, values: readonly string[]): string[] {
+  return values.map((value) => {
+    const host = value.trim().toLowerCase().replace(/\.$/, '');
+    if (!HOST_NAME.test(host) && isIP(host) === 0) {
+      throw new SettingError(name, 'must be host names without port or scheme, comma-separated');
+    }
+    return host;
+  });
+}
+
 const ONE_YEAR_S = 366 * 24 * 3600;
 
 export function resolveSettings(options: ReferenceServerOptions): ResolvedSettings {
@@ -148,6 +197,23 @@ export function resolveSettings(options: ReferenceServerOptions): ResolvedSettin
       10 * ONE_YEAR_S,
     ),
     maxRequestBytes: checkPositiveInteger('maxRequestBytes', maxRequestBytes, 2 ** 40),
+    host: checkListenAddress('host', options.host ?? DEFAULT_HOST),
+    publicHosts: checkHostNames('publicHosts', options.publicHosts ?? []),
+    loginFailuresPerAccount: checkPositiveInteger(
+      'loginFailuresPerAccount',
+      options.loginFailuresPerAccount ?? DEFAULT_LOGIN_FAILURES_PER_ACCOUNT,
+      1_000_000,
+    ),
+    loginFailuresPerAddress: checkPositiveInteger(
+      'loginFailuresPerAddress',
+      options.loginFailuresPerAddress ?? DEFAULT_LOGIN_FAILURES_PER_ADDRESS,
+      1_000_000,
+    ),
+    loginThrottleWindowS: checkPositiveInteger(
+      'loginThrottleWindowS',
+      options.loginThrottleWindowS ?? DEFAULT_LOGIN_THROTTLE_WINDOW_S,
+      ONE_YEAR_S,
+    ),
     now: options.now ?? Date.now,
     log: options.log ?? (() => {}),
   };
@@ -184,6 +250,17 @@ export function optionsFromEnvironment(
   const key = pick(ENV_NAMES.trackSigningKey);
   const ttl = pick(ENV_NAMES.accessTokenTtlS);
   const rotate = pick(ENV_NAMES.rotateRefreshTokens);
+  const host = pick(ENV_NAMES.host);
+  const publicHosts = pick(ENV_NAMES.publicHosts);
+  const count = (name: string, fallback: number) => {
+    const raw = pick(name);
+    return checkPositiveInteger(
+      name,
+      raw === undefined ? fallback : parseWholeNumber(name, raw),
+      1_000_000,
+    );
+  };
+  const windowS = pick(ENV_NAMES.loginThrottleWindowS);
   return {
     port: checkPort(
       ENV_NAMES.port,
@@ -210,5 +287,25 @@ export function optionsFromEnvironment(
     ),
     rotateRefreshTokens:
       rotate === undefined ? true : parseSwitch(ENV_NAMES.rotateRefreshTokens, rotate),
+    host: checkListenAddress(ENV_NAMES.host, host ?? DEFAULT_HOST),
+    publicHosts: checkHostNames(
+      ENV_NAMES.publicHosts,
+      (publicHosts ?? '').split(',').filter((name) => name.trim() !== ''),
+    ),
+    loginFailuresPerAccount: count(
+      ENV_NAMES.loginFailuresPerAccount,
+      DEFAULT_LOGIN_FAILURES_PER_ACCOUNT,
+    ),
+    loginFailuresPerAddress: count(
+      ENV_NAMES.loginFailuresPerAddress,
+      DEFAULT_LOGIN_FAILURES_PER_ADDRESS,
+    ),
+    loginThrottleWindowS: checkPositiveInteger(
+      ENV_NAMES.loginThrottleWindowS,
+      windowS === undefined
+        ? DEFAULT_LOGIN_THROTTLE_WINDOW_S
+        : parseWholeNumber(ENV_NAMES.loginThrottleWindowS, windowS),
+      ONE_YEAR_S,
+    ),
   };
 }

@@ -60,7 +60,7 @@ export async function handleSubmitTrack(
     );
   }
   const tempPath = path.join(ctx.incomingDir, `${randomUUID()}.part`);
-  const outcome = await receiveUpload(req, tempPath, max);
+  const outcome = await receiveUpload(req, tempPath, max, ctx.uploadChecks);
   if (!outcome.ok) throw refused(outcome.status, outcome.message, outcome.closeConnection);
   const upload = outcome.upload;
   const problem = await verificationProblem(upload, ctx.settings.trackSigningKey);
@@ -69,17 +69,68 @@ export async function handleSubmitTrack(
     throw refused(400, problem);
   }
 
+  const trackHash = upload.digest.toString('hex');
+  const stored = await storeOnce(ctx, account.id, upload, trackHash);
+  sendJson(res, 200, {
+    id: stored.id,
+    fixes: stored.fixes,
+    trackHash,
+    verified: true,
+    ...(ctx.uploadNotice === null ? {} : { error: ctx.uploadNotice }),
+  });
+}
+
+/**
+ * Keeps a checked upload, unless the account already sent this very file under this name: the
+ * app cannot tell a lost answer from a failure and sends again, and that retry must find the
+ * first copy. Content and name both count, so two different files are never taken for one.
+ */
+async function storeOnce(
+  ctx: ServerContext,
+  accountId: number,
+  upload: ReceivedUpload,
+  trackHash: string,
+): Promise<{ id: number; fixes: number }> {
+  const key = `${accountId}:${trackHash}:${upload.fileName}`;
+  // A copy of the same file may be on its way into the database right now.
+  for (let busy = ctx.storing.get(key); busy; busy = ctx.storing.get(key)) await busy;
+  const same = ctx.db.findSameTrack(accountId, trackHash, upload.fileName);
+  if (same) {
+    await unlink(upload.tempPath).catch(() => {});
+    return { id: same.id, fixes: same.fixes };
+  }
+  const work = storeNew(ctx, accountId, upload, trackHash);
+  ctx.storing.set(
+    key,
+    work.then(
+      () => {},
+      () => {},
+    ),
+  );
+  try {
+    return await work;
+  } finally {
+    ctx.storing.delete(key);
+  }
+}
+
+async function storeNew(
+  ctx: ServerContext,
+  accountId: number,
+  upload: ReceivedUpload,
+  trackHash: string,
+): Promise<{ id: number; fixes: number }> {
   const storedName = `${randomUUID()}.txt`;
   const storedPath = ctx.storedTrackPath(storedName);
   await rename(upload.tempPath, storedPath);
   let id: number;
   try {
     id = ctx.db.insertTrack({
-      accountId: account.id,
+      accountId,
       fileName: upload.fileName,
       storedName,
       sizeBytes: upload.sizeBytes,
-      trackHash: upload.digest.toString('hex'),
+      trackHash,
       client: upload.fields.get('client') ?? '',
       clientVersion: upload.fields.get('clientVersion') ?? '',
       fixes: upload.records,
@@ -89,11 +140,9 @@ export async function handleSubmitTrack(
     await unlink(storedPath).catch(() => {});
     throw error;
   }
-  sendJson(res, 200, {
-    id,
-    fixes: upload.records,
-    trackHash: upload.digest.toString('hex'),
-    verified: true,
-    ...(ctx.uploadNotice === null ? {} : { error: ctx.uploadNotice }),
+  // The figures are worked out off this thread; the answer does not wait for them.
+  ctx.analyze({ id, storedName }).catch((error: unknown) => {
+    ctx.settings.log(`reference server: track ${id} not analysed: ${String(error)}`);
   });
+  return { id, fixes: upload.records };
 }

@@ -1,5 +1,6 @@
 import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
-import { RouteSummary, type RouteFacts } from './route_summary';
+import type { RouteFacts } from './route_summary';
+import { TrackAnalyzer, type TrackAnalysis } from './track_analysis';
 import { TrackParser } from './track_format';
 
 const CHUNK_BYTES = 1024 * 1024;
@@ -17,13 +18,20 @@ export async function diagnoseTrackFile(path: string): Promise<string> {
   return parser.error ?? 'not a well-formed track';
 }
 
+export interface AnalyzedTrack {
+  /** The small figures every listing shows. */
+  readonly facts: RouteFacts;
+  /** The detailed figures and series of the track's own page. */
+  readonly analysis: TrackAnalysis;
+}
+
 /**
- * Counts, measures and thins a stored track. Synchronous on purpose: it runs once per track,
- * when a listing first needs the figures, so an upload never waits for it.
+ * Reads a stored track once and works out both sets of figures. Synchronous, so it belongs in
+ * the summary worker (or in a test helper), never on the thread that answers requests.
  */
-export function summarizeTrackFile(path: string): RouteFacts {
-  const summary = new RouteSummary();
-  const parser = new TrackParser(summary.add);
+export function analyzeTrackFile(path: string): AnalyzedTrack {
+  const analyzer = new TrackAnalyzer();
+  const parser = new TrackParser(analyzer.add);
   const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
   const fd = openSync(path, 'r');
   try {
@@ -35,5 +43,5 @@ export function summarizeTrackFile(path: string): RouteFacts {
   } finally {
     closeSync(fd);
   }
-  return summary.facts();
+  return { facts: analyzer.facts(), analysis: analyzer.analysis() };
 }

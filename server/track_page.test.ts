@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { SaxesParser } from 'saxes';
 import { startReferenceServer, type ReferenceServer } from './reference_server';
+import { makeRide } from './test_support/ride';
 import { json, login, send, submit, uploadParts } from './test_support/wire';
 
 const PASSWORD = 'correct horse battery';
@@ -20,9 +21,18 @@ interface GpxPoint {
 }
 
 /** Parses with a strict XML parser, which throws on anything that is not well-formed. */
-function parseGpx(text: string): { root: string; names: string[]; points: GpxPoint[] } {
+function parseGpx(text: string): {
+  root: string;
+  version: string | undefined;
+  names: string[];
+  points: GpxPoint[];
+  /** Every element as its path from the root, in document order, each path once. */
+  paths: string[];
+} {
   const parser = new SaxesParser({ xmlns: true });
   const points: GpxPoint[] = [];
+  const paths: string[] = [];
+  let version: string | undefined;
   const names: string[] = [];
   const open: string[] = [];
   let root = '';
@@ -32,8 +42,14 @@ function parseGpx(text: string): { root: string; names: string[]; points: GpxPoi
     throw error;
   });
   parser.on('opentag', (tag) => {
-    if (open.length === 0) root = `${tag.uri} ${tag.local}`;
+    if (open.length === 0) {
+      root = `${tag.uri} ${tag.local}`;
+      version = tag.attributes.version?.value;
+    }
+    if (tag.uri !== GPX_NS) throw new Error(`${tag.local} outside the GPX 1.1 namespace`);
     open.push(tag.local);
+    const elementPath = open.join('/');
+    if (!paths.includes(elementPath)) paths.push(elementPath);
     textBuffer = '';
     if (tag.local === 'trkpt') {
       current = { lat: tag.attributes.lat?.value, lon: tag.attributes.lon?.value };
@@ -54,7 +70,16 @@ function parseGpx(text: string): { root: string; names: string[]; points: GpxPoi
     }
   });
   parser.write(text).close();
-  return { root, names, points };
+  return { root, version, names, points, paths };
+}
+
+const GPX_NS = 'http://www.topografix.com/GPX/1/1';
+
+/** Each SVG of a page must stand as XML of its own, as image viewers and converters read it. */
+function svgsOf(page: string): string[] {
+  const svgs = page.match(/<svg[\s\S]*?<\/svg>/g) ?? [];
+  for (const svg of svgs) new SaxesParser({ xmlns: true }).write(svg).close();
+  return svgs;
 }
 
 describe('track page and downloads', () => {
@@ -81,6 +106,7 @@ describe('track page and downloads', () => {
     assert.match(row, /verified/);
     assert.match(row, /<svg [^>]*><polyline points="[\d.]+,[\d.]+ [\d.]+,[\d.]+ [\d.]+,[\d.]+"/);
     assert.match(row, new RegExp(`href="/tracks/${id}\\.gpx"`));
+    assert.match(row, new RegExp(`<a href="/tracks/${id}">`), 'links to the track page');
   });
 
   it('escapes a hostile display name and file name', async () => {
@@ -92,6 +118,9 @@ describe('track page and downloads', () => {
     assert.ok(page.includes('&lt;img src=x onerror=alert(1)&gt;.txt'));
     const gpx = (await send(`${server.url}/tracks/${id}.gpx`)).text;
     assert.doesNotMatch(gpx, /<script>|<img/);
+    const detail = (await send(`${server.url}/tracks/${id}`)).text;
+    assert.doesNotMatch(detail, /<script>|<img/);
+    assert.ok(detail.includes('&lt;img src=x onerror=alert(1)&gt;.txt'));
   });
 
   it('offers a well-formed GPX 1.1 file of every fix', async () => {
@@ -101,6 +130,22 @@ describe('track page and downloads', () => {
     assert.equal(answer.headers['content-disposition'], `attachment; filename="track-${id}.gpx"`);
     const gpx = parseGpx(answer.text);
     assert.equal(gpx.root, 'http://www.topografix.com/GPX/1/1 gpx');
+    assert.equal(gpx.version, '1.1');
+    // The schema's order: metadata before trk, points inside a segment inside the track.
+    assert.deepEqual(gpx.paths, [
+      'gpx',
+      'gpx/metadata',
+      'gpx/metadata/name',
+      'gpx/metadata/author',
+      'gpx/metadata/author/name',
+      'gpx/metadata/time',
+      'gpx/trk',
+      'gpx/trk/name',
+      'gpx/trk/trkseg',
+      'gpx/trk/trkseg/trkpt',
+      'gpx/trk/trkseg/trkpt/ele',
+      'gpx/trk/trkseg/trkpt/time',
+    ]);
     assert.ok(gpx.names.includes(HOSTILE_FILE));
     assert.ok(gpx.names.includes(HOSTILE_NAME));
     assert.deepEqual(gpx.points, [
@@ -113,6 +158,8 @@ describe('track page and downloads', () => {
   it('answers 404 for a track that does not exist', async () => {
     for (const pathname of [
       `/tracks/${id + 1}.gpx`,
+      `/tracks/${id + 1}`,
+      `/tracks/${id}/`,
       '/tracks/abc.gpx',
       '/tracks/../x',
       '/nothing',
@@ -176,5 +223,83 @@ describe('CORS', () => {
       const cors = Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'));
       assert.deepEqual(cors, [], origin);
     }
+  });
+});
+
+describe('the page of one ride', () => {
+  let server: ReferenceServer;
+  let id: number;
+  const ride = makeRide();
+  before(async () => {
+    server = await startReferenceServer({ demoPassword: PASSWORD });
+    const session = await login(server.url, server.demo.email, PASSWORD);
+    const answer = await submit(server.url, session.accessToken, uploadParts(ride.text));
+    assert.equal(answer.status, 200, answer.text);
+    id = Number(json(answer).id);
+  });
+  after(() => server.close());
+
+  /** The figure shown under a name in the page's list of figures. */
+  const figure = (page: string, name: string) =>
+    new RegExp(`<dt>${name}</dt><dd>([^<]*)</dd>`).exec(page)?.[1];
+
+  it('shows the figures a rider looks for', async () => {
+    const answer = await send(`${server.url}/tracks/${id}`);
+    assert.equal(answer.status, 200);
+    assert.match(String(answer.headers['content-type']), /^text\/html/);
+    assert.match(String(answer.headers['content-security-policy']), /default-src 'none'/);
+    const page = answer.text;
+    const listed = (
+      json(await send(`${server.url}/api/tracks`)).tracks as { distanceM: number }[]
+    )[0]!;
+    assert.equal(figure(page, 'Distance'), `${(listed.distanceM / 1000).toFixed(2)} km`);
+    assert.equal(figure(page, 'Duration'), '1:15:00');
+    assert.equal(figure(page, 'Fixes'), String(ride.fixes));
+    assert.equal(figure(page, 'Gaps in the fixes'), '1 (0:01:30)');
+    // About four minutes at the café and the 90 s tunnel are not moving time.
+    const [h, m] = (figure(page, 'Moving time') ?? '').split(':').map(Number);
+    assert.ok(h === 1 && m! >= 8 && m! <= 11, figure(page, 'Moving time'));
+    const average = parseFloat(figure(page, 'Average speed \\(moving\\)') ?? '');
+    const top = parseFloat(figure(page, 'Top speed') ?? '');
+    assert.ok(average > 20 && average < 30, String(average));
+    assert.ok(top > 40 && top < 50, String(top));
+    const gain = parseFloat(figure(page, 'Elevation gain') ?? '');
+    assert.ok(gain > 330 && gain < 460, String(gain));
+    assert.match(page, new RegExp(`<a class="download" href="/tracks/${id}\\.gpx" download>`));
+  });
+
+  it('draws the route with scale bar and marks, and the two profiles, as labelled SVG', async () => {
+    const page = (await send(`${server.url}/tracks/${id}`)).text;
+    const headings = [...page.matchAll(/<h([12])[^>]*>([^<]*)<\/h\1>/g)].map(
+      (m) => `${m[1]} ${m[2]}`,
+    );
+    assert.equal(headings[0], `1 Track ${id}: 2025-03-07-09-05.txt`);
+    for (const name of ['Figures', 'Route', 'Elevation', 'Speed', 'Gaps in the fixes']) {
+      assert.ok(headings.includes(`2 ${name}`), name);
+    }
+    const svgs = svgsOf(page);
+    assert.equal(svgs.length, 3);
+    for (const svg of svgs) {
+      const labelledBy = /aria-labelledby="([^"]+)"/.exec(svg)?.[1]?.split(' ') ?? [];
+      assert.match(svg, /role="img"/);
+      assert.equal(labelledBy.length, 2);
+      for (const ref of labelledBy) assert.match(svg, new RegExp(`id="${ref}">[^<]+<`));
+    }
+    const [map, elevation, speed] = svgs as [string, string, string];
+    assert.match(map, /<title[^>]*>Route of track/);
+    assert.match(map, />(1|2|5|10|20|50|100|200|500) (m|km)<\/text>/, 'a round scale bar length');
+    assert.match(map, /<circle [^>]*fill="#2e7d32"/, 'start mark');
+    assert.match(map, /<rect [^>]*fill="#c62828"/, 'end mark');
+    const routePoints = /<polyline points="([^"]+)"/.exec(map)?.[1]?.split(' ') ?? [];
+    assert.ok(routePoints.length > 500, String(routePoints.length));
+    assert.match(elevation, /<title[^>]*>Elevation profile/);
+    assert.match(speed, /<title[^>]*>Speed profile/);
+    // The tunnel breaks the speed line in two rather than drawing a made-up speed across it.
+    assert.equal(speed.match(/<polyline /g)?.length, 2);
+    assert.doesNotMatch(
+      page,
+      /https?:\/\/(?!www\.w3\.org)/,
+      'no map tiles or other outside resources',
+    );
   });
 });

@@ -1,5 +1,6 @@
 import type { SummarizedTrack } from './server_context';
 import { escapeMarkup, formatDistance, formatDuration, isoSeconds } from './markup';
+import { htmlPage } from './page_style';
 
 const SVG_WIDTH = 160;
 const SVG_HEIGHT = 120;
@@ -48,7 +49,7 @@ function row(track: SummarizedTrack): string {
     String(track.id),
     `${escapeMarkup(new Date(track.receivedAtMs).toISOString().replace(/\.\d{3}Z$/, 'Z'))}${started}`,
     `${escapeMarkup(track.displayName)}<br><small>${escapeMarkup(track.userEmail)}</small>`,
-    `${escapeMarkup(track.fileName)}<br><small>${escapeMarkup(track.client)} ${escapeMarkup(track.clientVersion)}</small>`,
+    `<a href="/tracks/${track.id}">${escapeMarkup(track.fileName)}</a><br><small>${escapeMarkup(track.client)} ${escapeMarkup(track.clientVersion)}</small>`,
     String(track.fixes),
     duration,
     formatDistance(distanceM),
@@ -71,27 +72,13 @@ export function renderTrackPage(tracks: readonly SummarizedTrack[]): string {
 ${rows}
 </tbody>
 </table>`;
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Velomark reference server</title>
-<style>
-body { font-family: system-ui, sans-serif; margin: 1.5rem; color: #1a1c1e; }
-table { border-collapse: collapse; }
-th, td { border-bottom: 1px solid #d0d4da; padding: 0.4rem 0.6rem; text-align: left; vertical-align: middle; }
-small { color: #5d6675; }
-.ok { color: #2e7d32; font-weight: 600; }
-.bad { color: #c62828; font-weight: 600; }
-svg.route { background: #f3f6fb; border-radius: 4px; }
-</style>
-</head>
-<body>
+  return htmlPage(
+    'Velomark reference server',
+    '',
+    `<main>
 <h1>Received tracks</h1>
-<p>${tracks.length} track(s). Uploads are checked (bearer token, member order, SHA-256, HMAC-SHA256 signature, track format) before they are stored.</p>
+<p>${tracks.length} track(s). Uploads are checked (bearer token, member order, SHA-256, HMAC-SHA256 signature, track format) before they are stored. Open a track for its route, profiles and figures.</p>
 ${body}
-</body>
-</html>
-`;
+</main>`,
+  );
 }

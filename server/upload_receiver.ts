@@ -1,17 +1,21 @@
 import busboy from 'busboy';
-import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { TrackChecker } from './track_checker';
+import type { UploadChecks } from './upload_checks';
 
 /** The members of an upload, in the order they must come. */
 export const UPLOAD_MEMBERS = ['client', 'clientVersion', 'trackHash', 'trackSig', 'trackFile'];
 const FILE_MEMBER = 'trackFile';
 const MAX_TEXT_BYTES = 256;
 const MAX_FILE_NAME = 255;
+/**
+ * Buffer size of each stage of an upload. Large enough that a 256 MiB body passes in few
+ * steps, small enough that fifty uploads at once do not hold hundreds of megabytes.
+ */
+const STAGE_BYTES = 256 * 1024;
 
 export interface ReceivedUpload {
   readonly fields: ReadonlyMap<string, string>;
@@ -36,31 +40,33 @@ export type UploadOutcome =
 
 type FileResult = Pick<ReceivedUpload, 'sizeBytes' | 'digest' | 'wellFormed' | 'records'>;
 
-/** Hashes, checks and stores the file part as it streams past; nothing is held in memory. */
-async function receiveFile(stream: Readable, tempPath: string): Promise<FileResult> {
-  const hash = createHash('sha256');
-  const checker = new TrackChecker();
+/**
+ * Stores the file part as it streams past while a worker thread hashes and checks it; nothing
+ * is held in memory beyond the chunks the worker has still to get through.
+ */
+async function receiveFile(
+  stream: Readable,
+  tempPath: string,
+  checks: UploadChecks,
+): Promise<FileResult> {
+  const session = checks.begin();
   let sizeBytes = 0;
-  const inspect = new Transform({
-    highWaterMark: 1024 * 1024,
-    transform(chunk: Buffer, _encoding, callback) {
-      hash.update(chunk);
-      checker.push(chunk);
-      sizeBytes += chunk.length;
-      callback(null, chunk);
-    },
+  stream.on('data', (chunk: Buffer) => {
+    sizeBytes += chunk.length;
+    if (session.push(chunk)) return;
+    stream.pause();
+    void session.whenReady().then(() => stream.resume());
   });
-  await pipeline(
-    stream,
-    inspect,
-    createWriteStream(tempPath, { flags: 'wx', highWaterMark: 1024 * 1024 }),
-  );
-  return {
-    sizeBytes,
-    digest: hash.digest(),
-    wellFormed: checker.wellFormed,
-    records: checker.records,
-  };
+  const out = createWriteStream(tempPath, { flags: 'wx', highWaterMark: STAGE_BYTES });
+  try {
+    await pipeline(stream, out);
+    return { sizeBytes, ...(await session.finish()) };
+  } catch (error) {
+    session.cancel();
+    // A file still being opened would appear after the caller removed it.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+    throw error;
+  }
 }
 
 /**
@@ -71,6 +77,7 @@ export function receiveUpload(
   req: IncomingMessage,
   tempPath: string,
   maxBytes: number,
+  checks: UploadChecks,
 ): Promise<UploadOutcome> {
   return new Promise((resolve, reject) => {
     let parser: busboy.Busboy;
@@ -78,8 +85,8 @@ export function receiveUpload(
       parser = busboy({
         headers: req.headers,
         defParamCharset: 'utf8',
-        highWaterMark: 1024 * 1024,
-        fileHwm: 1024 * 1024,
+        highWaterMark: STAGE_BYTES,
+        fileHwm: STAGE_BYTES,
         limits: { fieldSize: MAX_TEXT_BYTES, fieldNameSize: 100, parts: 16, headerPairs: 16 },
       });
     } catch {
@@ -151,7 +158,7 @@ export function receiveUpload(
           `member "${FILE_MEMBER}" needs a file name of 1 to ${MAX_FILE_NAME} characters`,
         );
       }
-      fileWork = receiveFile(stream, tempPath);
+      fileWork = receiveFile(stream, tempPath, checks);
       // Settled in finish(); this only keeps an early failure from being reported as unhandled.
       fileWork.catch(() => {});
     });
@@ -207,7 +214,9 @@ export function receiveUpload(
       }
     });
     req.once('close', () => {
-      if (req.complete) return;
+      // A client that hangs up right after its last byte leaves the request complete on the
+      // wire, yet the part of the body not yet handed on to the parser is thrown away with it.
+      if (req.complete && req.readableEnded) return;
       aborted = true;
       void finish();
     });

@@ -3,7 +3,7 @@
  * that the tests do not lean on the app's own HTTP or multipart code.
  */
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { DEVELOPMENT_TRACK_SIGNING_KEY } from '../../src/config';
 
 export interface Answer {
@@ -14,6 +14,35 @@ export interface Answer {
 
 export function json(answer: Answer): Record<string, unknown> {
   return JSON.parse(answer.text) as Record<string, unknown>;
+}
+
+/** The whole answer of a response. */
+export function readAnswer(res: IncomingMessage): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('end', () =>
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        text: Buffer.concat(chunks).toString('utf8'),
+      }),
+    );
+    res.on('error', reject);
+  });
+}
+
+/** The head of an upload body up to the file's bytes, members in the order the app sends. */
+export function uploadHead(boundary: string, digest: Buffer, fileName: string): Buffer {
+  const text = (name: string, value: string) =>
+    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  return Buffer.from(
+    text('client', 'velomark') +
+      text('clientVersion', '1.0.0') +
+      text('trackHash', digest.toString('hex')) +
+      text('trackSig', signDigest(digest)) +
+      `--${boundary}\r\ncontent-disposition: form-data; name="trackFile"; filename="${fileName}"\r\ncontent-type: text/plain\r\n\r\n`,
+  );
 }
 
 export interface RequestOptions {
@@ -33,18 +62,7 @@ export function send(url: string, options: RequestOptions = {}): Promise<Answer>
         ...options.headers,
       },
     });
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          text: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
-      res.on('error', reject);
-    });
+    req.on('response', (res) => readAnswer(res).then(resolve, reject));
     // A server that refuses early may close while we still write; the answer is what counts.
     req.on('error', (error) => setTimeout(() => reject(error), 50));
     req.end(body);
@@ -116,6 +134,7 @@ export function submit(
   baseUrl: string,
   accessToken: string | null,
   parts: readonly Part[],
+  headers: Record<string, string> = {},
 ): Promise<Answer> {
   const { body, contentType } = multipart(parts);
   return send(`${baseUrl}/mobile/submitTrack`, {
@@ -124,6 +143,7 @@ export function submit(
       'content-type': contentType,
       accept: 'application/json',
       ...(accessToken === null ? {} : { authorization: `Bearer ${accessToken}` }),
+      ...headers,
     },
     body,
   });

@@ -152,7 +152,18 @@ const loginCases: [string, Answer, string][] = [
     raw(401, '{"error":', 'application/json'),
     GENERIC_LOGIN_MESSAGE,
   ],
-  ...[400, 403, 404, 429, 500, 502].map((status): [string, Answer, string] => [
+  [
+    '429 with a message (throttled)',
+    json(429, { error: { message: ' Preveč poskusov. ' } }),
+    'Preveč poskusov.',
+  ],
+  ['429 without a message', json(429, { error: 'slow down' }), GENERIC_LOGIN_MESSAGE],
+  [
+    '429 with a plain text body',
+    raw(429, 'Too Many Requests', 'text/plain'),
+    GENERIC_LOGIN_MESSAGE,
+  ],
+  ...[400, 403, 404, 500, 502].map((status): [string, Answer, string] => [
     `${status} with a message`,
     json(status, { error: { message: 'Ne.' } }),
     GENERIC_LOGIN_MESSAGE,

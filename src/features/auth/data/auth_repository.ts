@@ -47,15 +47,23 @@ export class AuthSupersededError extends Error {
   }
 }
 
-/** The user-facing text of a failed login; the first matching rule wins. */
+/** The server's own text for the user in `{"error":{"message"}}`, trimmed, if it sent one. */
+function serverMessage(body: unknown): string | null {
+  if (!isJsonObject(body) || !isJsonObject(body['error'])) return null;
+  const message = body['error']['message'];
+  return typeof message === 'string' && message.trim() !== '' ? message.trim() : null;
+}
+
+/**
+ * The user-facing text of a failed login; the first matching rule wins. A refused login (401)
+ * and a throttled one (429, which says when to try again) show the server's text.
+ */
 export function loginFailureMessage(error: unknown): string {
-  if (!(error instanceof HttpError) || error.response?.status !== 401) return GENERIC_LOGIN_MESSAGE;
-  const body = error.response.body;
-  if (isJsonObject(body) && isJsonObject(body['error'])) {
-    const message = body['error']['message'];
-    if (typeof message === 'string' && message.trim() !== '') return message.trim();
-  }
-  return WRONG_CREDENTIALS_MESSAGE;
+  if (!(error instanceof HttpError)) return GENERIC_LOGIN_MESSAGE;
+  const status = error.response?.status;
+  if (status === 401) return serverMessage(error.response?.body) ?? WRONG_CREDENTIALS_MESSAGE;
+  if (status === 429) return serverMessage(error.response?.body) ?? GENERIC_LOGIN_MESSAGE;
+  return GENERIC_LOGIN_MESSAGE;
 }
 
 /**

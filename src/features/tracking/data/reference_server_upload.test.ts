@@ -211,3 +211,36 @@ describe('against a reference server with short-lived access tokens', () => {
     assert.deepEqual(served(server, from), ['/mobile/refreshToken 200', '/mobile/submitTrack 200']);
   });
 });
+
+describe('against a reference server that guards itself', () => {
+  let server: ReferenceServer;
+  before(async () => {
+    server = await startReferenceServer({ port: 0, loginFailuresPerAccount: 2 });
+  });
+  after(() => server.close());
+
+  it('shows the message of a throttled login as the login error', async () => {
+    const { auth } = appAgainst(server);
+    for (let i = 0; i < 2; i++) {
+      await auth.login(server.demo.email, 'wrong password').catch(() => {});
+    }
+    const error = await auth.login(server.demo.email, server.demo.password).then(
+      () => assert.fail('should be held'),
+      (e: unknown) => e,
+    );
+    assert.ok(error instanceof AuthLoginException);
+    assert.match(error.message, /^Preveč neuspelih prijav\. Poskusite znova čez \d+ min\.$/);
+  });
+
+  it('stores a track sent again after a lost answer once, and answers alike', async () => {
+    const { auth, api } = appAgainst(server);
+    // Another account than the one the test above got held.
+    await server.addAccount('second@velomark.test', 'second-password', 'Second');
+    await auth.login('second@velomark.test', 'second-password');
+    const file = writeTrack(9);
+    const first = await api.submitTrack(file);
+    const again = await api.submitTrack(file);
+    assert.deepEqual(again, first);
+    assert.equal(server.tracks().filter((t) => t.fileName === path.basename(file)).length, 1);
+  });
+});

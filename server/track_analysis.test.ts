@@ -1,0 +1,68 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { TrackAnalyzer } from './track_analysis';
+
+/** Metres per micro-degree of latitude, so fixtures can be written in metres north. */
+const E6_PER_METRE = 1_000_000 / ((6_371_008.8 * Math.PI) / 180);
+const T0 = 1_748_772_000;
+
+function analyse(fixes: readonly [northM: number, altitude: number, seconds: number][]) {
+  const analyzer = new TrackAnalyzer();
+  for (const [north, altitude, seconds] of fixes) {
+    analyzer.add(46_000_000 + Math.round(north * E6_PER_METRE), 14_500_000, altitude, T0 + seconds);
+  }
+  return analyzer.analysis();
+}
+
+describe('track figures', () => {
+  it('tells moving time, standing and gaps apart', () => {
+    const fixes: [number, number, number][] = [];
+    // 60 s at 4 m/s, 60 s standing, no fix for 120 s, then 30 s at 4 m/s.
+    for (let s = 0; s <= 60; s += 5) fixes.push([s * 4, 300, s]);
+    for (let s = 65; s <= 120; s += 5) fixes.push([240, 300, s]);
+    for (let s = 240; s <= 270; s += 5) fixes.push([240 + (s - 240) * 4, 300, s]);
+    const a = analyse(fixes);
+    assert.equal(a.fixes, fixes.length);
+    assert.equal(a.movingS, 90);
+    assert.equal(a.gapCount, 1);
+    assert.equal(a.gapTotalS, 120);
+    assert.deepEqual(a.longestGaps, [{ startUnix: T0 + 120, seconds: 120 }]);
+    assert.ok(Math.abs(a.distanceM - 360) < 1, String(a.distanceM));
+    assert.ok(Math.abs(a.topSpeedMps - 4) < 0.05, String(a.topSpeedMps));
+  });
+
+  it('takes the top speed over 15 s, so one jumpy fix does not make it', () => {
+    const fixes: [number, number, number][] = [];
+    for (let s = 0; s <= 120; s += 5) fixes.push([s * 5 + (s === 60 ? 60 : 0), 300, s]);
+    const a = analyse(fixes);
+    // A fix 60 m off and back reads as 17 m/s over 5 s; over 15 s it stays under 10 m/s.
+    assert.ok(a.topSpeedMps < 10 && a.topSpeedMps > 5, String(a.topSpeedMps));
+  });
+
+  it('counts climbs but not the wobble of GPS altitude', () => {
+    const cases: [string, number[], number][] = [
+      ['wobble within 2 m', [300, 302, 300, 302, 301, 300, 302], 0],
+      ['a steady climb', [300, 302, 304, 306, 308, 310], 10],
+      ['a climb with a small dip', [300, 305, 304, 308], 8],
+      ['noise on a summit', [300, 310, 309, 310, 309, 310], 10],
+      ['up, down, up again', [300, 310, 300, 310], 20],
+      ['a descent only', [320, 310, 300], 0],
+    ];
+    for (const [name, altitudes, gain] of cases) {
+      const a = analyse(altitudes.map((alt, i) => [i * 20, alt, i * 5]));
+      assert.equal(a.elevationGainM, gain, name);
+      assert.equal(a.minElevationM, Math.min(...altitudes), name);
+    }
+  });
+
+  it('keeps its series short for a long track and ends them at the last fix', () => {
+    const analyzer = new TrackAnalyzer();
+    for (let i = 0; i < 50_001; i++) analyzer.add(46_000_000 + i * 10, 14_500_000, 300, T0 + i * 5);
+    const a = analyzer.analysis();
+    assert.ok(a.route.length <= 2000 && a.route.length >= 1000, String(a.route.length));
+    assert.ok(a.profile.length <= 1200 && a.profile.length >= 600, String(a.profile.length));
+    assert.equal(a.profile.at(-1)![0], 50_000 * 5);
+    assert.deepEqual(a.route.at(-1), [46.5, 14.5]);
+    assert.equal(a.profile[0]![3], null, 'no speed before a second fix');
+  });
+});
