@@ -46,12 +46,20 @@ export function installDebugHook(): void {
     stopRecording: () => service.stop(),
     isServiceRunning: () => service.isRunning(),
     async readTrackFile(path) {
-      if ((await fs.fileSize(path)) === null) return null;
-      const decoder = new TextDecoder();
-      let text = '';
-      for await (const chunk of fs.readChunks(path))
-        text += decoder.decode(chunk, { stream: true });
-      return text + decoder.decode();
+      // A record landing while the file is read makes the read fail: read it again.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          if ((await fs.fileSize(path)) === null) return null;
+          const decoder = new TextDecoder();
+          let text = '';
+          for await (const chunk of fs.readChunks(path))
+            text += decoder.decode(chunk, { stream: true });
+          return text + decoder.decode();
+        } catch (error) {
+          if (attempt >= 20) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      }
     },
     readServiceData: (key) => facility.getData(key),
   };
