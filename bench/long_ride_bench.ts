@@ -14,7 +14,8 @@ import { launchChromium } from '../e2e/support/chromium';
 import { buildWeb } from '../tools/build_web';
 import { serveStatic } from '../tools/static_server';
 
-const FIXES = 5760;
+// Eight hours at one fix every 5 s; fewer only to try something out quickly.
+const FIXES = Number(process.env.VELOMARK_BENCH_RIDE_FIXES ?? 5760);
 const WARM_UP_FIXES = 100;
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -53,10 +54,11 @@ async function main(): Promise<void> {
       };
       const module = (globalThis as unknown as { expo: { modules: { VelomarkRecorder: Module } } })
         .expo.modules.VelomarkRecorder;
-      const probe = { fixes: [] as number[], appended: [] as number[] };
+      const probe = { fixes: [] as number[], appended: [] as number[], called: [] as number[] };
       module.addListener('onLocation', () => probe.fixes.push(performance.now()));
       const append = module.appendDurably.bind(module);
       module.appendDurably = async (...args: unknown[]) => {
+        probe.called.push(performance.now());
         const result = await append(...args);
         probe.appended.push(performance.now());
         return result;
@@ -81,12 +83,17 @@ async function main(): Promise<void> {
     await page.evaluate(() => window.velomarkDebug!.stopRecording());
     const heapLate = await heapMb(cdp);
 
-    const { fixes, appends } = await page.evaluate(() => {
-      const probe = (
-        globalThis as unknown as { rideProbe: { fixes: number[]; appended: number[] } }
-      ).rideProbe;
-      return { fixes: probe.fixes.slice(), appends: probe.appended.slice() };
+    const { fixes, appends, calls } = await page.evaluate(() => {
+      type Probe = { fixes: number[]; appended: number[]; called: number[] };
+      const probe = (globalThis as unknown as { rideProbe: Probe }).rideProbe;
+      return {
+        fixes: probe.fixes.slice(),
+        appends: probe.appended.slice(),
+        calls: probe.called.slice(),
+      };
     });
+    const inModule = appends.slice(0, FIXES).map((t, i) => t - calls[i]!);
+    console.error(`time inside the module's append: median ${median(inModule).toFixed(2)} ms`);
     const perFix: number[] = [];
     for (let i = 0; i < Math.min(FIXES, fixes.length, appends.length); i++) {
       perFix.push(appends[i]! - fixes[i]!);

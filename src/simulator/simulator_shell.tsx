@@ -17,8 +17,8 @@ import { ServiceControls } from './service_controls';
 export interface SimulatorShellProps {
   /**
    * The app's UI. Mounted when the phone opens the app and unmounted when it closes; each
-   * mounting is a new instance (with its own registry scope), while the page and the service's
-   * worker live on.
+   * mounting is a new instance (with its own registry scope), while the page (the app's
+   * process) and the recording service live on.
    */
   readonly App: ComponentType;
   /** False when the process started without UI (the system restarted the recording service). */
@@ -308,7 +308,7 @@ const styles = {
   box: { background: '#fff', borderRadius: 12, padding: '12px 16px' },
   boxTitle: { fontSize: 15, margin: '0 0 8px' },
   note: { margin: '4px 0', color: '#4a5360', fontSize: 14 },
-  row: { display: 'flex', gap: 8 },
+  row: { display: 'flex', flexWrap: 'wrap', gap: 8 },
   button: { padding: '6px 14px', fontSize: 14, cursor: 'pointer' },
   notification: { border: '1px solid #d5dae1', borderRadius: 10, padding: '8px 12px' },
   notificationApp: { fontSize: 12, color: '#4a5360' },

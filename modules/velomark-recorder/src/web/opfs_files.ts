@@ -72,12 +72,79 @@ export async function fileAt(path: string, create: boolean): Promise<WorkerFileH
   return dir.getFileHandle(name, { create });
 }
 
+// Directories the appends have found, by path. A track's directory outlives its files, so the
+// walk from the root is done once; a directory that went away is walked for again.
+const appendDirectories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function appendDirectory(
+  parts: readonly string[],
+  fresh: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  const key = parts.join('/');
+  let dir = fresh ? undefined : appendDirectories.get(key);
+  if (!dir) {
+    dir = directoryAt(parts, false);
+    appendDirectories.set(key, dir);
+    dir.catch(() => appendDirectories.delete(key));
+  }
+  return dir;
+}
+
+// One append at a time per file: a record waits for the one before it rather than meeting its
+// lock and retrying.
+const appendQueues = new Map<string, Promise<unknown>>();
+
+async function openForAppend(
+  parts: readonly string[],
+  name: string,
+  createIfMissing: boolean,
+): Promise<WorkerFileHandle | null> {
+  for (const fresh of [false, true]) {
+    const dir = await appendDirectory(parts, fresh);
+    try {
+      return await dir.getFileHandle(name);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    if (createIfMissing) {
+      try {
+        return await dir.getFileHandle(name, { create: true });
+      } catch (error) {
+        // The directory itself is gone: walk for it again (a missing one is then an error).
+        if (!isMissing(error) || fresh) throw error;
+        continue;
+      }
+    }
+    // Missing file and no create: make sure it is not only a stale directory handle.
+    if (fresh) return null;
+  }
+  return null;
+}
+
 /**
  * Open, write, flush, close for every record: no lock outlives the call, so the app can delete
  * the file between two records. A missing directory is an error; a missing file is created only
  * when asked, and then the open itself does it, so a file deleted meanwhile stays deleted.
  */
-export async function opfsAppend(
+export function opfsAppend(
+  path: string,
+  bytes: Uint8Array,
+  createIfMissing: boolean,
+): Promise<boolean> {
+  const previous = appendQueues.get(path) ?? Promise.resolve();
+  const done = previous.then(
+    () => appendNow(path, bytes, createIfMissing),
+    () => appendNow(path, bytes, createIfMissing),
+  );
+  const tail = done.catch(() => undefined);
+  appendQueues.set(path, tail);
+  void tail.then(() => {
+    if (appendQueues.get(path) === tail) appendQueues.delete(path);
+  });
+  return done;
+}
+
+async function appendNow(
   path: string,
   bytes: Uint8Array,
   createIfMissing: boolean,
@@ -85,15 +152,9 @@ export async function opfsAppend(
   const parts = pathSegments(path);
   const name = parts.pop();
   if (name === undefined) throw new TypeError(`Not a file path: ${path}`);
-  const dir = await directoryAt(parts, false);
   return whileBusy(async () => {
-    let handle: WorkerFileHandle;
-    try {
-      handle = await dir.getFileHandle(name, { create: createIfMissing });
-    } catch (error) {
-      if (!createIfMissing && isMissing(error)) return false;
-      throw error;
-    }
+    const handle = await openForAppend(parts, name, createIfMissing);
+    if (!handle) return false;
     if (handle.createSyncAccessHandle) {
       const sah = await handle.createSyncAccessHandle();
       try {
