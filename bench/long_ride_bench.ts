@@ -3,7 +3,7 @@
  * the app's own task through the recorder module's web implementation into OPFS. Prints
  * `simulator-long-ride-append-ratio-vs-raw-opfs:` (the app's time per fix, from the fix reaching
  * the task to its record on disk, over a raw OPFS open-write-flush-close of the same record
- * bytes in the same page) and `simulator-long-ride-heap-growth-mb:` (JS heap after the ride over
+ * bytes right after it in the same page) and `simulator-long-ride-heap-growth-mb:` (JS heap after the ride over
  * the heap early in it, both after a collection).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -40,32 +40,60 @@ async function main(): Promise<void> {
     const browser = await launchChromium();
     const context = await browser.newContext();
     const page = await context.newPage();
+    // tsx names functions with a helper that does not exist inside the page.
+    await page.addInitScript('globalThis.__name = (target) => target;');
     const cdp = await context.newCDPSession(page);
     await page.goto(`${server.url}/`);
     await page.getByText('Prosimo prijavite se').waitFor();
     await page.getByTestId('sim-time-lapse').check();
 
     // Times taken in the page: a fix as the module hands it to the task, a record once its
-    // append has resolved (the record is on disk).
-    await page.evaluate(() => {
+    // append has resolved (the record is on disk). Right after each record, the same bytes go
+    // raw into a file of their own (walk to it, open a writable at its end, write, close: OPFS
+    // saves on close), so both are timed under the same conditions as the ride goes on.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('documents', { create: true });
+      await docs.getDirectoryHandle('raw', { create: true });
+      let rawChain: Promise<void> = Promise.resolve();
+      let rawFirst = true;
+      const rawAppend = async (bytes: Uint8Array<ArrayBuffer>) => {
+        const started = performance.now();
+        const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('raw');
+        const handle = await dir.getFileHandle('track.txt', { create: rawFirst });
+        rawFirst = false;
+        const size = (await handle.getFile()).size;
+        const writable = await handle.createWritable({ keepExistingData: true });
+        await writable.seek(size);
+        await writable.write(bytes);
+        await writable.close();
+        probe.raw.push(performance.now() - started);
+      };
       type Module = {
         addListener(name: 'onLocation', listener: () => void): unknown;
         appendDurably(...args: unknown[]): Promise<boolean>;
       };
       const module = (globalThis as unknown as { expo: { modules: { VelomarkRecorder: Module } } })
         .expo.modules.VelomarkRecorder;
-      const probe = { fixes: [] as number[], appended: [] as number[], called: [] as number[] };
+      const probe = {
+        fixes: [] as number[],
+        appended: [] as number[],
+        called: [] as number[],
+        raw: [] as number[],
+      };
       module.addListener('onLocation', () => probe.fixes.push(performance.now()));
       const append = module.appendDurably.bind(module);
       module.appendDurably = async (...args: unknown[]) => {
         probe.called.push(performance.now());
         const result = await append(...args);
         probe.appended.push(performance.now());
+        const bytes = args[1] as Uint8Array<ArrayBuffer>;
+        rawChain = rawChain.then(() => rawAppend(bytes));
         return result;
       };
       (globalThis as unknown as { rideProbe: typeof probe }).rideProbe = probe;
     });
-    const trackPath = await page.evaluate(() => window.velomarkDebug!.startRecording());
+    await page.evaluate(() => window.velomarkDebug!.startRecording());
     const appended = () =>
       page.evaluate(
         () =>
@@ -83,13 +111,18 @@ async function main(): Promise<void> {
     await page.evaluate(() => window.velomarkDebug!.stopRecording());
     const heapLate = await heapMb(cdp);
 
-    const { fixes, appends, calls } = await page.evaluate(() => {
-      type Probe = { fixes: number[]; appended: number[]; called: number[] };
+    const { fixes, appends, calls, raw } = await page.evaluate(async () => {
+      type Probe = { fixes: number[]; appended: number[]; called: number[]; raw: number[] };
       const probe = (globalThis as unknown as { rideProbe: Probe }).rideProbe;
+      // The last raw appends may still be under way.
+      while (probe.raw.length < probe.appended.length) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       return {
         fixes: probe.fixes.slice(),
         appends: probe.appended.slice(),
         calls: probe.called.slice(),
+        raw: probe.raw.slice(),
       };
     });
     const inModule = appends.slice(0, FIXES).map((t, i) => t - calls[i]!);
@@ -99,44 +132,15 @@ async function main(): Promise<void> {
       perFix.push(appends[i]! - fixes[i]!);
     }
 
-    // The same record bytes, appended raw: walk to the file, open a writable at its end, write,
-    // close (OPFS saves on close), one record after another.
-    const raw = await page.evaluate(async (p) => {
-      const text = (await window.velomarkDebug!.readTrackFile(p)) ?? '';
-      const fields = text.split(',').slice(0, -1);
-      const records: Uint8Array[] = [];
-      for (let i = 0; i + 4 <= fields.length; i += 4) {
-        records.push(new TextEncoder().encode(fields.slice(i, i + 4).join(',') + ','));
-      }
-      const root = await navigator.storage.getDirectory();
-      await (
-        await root.getDirectoryHandle('documents')
-      ).getDirectoryHandle('raw', { create: true });
-      const times: number[] = [];
-      let first = true;
-      for (const bytes of records) {
-        const started = performance.now();
-        const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('raw');
-        const handle = await dir.getFileHandle('track.txt', { create: first });
-        first = false;
-        const size = (await handle.getFile()).size;
-        const writable = await handle.createWritable({ keepExistingData: true });
-        await writable.seek(size);
-        await writable.write(bytes as Uint8Array<ArrayBuffer>);
-        await writable.close();
-        times.push(performance.now() - started);
-      }
-      return { times, records: records.length };
-    }, trackPath);
     await browser.close();
     await server.close();
 
     const appMs = median(perFix);
-    const rawMs = median(raw.times);
+    const rawMs = median(raw);
     console.error(
-      `long ride: ${raw.records} records; per fix: app median ${appMs.toFixed(2)} ms ` +
+      `long ride: ${appends.length} records; per fix: app median ${appMs.toFixed(2)} ms ` +
         `(mean ${mean(perFix).toFixed(2)}), raw OPFS median ${rawMs.toFixed(2)} ms ` +
-        `(mean ${mean(raw.times).toFixed(2)}); heap ${heapEarly.toFixed(1)} MB -> ${heapLate.toFixed(1)} MB`,
+        `(mean ${mean(raw).toFixed(2)}); heap ${heapEarly.toFixed(1)} MB -> ${heapLate.toFixed(1)} MB`,
     );
     console.log(`simulator-long-ride-append-ratio-vs-raw-opfs: ${(appMs / rawMs).toFixed(2)}`);
     console.log(`simulator-long-ride-heap-growth-mb: ${(heapLate - heapEarly).toFixed(2)}`);
