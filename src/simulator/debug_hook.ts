@@ -27,7 +27,16 @@ declare global {
   }
 }
 
+/** Installs the handle; it is built on first use, so the page's start does not pay for it. */
 export function installDebugHook(): void {
+  let hook: VelomarkDebug | undefined;
+  Object.defineProperty(window, 'velomarkDebug', {
+    configurable: true,
+    get: () => (hook ??= createDebugHook()),
+  });
+}
+
+function createDebugHook(): VelomarkDebug {
   const facility = createForegroundTask();
   const service = new ForegroundTaskService(facility);
   const fs = createFileSystem();
@@ -35,7 +44,7 @@ export function installDebugHook(): void {
   const taskMessages: string[] = [];
   service.addTaskMessageListener((message) => taskMessages.push(message));
 
-  window.velomarkDebug = {
+  return {
     taskMessages,
     async startRecording() {
       await service.initOnce();

@@ -35,7 +35,7 @@ export function SimulatorShell({ App, initiallyOpen = true }: SimulatorShellProp
   // "Exit" in the app, or a back action the app does not take, ends the app's task: its UI goes.
   useEffect(() => phoneState.onExit(close), [close]);
 
-  // The added panel sections follow a frame after the phone: its first screen comes first.
+  // The panel follows a frame after the phone: the app's first screen comes first.
   const [sectionsShown, setSectionsShown] = useState(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setSectionsShown(true));
@@ -47,64 +47,68 @@ export function SimulatorShell({ App, initiallyOpen = true }: SimulatorShellProp
       <PhoneFrame App={App} appOpen={appOpen} />
       <aside style={styles.panel} data-testid="sim-panel" aria-label="Simulator panel">
         <h1 style={styles.panelTitle}>Phone simulator</h1>
-        <PanelBox title="Notification shade" testId="sim-section-notifications">
-          <NotificationShade />
-        </PanelBox>
-        <PanelBox title="Phone" testId="sim-section-phone">
-          <PhoneSwitches />
-        </PanelBox>
-        <PanelBox title="GPS and service" testId="sim-section-gps">
-          <ServiceControls />
-        </PanelBox>
-        <PanelBox title="App" testId="sim-section-app">
-          <p style={styles.note} data-testid="sim-app-state">
-            {appOpen
-              ? 'The app is open.'
-              : 'The app is closed; its process and service go on while it records.'}
-          </p>
-          <div style={styles.row}>
-            <button
-              type="button"
-              style={styles.button}
-              data-testid="sim-close-app"
-              disabled={!appOpen}
-              onClick={close}
-            >
-              Close app
-            </button>
-            <button
-              type="button"
-              style={styles.button}
-              data-testid="sim-open-app"
-              disabled={appOpen}
-              onClick={open}
-            >
-              Open app
-            </button>
-            <button
-              type="button"
-              style={styles.button}
-              data-testid="sim-back"
-              disabled={!appOpen}
-              onClick={() => simulateBackPress()}
-            >
-              Back
-            </button>
-            <button
-              type="button"
-              style={styles.button}
-              data-testid="sim-kill-process"
-              onClick={() => killAppProcess()}
-            >
-              Kill app process
-            </button>
-          </div>
-        </PanelBox>
-        {(sectionsShown ? panelSections() : []).map(({ id, title, Component }) => (
-          <PanelBox key={id} title={title} testId={`sim-section-${id}`}>
-            <Component />
-          </PanelBox>
-        ))}
+        {sectionsShown ? (
+          <>
+            <PanelBox title="Notification shade" testId="sim-section-notifications">
+              <NotificationShade />
+            </PanelBox>
+            <PanelBox title="Phone" testId="sim-section-phone">
+              <PhoneSwitches />
+            </PanelBox>
+            <PanelBox title="GPS and service" testId="sim-section-gps">
+              <ServiceControls />
+            </PanelBox>
+            <PanelBox title="App" testId="sim-section-app">
+              <p style={styles.note} data-testid="sim-app-state">
+                {appOpen
+                  ? 'The app is open.'
+                  : 'The app is closed; its process and service go on while it records.'}
+              </p>
+              <div style={styles.row}>
+                <button
+                  type="button"
+                  style={styles.button}
+                  data-testid="sim-close-app"
+                  disabled={!appOpen}
+                  onClick={close}
+                >
+                  Close app
+                </button>
+                <button
+                  type="button"
+                  style={styles.button}
+                  data-testid="sim-open-app"
+                  disabled={appOpen}
+                  onClick={open}
+                >
+                  Open app
+                </button>
+                <button
+                  type="button"
+                  style={styles.button}
+                  data-testid="sim-back"
+                  disabled={!appOpen}
+                  onClick={() => simulateBackPress()}
+                >
+                  Back
+                </button>
+                <button
+                  type="button"
+                  style={styles.button}
+                  data-testid="sim-kill-process"
+                  onClick={() => killAppProcess()}
+                >
+                  Kill app process
+                </button>
+              </div>
+            </PanelBox>
+            {panelSections().map(({ id, title, Component }) => (
+              <PanelBox key={id} title={title} testId={`sim-section-${id}`}>
+                <Component />
+              </PanelBox>
+            ))}
+          </>
+        ) : null}
       </aside>
     </div>
   );
