@@ -87,8 +87,17 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // Adapters, the native module, config plugins and the Expo entry are where platform modules belong.
-    files: ['src/platform/adapters/**', 'modules/**', 'plugins/**', 'app.config.ts', 'index.ts'],
+    // Adapters, the native module, config plugins and the Expo entry are where platform modules
+    // belong; the simulator is the web's platform (the phone that the module's web side runs on).
+    files: [
+      'src/platform/adapters/**',
+      'src/simulator/**',
+      'src/main.web.tsx',
+      'modules/**',
+      'plugins/**',
+      'app.config.ts',
+      'index.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -169,14 +169,15 @@ describe('recording', () => {
     assert.equal(left, false);
   });
 
-  test('a GPS outage shows in the status and as a message, and recovers', async () => {
+  test('location switched off while recording shows in the status and as a message, and recovers', async () => {
     const { page } = await readyToRecord();
     await startRecording(page);
-    await page.getByTestId('sim-gps-signal').click();
+    // Android's GPS provider reports only a disabled provider; a lost signal is silent.
+    await page.getByTestId('sim-location-services').click();
     await waitForStatus(page, (t) => t === 'GPS je onemogočen', 'GPS lost', 20_000);
     await waitForSnack(page, 'GPS je onemogočen – beleženje trenutno ne zajema lokacije.');
     await shot(page, 'journey-gps-lost');
-    await page.getByTestId('sim-gps-signal').click();
+    await page.getByTestId('sim-location-services').click();
     await waitForStatus(page, (t) => elapsedSeconds(t) !== null, 'recording again', 20_000);
     await mainButton(page).click();
   });

@@ -71,14 +71,15 @@ async function eventually<T>(
   }
 }
 
-test('the service records every 5 s, reports a GPS outage once, and outlives the app UI', async () => {
+test('the service records every 5 s, reports a disabled location provider once, and outlives the app UI', async () => {
   const page = await browser.newPage({ viewport: { width: 1100, height: 860 } });
   const errors = watchPageErrors(page).messages;
   await page.goto(`${server.url}/`);
   await page.getByText('Prosimo prijavite se').waitFor();
 
   const gps = page.getByTestId('sim-gps-signal');
-  assert.equal(await page.getByTestId('sim-location-services').isChecked(), true);
+  const locationServices = page.getByTestId('sim-location-services');
+  assert.equal(await locationServices.isChecked(), true);
   assert.equal(await gps.isChecked(), true);
   assert.equal(await page.getByTestId('sim-notification-title').count(), 0);
 
@@ -106,8 +107,9 @@ test('the service records every 5 s, reports a GPS outage once, and outlives the
   assert.equal(await page.getByTestId('sim-notification-text').textContent(), 'Beležim lokacijo…');
   assert.deepEqual(await messages(page), []);
 
-  // GPS signal off: the shade says so at once, the app hears of it once, no records meanwhile.
-  await gps.uncheck();
+  // Location services off (a disabled provider): the shade says so at once, the app hears of it
+  // once, no records meanwhile.
+  await locationServices.uncheck();
   await page.getByTestId('sim-notification-text').getByText('Napaka pri lokaciji').waitFor({
     timeout: 7_000,
   });
@@ -117,7 +119,7 @@ test('the service records every 5 s, reports a GPS outage once, and outlives the
   assert.equal((await trackRecords(page, path)).length, atOutage);
 
   // On again: "location_ok", the recovery text, and records again.
-  await gps.check();
+  await locationServices.check();
   await eventually(
     'location_ok',
     () => messages(page),
@@ -184,9 +186,10 @@ test('a service ended with the page starts again and goes on with the same file'
     (r) => r.length >= 1,
   );
 
-  // A reload kills the page's worker, as the platform kills the service's process.
+  // A reload is a process death: the system restarts the sticky service with no UI.
   await page.reload();
   await page.getByTestId('sim-notification-title').getByText('Velomark snema').waitFor();
+  await page.getByTestId('sim-app-closed').waitFor();
   assert.equal(await page.evaluate(() => window.velomarkDebug!.isServiceRunning()), true);
   const atRestart = (await trackRecords(page, path)).length;
   await eventually(

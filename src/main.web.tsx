@@ -3,8 +3,12 @@ import { createRoot } from 'react-dom/client';
 import { createScope } from './core/registry/registry';
 import { APP_TITLE } from './app';
 import { Root } from './root';
+import {
+  requireVelomarkRecorder,
+  serviceRanBeforeThisProcess,
+} from '../modules/velomark-recorder/src/index.web';
 import { installDebugHook } from './simulator/debug_hook';
-import { serviceHost } from './simulator/service_host';
+import { setAppProcessKiller } from './simulator/process_lifecycle';
 import { addPanelSection, addPhoneOverlay } from './simulator/extensions';
 import { PermissionPresetsPanel } from './simulator/prompts/permission_presets_panel';
 import { sharedSimPhone } from './simulator/prompts/sim_phone';
@@ -44,10 +48,14 @@ function AppInstance() {
 }
 
 /**
- * Entry of the interactive context in the browser: the simulated phone, with the app's UI in
- * its screen. The page's React root is created here rather than by `registerRootComponent`, so
- * the phone can unmount the app's UI and mount it again while the page, and the service's
- * worker, live on.
+ * Entry of the simulated phone in the browser. The page is the app's process: its one JS runtime
+ * holds the UI and, while the recording service runs, its headless task. The page's React root
+ * is created here rather than by `registerRootComponent`, so the phone can unmount the app's UI
+ * and mount it again while the process, the service and the task live on.
+ *
+ * A page that loads is a process that starts. When the recording service ran as the last one
+ * ended, the simulated system restarts the sticky service in it with no UI (the closed-app
+ * screen shows); otherwise the rider has just launched the app, and its UI opens.
  */
 export function main(): void {
   document.title = APP_TITLE;
@@ -55,8 +63,14 @@ export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   document.body.style.margin = '0';
-  // The phone's service exists before any UI, and restarts a recording the page's death ended.
-  serviceHost().boot();
+  // Killing the process is a reload: everything in this runtime goes, the stored state stays.
+  setAppProcessKiller(() => window.location.reload());
+  const restartedBySystem = serviceRanBeforeThisProcess();
   installDebugHook();
-  createRoot(container).render(<SimulatorShell App={AppInstance} />);
+  createRoot(container).render(
+    <SimulatorShell App={AppInstance} initiallyOpen={!restartedBySystem} />,
+  );
+  if (restartedBySystem) {
+    void requireVelomarkRecorder().restartAfterProcessDeath();
+  }
 }

@@ -8,12 +8,15 @@ import { NodeFileDigest } from './adapters/file_digest';
 import { MemoryFileSystem } from './fakes/memory_file_system';
 import type { FileDigest } from './file_digest';
 import { NobleFileDigest } from './noble_file_digest';
+import { RecorderFileDigest } from './adapters/recorder_file_digest';
+import { memoryRecorderFiles, RecorderTestPhone } from './adapters/testing/recorder_test_phone';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velomark-digest-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 const memory = new MemoryFileSystem();
+const moduleFiles = new MemoryFileSystem();
 
 /** Each digest sees the same named contents: a real file for Node, a memory file for the other. */
 const digests: [string, FileDigest, (name: string, bytes: Uint8Array) => string][] = [
@@ -31,6 +34,14 @@ const digests: [string, FileDigest, (name: string, bytes: Uint8Array) => string]
     new NobleFileDigest(memory),
     (name, bytes) => {
       memory.files.set(`/documents/${name}`, bytes);
+      return `/documents/${name}`;
+    },
+  ],
+  [
+    "the recorder module's (web)",
+    new RecorderFileDigest(new RecorderTestPhone(memoryRecorderFiles(moduleFiles)).core),
+    (name, bytes) => {
+      moduleFiles.files.set(`/documents/${name}`, bytes);
       return `/documents/${name}`;
     },
   ],

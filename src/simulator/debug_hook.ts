@@ -27,7 +27,16 @@ declare global {
   }
 }
 
+/** Installs the handle; it is built on first use, so the page's start does not pay for it. */
 export function installDebugHook(): void {
+  let hook: VelomarkDebug | undefined;
+  Object.defineProperty(window, 'velomarkDebug', {
+    configurable: true,
+    get: () => (hook ??= createDebugHook()),
+  });
+}
+
+function createDebugHook(): VelomarkDebug {
   const facility = createForegroundTask();
   const service = new ForegroundTaskService(facility);
   const fs = createFileSystem();
@@ -35,7 +44,7 @@ export function installDebugHook(): void {
   const taskMessages: string[] = [];
   service.addTaskMessageListener((message) => taskMessages.push(message));
 
-  window.velomarkDebug = {
+  return {
     taskMessages,
     async startRecording() {
       await service.initOnce();
@@ -46,12 +55,20 @@ export function installDebugHook(): void {
     stopRecording: () => service.stop(),
     isServiceRunning: () => service.isRunning(),
     async readTrackFile(path) {
-      if ((await fs.fileSize(path)) === null) return null;
-      const decoder = new TextDecoder();
-      let text = '';
-      for await (const chunk of fs.readChunks(path))
-        text += decoder.decode(chunk, { stream: true });
-      return text + decoder.decode();
+      // A record landing while the file is read makes the read fail: read it again.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          if ((await fs.fileSize(path)) === null) return null;
+          const decoder = new TextDecoder();
+          let text = '';
+          for await (const chunk of fs.readChunks(path))
+            text += decoder.decode(chunk, { stream: true });
+          return text + decoder.decode();
+        } catch (error) {
+          if (attempt >= 20) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      }
     },
     readServiceData: (key) => facility.getData(key),
   };

@@ -7,31 +7,35 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { onExitRequested, simulateBackPress } from '../platform/adapters/app_control.web';
+import { simulateBackPress } from '../platform/adapters/app_control.web';
 import { phoneOverlays, panelSections } from './extensions';
 import { phoneState } from './phone_state';
-import { serviceHost } from './service_host';
+import { killAppProcess } from './process_lifecycle';
+import { Switch } from './panel_controls';
+import { ServiceControls } from './service_controls';
 
 export interface SimulatorShellProps {
   /**
    * The app's UI. Mounted when the phone opens the app and unmounted when it closes; each
-   * mounting is a new instance (with its own registry scope), while the page and the service's
-   * worker live on.
+   * mounting is a new instance (with its own registry scope), while the page (the app's
+   * process) and the recording service live on.
    */
   readonly App: ComponentType;
+  /** False when the process started without UI (the system restarted the recording service). */
+  readonly initiallyOpen?: boolean;
 }
 
 /** The desktop page: a phone holding the app's UI, and the simulator panel beside it. */
-export function SimulatorShell({ App }: SimulatorShellProps) {
+export function SimulatorShell({ App, initiallyOpen = true }: SimulatorShellProps) {
   // Open from the first render, so the app draws in the page's first frame.
-  const [appOpen, setAppOpen] = useState(true);
+  const [appOpen, setAppOpen] = useState(initiallyOpen);
   const open = useCallback(() => setAppOpen(true), []);
   const close = useCallback(() => setAppOpen(false), []);
 
-  // "Exit" in the app, or a back action the app does not take, closes the app's UI.
-  useEffect(() => onExitRequested(close), [close]);
+  // "Exit" in the app, or a back action the app does not take, ends the app's task: its UI goes.
+  useEffect(() => phoneState.onExit(close), [close]);
 
-  // The added panel sections follow a frame after the phone: its first screen comes first.
+  // The panel follows a frame after the phone: the app's first screen comes first.
   const [sectionsShown, setSectionsShown] = useState(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setSectionsShown(true));
@@ -43,61 +47,77 @@ export function SimulatorShell({ App }: SimulatorShellProps) {
       <PhoneFrame App={App} appOpen={appOpen} />
       <aside style={styles.panel} data-testid="sim-panel" aria-label="Simulator panel">
         <h1 style={styles.panelTitle}>Phone simulator</h1>
-        <PanelBox title="Notification shade" testId="sim-section-notifications">
-          <NotificationShade />
-        </PanelBox>
-        <PanelBox title="Phone" testId="sim-section-phone">
-          <PhoneSwitches />
-        </PanelBox>
-        <PanelBox title="App" testId="sim-section-app">
-          <p style={styles.note} data-testid="sim-app-state">
-            {appOpen ? 'The app is open.' : 'The app is closed; its service goes on.'}
-          </p>
-          <div style={styles.row}>
-            <button
-              type="button"
-              style={styles.button}
-              data-testid="sim-close-app"
-              disabled={!appOpen}
-              onClick={close}
-            >
-              Close app
-            </button>
-            <button
-              type="button"
-              style={styles.button}
-              data-testid="sim-open-app"
-              disabled={appOpen}
-              onClick={open}
-            >
-              Open app
-            </button>
-            <button
-              type="button"
-              style={styles.button}
-              data-testid="sim-back"
-              disabled={!appOpen}
-              onClick={() => simulateBackPress()}
-            >
-              Back
-            </button>
-          </div>
-        </PanelBox>
-        {(sectionsShown ? panelSections() : []).map(({ id, title, Component }) => (
-          <PanelBox key={id} title={title} testId={`sim-section-${id}`}>
-            <Component />
-          </PanelBox>
-        ))}
+        {sectionsShown ? (
+          <>
+            <PanelBox title="Notification shade" testId="sim-section-notifications">
+              <NotificationShade />
+            </PanelBox>
+            <PanelBox title="Phone" testId="sim-section-phone">
+              <PhoneSwitches />
+            </PanelBox>
+            <PanelBox title="GPS and service" testId="sim-section-gps">
+              <ServiceControls />
+            </PanelBox>
+            <PanelBox title="App" testId="sim-section-app">
+              <p style={styles.note} data-testid="sim-app-state">
+                {appOpen
+                  ? 'The app is open.'
+                  : 'The app is closed; its process and service go on while it records.'}
+              </p>
+              <div style={styles.row}>
+                <button
+                  type="button"
+                  style={styles.button}
+                  data-testid="sim-close-app"
+                  disabled={!appOpen}
+                  onClick={close}
+                >
+                  Close app
+                </button>
+                <button
+                  type="button"
+                  style={styles.button}
+                  data-testid="sim-open-app"
+                  disabled={appOpen}
+                  onClick={open}
+                >
+                  Open app
+                </button>
+                <button
+                  type="button"
+                  style={styles.button}
+                  data-testid="sim-back"
+                  disabled={!appOpen}
+                  onClick={() => simulateBackPress()}
+                >
+                  Back
+                </button>
+                <button
+                  type="button"
+                  style={styles.button}
+                  data-testid="sim-kill-process"
+                  onClick={() => killAppProcess()}
+                >
+                  Kill app process
+                </button>
+              </div>
+            </PanelBox>
+            {panelSections().map(({ id, title, Component }) => (
+              <PanelBox key={id} title={title} testId={`sim-section-${id}`}>
+                <Component />
+              </PanelBox>
+            ))}
+          </>
+        ) : null}
       </aside>
     </div>
   );
 }
 
 function useNotification() {
-  const host = serviceHost();
   return useSyncExternalStore(
-    (onChange) => host.subscribeNotification(onChange),
-    () => host.notification,
+    (onChange) => phoneState.subscribeNotification(onChange),
+    () => phoneState.notification,
   );
 }
 
@@ -204,35 +224,6 @@ function PhoneSwitches() {
   );
 }
 
-function Switch({
-  id,
-  label,
-  checked,
-  onChange,
-}: {
-  id: string;
-  label: string;
-  checked: boolean;
-  onChange: (on: boolean) => void;
-}) {
-  return (
-    <label style={styles.switchRow} htmlFor={id}>
-      <input
-        id={id}
-        type="checkbox"
-        role="switch"
-        aria-checked={checked}
-        data-testid={id}
-        checked={checked}
-        onChange={(event) => onChange(event.currentTarget.checked)}
-        style={styles.switchInput}
-      />
-      <span>{label}</span>
-      <span style={styles.switchState}>{checked ? 'On' : 'Off'}</span>
-    </label>
-  );
-}
-
 function PanelBox({
   title,
   testId,
@@ -321,11 +312,8 @@ const styles = {
   box: { background: '#fff', borderRadius: 12, padding: '12px 16px' },
   boxTitle: { fontSize: 15, margin: '0 0 8px' },
   note: { margin: '4px 0', color: '#4a5360', fontSize: 14 },
-  row: { display: 'flex', gap: 8 },
+  row: { display: 'flex', flexWrap: 'wrap', gap: 8 },
   button: { padding: '6px 14px', fontSize: 14, cursor: 'pointer' },
-  switchRow: { display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0', fontSize: 14 },
-  switchInput: { width: 18, height: 18 },
-  switchState: { marginLeft: 'auto', color: '#4a5360' },
   notification: { border: '1px solid #d5dae1', borderRadius: 10, padding: '8px 12px' },
   notificationApp: { fontSize: 12, color: '#4a5360' },
   notificationTitle: { fontWeight: 600 },

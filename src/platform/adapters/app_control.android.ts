@@ -1,18 +1,17 @@
 import { AppState, BackHandler } from 'react-native';
+import { requireVelomarkRecorder } from '../../../modules/velomark-recorder/src';
 import type { AppControl } from '../app_control';
 
 /**
  * Android, over React Native's BackHandler: handlers run newest first, and a back action no
  * handler takes goes to the activity's default handling, which leaves the app.
  *
- * Closing uses `BackHandler.exitApp()`, the only exit React Native offers without a native module.
- * It runs the activity's default back handling: Android before 12 finishes the activity; from 12
- * on the task only moves to the back and stays in the task list (`finishAndRemoveTask()` would
- * remove it, but the app's native module does not expose it).
+ * Closing goes through the recorder module (`finishAndRemoveTask()`): React Native's own
+ * `BackHandler.exitApp()` only moves the task to the back on Android 12 and later.
  */
 export function createAppControl(): AppControl {
   return {
-    exitApp: () => BackHandler.exitApp(),
+    exitApp: () => requireVelomarkRecorder().exitApp(),
     addBackHandler: (handler) => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
       return () => subscription.remove();

@@ -1,3 +1,4 @@
+import { requireVelomarkRecorder } from '../../../modules/velomark-recorder/src';
 import { BackActionDispatcher, type AppControl } from '../app_control';
 
 // One per page, like the phone's back button: the simulator panel presses it, the app listens.
@@ -17,7 +18,11 @@ export function setSystemBackHandler(handler: () => boolean): () => void {
   };
 }
 
-/** The simulator: the phone's back button and "close the app" are the simulator panel's. */
+// "Exit", and a back action the app does not take, end the app's task through the recorder
+// module, as on the phone; the simulated phone then shows its closed-app screen.
+dispatcher.onExitRequested(() => requireVelomarkRecorder().exitApp());
+
+/** The simulator: the phone's back button is the simulator panel's. */
 export function createAppControl(): AppControl {
   return dispatcher;
 }
@@ -30,9 +35,4 @@ export function createAppControl(): AppControl {
 export function simulateBackPress(): boolean {
   if (systemBack()) return true;
   return dispatcher.pressBack();
-}
-
-/** The simulator closes the app's UI when this fires ("Exit", or back on the home screen). */
-export function onExitRequested(listener: () => void): () => void {
-  return dispatcher.onExitRequested(listener);
 }

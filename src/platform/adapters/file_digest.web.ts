@@ -1,8 +1,8 @@
 import type { FileDigest } from '../file_digest';
 import type { FileSystem } from '../file_system';
-import { NobleFileDigest } from '../noble_file_digest';
+import { requireVelomarkRecorder } from '../../../modules/velomark-recorder/src';
+import { RecorderFileDigest } from './recorder_file_digest';
 
-/** The browser's SubtleCrypto cannot digest a stream, so the portable SHA-256 reads the file's pieces. */
-export function createFileDigest(fileSystem: FileSystem): FileDigest {
-  return new NobleFileDigest(fileSystem);
+export function createFileDigest(_fileSystem: FileSystem): FileDigest {
+  return new RecorderFileDigest(requireVelomarkRecorder());
 }

@@ -1,20 +1,14 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
-import {
-  DEFAULT_CHUNK_SIZE,
-  type AppendOptions,
-  type DirectoryEntry,
-  type FileSystem,
-} from '../file_system';
+import { DEFAULT_CHUNK_SIZE, type DirectoryEntry, type FileSystem } from '../file_system';
+import { requireVelomarkRecorder } from '../../../modules/velomark-recorder/src';
+import { withRecorderAppend, type FileSystemWithoutAppend } from './recorder_file_system';
 
 function withoutTrailingSlash(uri: string): string {
   return uri.endsWith('/') ? uri.slice(0, -1) : uri;
 }
 
-/**
- * Files in the app's documents directory through expo-file-system. Its append has no fsync: the
- * recorder's own native module takes over durable appends once it exists.
- */
-export class ExpoFileSystem implements FileSystem {
+/** Files in the app's documents directory through expo-file-system ("file://" URIs as paths). */
+export class ExpoFileSystem implements FileSystemWithoutAppend {
   async documentsDirectory(): Promise<string> {
     return withoutTrailingSlash(Paths.document.uri);
   }
@@ -34,20 +28,6 @@ export class ExpoFileSystem implements FileSystem {
 
   async createEmptyFile(path: string): Promise<void> {
     new File(path).create({ intermediates: true, overwrite: true });
-  }
-
-  async appendDurably(
-    path: string,
-    bytes: Uint8Array,
-    options: AppendOptions = {},
-  ): Promise<boolean> {
-    const file = new File(path);
-    if (!file.exists) {
-      if (options.createIfMissing === false) return false;
-      file.create({ intermediates: true });
-    }
-    file.write(bytes, { append: true });
-    return true;
   }
 
   async listDirectory(path: string): Promise<DirectoryEntry[]> {
@@ -81,6 +61,7 @@ export class ExpoFileSystem implements FileSystem {
   }
 }
 
+/** expo-file-system for the directory's work; the durable append is the recorder module's. */
 export function createFileSystem(): FileSystem {
-  return new ExpoFileSystem();
+  return withRecorderAppend(new ExpoFileSystem(), requireVelomarkRecorder());
 }

@@ -1,4 +1,4 @@
-import { OpfsFileSystem } from '../file_system.web';
+import { OpfsFileSystem } from '../opfs_file_system';
 
 /** Page side of the OPFS adapter's browser test: the adapter on the page, and a worker to ask. */
 

@@ -1,4 +1,4 @@
-import { OpfsFileSystem } from '../file_system.web';
+import { OpfsFileSystem } from '../opfs_file_system';
 
 /** Worker side of the OPFS adapter's browser test: appends through the sync access handle. */
 

@@ -1,0 +1,148 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ReferenceServer } from '../server/reference_server';
+import type { StaticServer } from '../tools/static_server';
+import { serveBuiltApp } from './support/app_server';
+import { launchChromium } from './support/chromium';
+import { startJourneyServer } from './support/journey_server';
+import {
+  elapsedSeconds,
+  freshPhone,
+  grantEverything,
+  logInAndWaitReady,
+  mainButton,
+  openMenuItem,
+  pressDialogButton,
+  shot,
+  startRecording,
+  waitForElapsed,
+  waitForSnack,
+  waitForStatus,
+} from './support/phone';
+import { recordsSoFar, eventually } from './support/track_probe';
+
+// Android's execution model on the simulated phone: the page is the app's process, whose one JS
+// runtime holds the UI and the recording task; closing the app unmounts the UI only; killing the
+// process ends everything in it, and the sticky service comes back without UI.
+
+let browser: Browser;
+let app: StaticServer;
+let server: ReferenceServer;
+const contexts: BrowserContext[] = [];
+
+before(async () => {
+  server = await startJourneyServer();
+  app = await serveBuiltApp();
+  browser = await launchChromium();
+});
+
+after(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await app?.close();
+  await server?.close();
+});
+
+async function readyToRecord(): Promise<{ page: Page; errors: string[] }> {
+  const { context, page, errors } = await freshPhone(browser, app.url);
+  contexts.push(context);
+  await grantEverything(page);
+  await logInAndWaitReady(page);
+  return { page, errors };
+}
+
+async function throwAway(page: Page): Promise<void> {
+  await openMenuItem(page, 'stop');
+  await waitForSnack(page, 'Track krajši od 10 s – pobrisan').catch(async () => {
+    await pressDialogButton(page, 'Končaj in pobriši');
+    await pressDialogButton(page, 'Pobriši');
+  });
+}
+
+describe('the app process', () => {
+  test('"Close app" leaves the process, the service and the task running; a message sent meanwhile is lost', async () => {
+    const { page, errors } = await readyToRecord();
+    await startRecording(page);
+    await page.evaluate(() => {
+      (window as { runtimeMark?: number }).runtimeMark = 42;
+    });
+    await page.getByTestId('sim-close-app').click();
+    await page.getByTestId('sim-app-closed').waitFor();
+    const atClose = await recordsSoFar(page);
+    await eventually(
+      'records while closed',
+      () => recordsSoFar(page),
+      (n) => n > atClose,
+    );
+    // "location_error" goes out while no UI listens: lost, so the reopened app does not show it.
+    await page.getByTestId('sim-location-services').click();
+    await page
+      .getByTestId('sim-notification-text')
+      .getByText('Napaka pri lokaciji')
+      .waitFor({ timeout: 7_000 });
+    await page.getByTestId('sim-open-app').click();
+    await waitForStatus(page, (t) => elapsedSeconds(t) !== null, 'recording after reopening');
+    await page.waitForTimeout(1_500);
+    assert.equal(await page.getByText('GPS je onemogočen').count(), 0, 'the lost message');
+    assert.equal(
+      await page.evaluate(() => (window as { runtimeMark?: number }).runtimeMark),
+      42,
+      'the same JS runtime',
+    );
+    await page.getByTestId('sim-location-services').click();
+    await throwAway(page);
+    assert.deepEqual(errors, []);
+  });
+
+  test('"Kill app process" ends UI, task and runtime; the system restarts the sticky service without UI, and "Open app" resumes', async () => {
+    const { page, errors } = await readyToRecord();
+    await startRecording(page);
+    await waitForElapsed(page, 2);
+    await page.evaluate(() => {
+      (window as { runtimeMark?: number }).runtimeMark = 42;
+    });
+    const startedAt = await page.evaluate(() =>
+      window.velomarkDebug!.readServiceData('track.startedAtUnix'),
+    );
+    await page.getByTestId('sim-kill-process').click();
+    await page.getByTestId('sim-app-closed').waitFor();
+    await page.getByTestId('sim-notification-title').getByText('Velomark snema').waitFor();
+    assert.equal(
+      await page.evaluate(() => (window as { runtimeMark?: number }).runtimeMark),
+      undefined,
+      'a fresh runtime',
+    );
+    assert.equal(await page.getByTestId('home-status').count(), 0, 'no UI in the new process');
+    const atRestart = await recordsSoFar(page);
+    await eventually(
+      'records after the restart',
+      () => recordsSoFar(page),
+      (n) => n > atRestart,
+    );
+    await shot(page, 'process-killed-service-restarted');
+    await page.getByTestId('sim-open-app').click();
+    const resumed = await waitForStatus(
+      page,
+      (t) => (elapsedSeconds(t) ?? 0) >= 3,
+      'resumed from the stored start',
+    );
+    assert.ok(elapsedSeconds(resumed)! < 60);
+    assert.equal(await mainButton(page).innerText(), 'Stop');
+    assert.equal(
+      await page.evaluate(() => window.velomarkDebug!.readServiceData('track.startedAtUnix')),
+      startedAt,
+    );
+    await throwAway(page);
+    assert.deepEqual(errors, []);
+  });
+
+  test('with no service running, a killed process comes back as the rider launching the app', async () => {
+    const { context, page, errors } = await freshPhone(browser, app.url);
+    contexts.push(context);
+    await page.getByTestId('sim-kill-process').click();
+    await page.getByText('Prosimo prijavite se').waitFor();
+    assert.equal(await page.getByTestId('sim-app-closed').count(), 0);
+    assert.deepEqual(errors, []);
+  });
+});

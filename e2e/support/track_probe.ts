@@ -1,0 +1,29 @@
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+
+/** The records in the running recording's file, read through the simulator's debug hook. */
+export async function recordsSoFar(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const debug = window.velomarkDebug!;
+    const path = await debug.readServiceData('track.filePath');
+    if (typeof path !== 'string') return 0;
+    const text = (await debug.readTrackFile(path)) ?? '';
+    return (text.split(',').length - 1) / 4;
+  });
+}
+
+/** Polls until the check holds; a fix every 5 s bounds how long anything should take. */
+export async function eventually<T>(
+  what: string,
+  probe: () => Promise<T>,
+  holds: (value: T) => boolean,
+  timeoutMs = 12_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (holds(value)) return value;
+    if (Date.now() > deadline) assert.fail(`${what}: still ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}

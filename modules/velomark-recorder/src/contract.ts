@@ -1,0 +1,228 @@
+/**
+ * What the app's own module "VelomarkRecorder" offers, on every side that implements it: the
+ * Kotlin module on Android and the web implementation the simulator runs (`./web`). The types
+ * here import nothing, so the same contract is checked on Node as well.
+ */
+
+/** The name of the headless JS task the service runs; registered with AppRegistry at start-up. */
+export const RECORDING_TASK_NAME = 'VelomarkRecordingTask';
+
+/**
+ * Service data values. A number that is a whole number within the safe integer range is kept as
+ * an integer and read back as that integer; any other number is kept as a double.
+ */
+export type NativeDataValue = string | number | boolean;
+
+export interface NativeServiceConfig {
+  readonly channel: {
+    readonly id: string;
+    readonly name: string;
+    readonly description: string;
+    /** NotificationManager.IMPORTANCE_* */
+    readonly importance: number;
+  };
+  readonly notification: {
+    /** NotificationCompat.PRIORITY_* */
+    readonly priority: number;
+    readonly enableVibration: boolean;
+    readonly playSound: boolean;
+    readonly showWhen: boolean;
+    readonly showBadge: boolean;
+    readonly onlyAlertOnce: boolean;
+    /** NotificationCompat.VISIBILITY_* */
+    readonly visibility: number;
+  };
+  readonly task: {
+    readonly repeatIntervalMs: number;
+    readonly autoRunOnBoot: boolean;
+    readonly autoRunOnPackageReplaced: boolean;
+    readonly allowWakeLock: boolean;
+    readonly allowWifiLock: boolean;
+    /** START_STICKY when true. */
+    readonly allowAutoRestart: boolean;
+  };
+}
+
+export interface NativeStartOptions {
+  readonly serviceId: number;
+  readonly title: string;
+  readonly text: string;
+  /** The application meta-data entry naming the small icon's drawable. */
+  readonly iconMetaDataName: string;
+  /** Null: the module's default notification id. */
+  readonly notificationId: number | null;
+  readonly taskName: string;
+}
+
+/** A service request's outcome; `error` is set when the request was refused or timed out. */
+export interface NativeRequestResult {
+  readonly success: boolean;
+  readonly error: string | null;
+}
+
+/**
+ * What the service passes to each headless task it runs. Every run of the task has its own id,
+ * so a task's events, its `taskHandlerReady` and its `taskFinished` never mix with another's.
+ */
+export interface NativeTaskData {
+  readonly taskId: number;
+}
+
+/** Delivered to the headless task `taskId` once it has called `taskHandlerReady(taskId)`. */
+export type NativeTaskEvent = { readonly taskId: number } & (
+  | {
+      readonly type: 'start';
+      readonly timestampMillis: number;
+      readonly starter: 'developer' | 'system';
+    }
+  | { readonly type: 'repeat'; readonly timestampMillis: number }
+  | { readonly type: 'destroy'; readonly timestampMillis: number; readonly isTimeout: boolean }
+  | { readonly type: 'receiveData'; readonly data: unknown }
+  | { readonly type: 'notificationButtonPressed'; readonly id: string }
+  | { readonly type: 'notificationPressed' }
+  | { readonly type: 'notificationDismissed' }
+);
+
+export interface NativeLocationRequest {
+  readonly intervalMs: number;
+  readonly minDistanceMeters: number;
+  /** LocationRequestCompat.QUALITY_* */
+  readonly quality: 'highAccuracy' | 'balanced' | 'lowPower';
+  /** The platform provider to use; the fused provider is never used. */
+  readonly provider: 'gps';
+  readonly mslAltitude: boolean;
+}
+
+export interface NativeLocationFix {
+  readonly subscriptionId: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Null when the fix has no altitude. */
+  readonly altitude: number | null;
+  readonly timeMillis: number;
+  readonly accuracyMeters: number | null;
+  readonly speed: number | null;
+  readonly bearing: number | null;
+}
+
+export interface NativeLocationError {
+  readonly subscriptionId: number;
+  /** "providerDisabled", "permissionDenied" or "unavailable". */
+  readonly code: string;
+  readonly message: string;
+}
+
+export type NativeBodyPart =
+  | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
+  | { readonly kind: 'file'; readonly path: string; readonly length: number };
+
+export interface NativeExchangeRequest {
+  readonly method: 'POST';
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: readonly NativeBodyPart[];
+  readonly contentLength: number;
+  readonly connectTimeoutMs: number;
+  readonly writeTimeoutMs: number;
+  readonly readTimeoutMs: number;
+  readonly maxResponseBytes: number;
+}
+
+export interface NativeExchangeResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/**
+ * Codes of a rejected `exchange`: "ERR_CONNECT_TIMEOUT", "ERR_SEND_TIMEOUT",
+ * "ERR_RECEIVE_TIMEOUT", "ERR_CONNECTION", "ERR_RESPONSE_TOO_LARGE", "ERR_FILE".
+ */
+export type NativeExchangeErrorCode =
+  | 'ERR_CONNECT_TIMEOUT'
+  | 'ERR_SEND_TIMEOUT'
+  | 'ERR_RECEIVE_TIMEOUT'
+  | 'ERR_CONNECTION'
+  | 'ERR_RESPONSE_TOO_LARGE'
+  | 'ERR_FILE';
+
+export type VelomarkRecorderEvents = {
+  /** A text the task sent, delivered to the listeners present now; nothing is queued. */
+  onTaskMessage(event: { readonly text: string }): void;
+  /** A service event for the headless task's handler. */
+  onTaskEvent(event: NativeTaskEvent): void;
+  onLocation(event: NativeLocationFix): void;
+  onLocationError(event: NativeLocationError): void;
+};
+
+/** What `addListener` returns; `remove()` ends the listening. */
+export interface NativeSubscription {
+  remove(): void;
+}
+
+/** The module's functions; the events are `VelomarkRecorderEvents`. */
+export interface VelomarkRecorderFunctions {
+  // Foreground service.
+  configureService(config: NativeServiceConfig): void;
+  isServiceRunning(): Promise<boolean>;
+  /**
+   * Refused (not rejected) when `configureService` has not been called in this process, or when
+   * the system refuses the foreground service. While the service runs, the configuration and
+   * options are kept, so the system can restart it (starter "system") after the process died.
+   */
+  startService(options: NativeStartOptions): Promise<NativeRequestResult>;
+  /** Resolves once the task has finished with the destroy event (or the wait timed out). */
+  stopService(): Promise<NativeRequestResult>;
+  updateNotificationText(text: string): Promise<void>;
+  /** The task `taskId` has its handler: deliver its pending start event and those that follow. */
+  taskHandlerReady(taskId: number): void;
+  /** The task `taskId` has finished with its destroy event; it may end. */
+  taskFinished(taskId: number): void;
+
+  // Service data, in the service's SharedPreferences.
+  saveData(key: string, value: NativeDataValue): Promise<void>;
+  getData(key: string): Promise<NativeDataValue | null>;
+  clearAllData(): Promise<void>;
+
+  // Task to UI messages.
+  sendMessageToApp(text: string): void;
+
+  // Location.
+  isLocationEnabled(): Promise<boolean>;
+  openLocationSettings(): Promise<void>;
+  /** Resolves with the subscription id carried by its fix and error events. */
+  startLocationUpdates(request: NativeLocationRequest): Promise<number>;
+  stopLocationUpdates(subscriptionId: number): Promise<void>;
+
+  // Files. Paths are plain file paths, never "file://" URIs.
+  /**
+   * Open for append, write, flush, fsync, close; resolves true once the bytes are durable. A
+   * missing file is created only when `createIfMissing`; otherwise nothing is created or written
+   * and it resolves false (the open itself refuses, so a file deleted meanwhile stays deleted).
+   */
+  appendDurably(path: string, bytes: Uint8Array, createIfMissing: boolean): Promise<boolean>;
+  /** SHA-256 of the file's bytes, streamed (MessageDigest). */
+  sha256File(path: string): Promise<Uint8Array>;
+
+  // App.
+  /** Ends the app's task for good (`finishAndRemoveTask`); the recording service is not touched. */
+  exitApp(): void;
+
+  // HTTP.
+  /** One exchange with the body streamed from memory and disk; rejects with a code above. */
+  exchange(request: NativeExchangeRequest): Promise<NativeExchangeResponse>;
+}
+
+/** The module as the adapters use it: its functions and its events. */
+export interface RecorderModule extends VelomarkRecorderFunctions {
+  addListener<E extends keyof VelomarkRecorderEvents>(
+    eventName: E,
+    listener: VelomarkRecorderEvents[E],
+  ): NativeSubscription;
+}
+
+/** The `code` of a module call's rejection, as Expo's coded errors carry it. */
+export function errorCodeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}

@@ -1,0 +1,108 @@
+import type { NativeTaskData } from '../contract';
+
+/**
+ * What the module's web implementation runs on, handed in piece by piece, so the same code runs
+ * in the browser (the simulator's phone) and on Node (the contract tests, with a fake clock).
+ */
+
+/** Time and timers. Handles are whatever the implementation returns. */
+export interface RecorderClock {
+  nowMillis(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** Storage that outlives the app's process, as SharedPreferences do (localStorage on the web). */
+export interface RecorderStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  keys(): string[];
+}
+
+/** The files the module appends to and reads; paths are plain "/"-joined paths. */
+export interface RecorderFiles {
+  /** Open for append, write, flush, close; never creates a file unless `createIfMissing`. */
+  append(path: string, bytes: Uint8Array, createIfMissing: boolean): Promise<boolean>;
+  /** Rejects when the file cannot be read. */
+  readChunks(path: string, chunkSize: number): AsyncIterable<Uint8Array>;
+}
+
+/** What the phone's GPS receiver is doing, as the simulator's panel sets it. */
+export interface GpsConditions {
+  /** The device's location services; off is a disabled provider. */
+  readonly locationServices: boolean;
+  /** Whether the receiver sees the sky; off means no fixes and no error. */
+  readonly gpsSignal: boolean;
+  /** Time from the receiver starting to its first fix. */
+  readonly coldStartMs: number;
+  /** A fix every `TIME_LAPSE_INTERVAL_MS` instead of every requested interval. */
+  readonly timeLapse: boolean;
+}
+
+export interface RoutePosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitude: number;
+}
+
+export interface GpsEnvironment {
+  readonly conditions: GpsConditions;
+  /** Called on every change of the conditions; returns the remover. */
+  subscribe(listener: () => void): () => void;
+  /** The position after riding `meters` along the replayed route. */
+  positionAfter(meters: number): RoutePosition;
+}
+
+/** The XMLHttpRequest members the exchange uses (the browser's; a scripted one on Node). */
+export interface XhrProgress {
+  readonly loaded: number;
+}
+
+export interface XhrLike {
+  readonly readyState: number;
+  readonly status: number;
+  readonly response: unknown;
+  responseType: string;
+  readonly upload: {
+    onprogress: ((event: XhrProgress) => void) | null;
+    onload: (() => void) | null;
+  };
+  onreadystatechange: (() => void) | null;
+  onprogress: ((event: XhrProgress) => void) | null;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  getAllResponseHeaders(): string;
+  send(body: unknown): void;
+  abort(): void;
+}
+
+export interface ServiceNotificationView {
+  readonly title: string;
+  readonly text: string;
+}
+
+/** The rest of the phone's system, as far as the module touches it. */
+export interface RecorderSystem {
+  /** Runs the headless JS task registered under `taskName` in the app's JS runtime. */
+  startHeadlessTask(taskName: string, data: NativeTaskData): void;
+  /** A reason when the system refuses this foreground-service start, else null. */
+  refuseServiceStart(): string | null;
+  notificationChanged(notification: ServiceNotificationView | null): void;
+  openLocationSettings(): void;
+  /** Ends the app's task: its UI goes away; the process and the service stay. */
+  exitApp(): void;
+}
+
+export interface RecorderPlatform {
+  readonly clock: RecorderClock;
+  readonly storage: RecorderStorage;
+  readonly files: RecorderFiles;
+  readonly gps: GpsEnvironment;
+  readonly createXhr: () => XhrLike;
+  readonly system: RecorderSystem;
+}

@@ -1,0 +1,33 @@
+import type { RecorderModule } from '../../../modules/velomark-recorder/src/contract';
+import type { AppendOptions, FileSystem } from '../file_system';
+
+/** What the platform's own file system does here: everything but the durable append. */
+export type FileSystemWithoutAppend = Omit<FileSystem, 'appendDurably'>;
+
+/** The module takes plain file paths; expo-file-system hands out "file://" URIs. */
+export function toPlainPath(path: string): string {
+  return path.startsWith('file://') ? decodeURI(path.slice('file://'.length)) : path;
+}
+
+/**
+ * A file system whose durable append is the recorder module's (open, write, flush, fsync, close),
+ * with everything else left to the platform's own file system.
+ */
+export function withRecorderAppend(
+  base: FileSystemWithoutAppend,
+  native: RecorderModule,
+): FileSystem {
+  return {
+    documentsDirectory: () => base.documentsDirectory(),
+    isDirectory: (path) => base.isDirectory(path),
+    createDirectory: (path) => base.createDirectory(path),
+    fileSize: (path) => base.fileSize(path),
+    createEmptyFile: (path) => base.createEmptyFile(path),
+    appendDurably: (path: string, bytes: Uint8Array, options: AppendOptions = {}) =>
+      native.appendDurably(toPlainPath(path), bytes, options.createIfMissing !== false),
+    listDirectory: (path) => base.listDirectory(path),
+    deleteFile: (path) => base.deleteFile(path),
+    renameFile: (from, to) => base.renameFile(from, to),
+    readChunks: (path, chunkSize) => base.readChunks(path, chunkSize),
+  };
+}

@@ -1,0 +1,401 @@
+import { STOP_WAIT_MS } from '../../../../modules/velomark-recorder/src/web/foreground_service';
+import { TIME_LAPSE_INTERVAL_MS } from '../../../../modules/velomark-recorder/src/web/simulated_gps';
+import {
+  FOREGROUND_TASK_CONFIGURATION,
+  ForegroundTaskService,
+  startCallbackWith,
+  TRACK_FILE_PATH_KEY,
+} from '../../../features/tracking/data/foreground_task_service';
+import { CallHolder } from '../../fakes/call_holder';
+import { settle, type FakeClock } from '../../fakes/fake_clock';
+import type { TaskHandler, TaskStarter } from '../../foreground_task';
+import type { LocationFix, LocationRequest } from '../../location';
+import { RecorderForegroundTask, RecorderTaskContext } from '../recorder_foreground_task';
+import { withRecorderAppend, type FileSystemWithoutAppend } from '../recorder_file_system';
+import { RecorderLocation } from '../recorder_location';
+import { REFUSAL, type RecorderTestPhone } from './recorder_test_phone';
+
+/**
+ * The recorder module's contract, driven through the app's adapters: run on Node over the
+ * module's web implementation with a fake clock, and the same cases in Chromium over OPFS and
+ * localStorage. Each case gets a fresh phone; `check` is all the assertion it needs, so the cases
+ * bundle for a browser as they are.
+ */
+
+export interface ContractEnv {
+  readonly clock: FakeClock;
+  readonly phone: RecorderTestPhone;
+  /** The platform's own file system, over the same files as the module's. */
+  readonly fs: FileSystemWithoutAppend;
+}
+
+export interface ContractCase {
+  readonly name: string;
+  run(env: ContractEnv): Promise<void>;
+}
+
+function check(condition: boolean, what: string): asserts condition {
+  if (!condition) throw new Error(`expected ${what}`);
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
+}
+
+/** Records every event it gets; its destroy waits for the test when held. */
+class SpyHandler implements TaskHandler {
+  readonly events: string[] = [];
+  readonly destroys = new CallHolder<[], void>(async () => undefined);
+  async onStart(_timestamp: Date, starter: TaskStarter): Promise<void> {
+    this.events.push(`start:${starter}`);
+  }
+  onRepeatEvent(): void {
+    this.events.push('repeat');
+  }
+  onDestroy(): Promise<void> {
+    this.events.push('destroy');
+    return this.destroys.run();
+  }
+  onReceiveData(): void {}
+  onNotificationButtonPressed(): void {}
+  onNotificationPressed(): void {}
+  onNotificationDismissed(): void {}
+}
+
+/** One app process on the phone: the registered headless task and the UI's side of the service. */
+function appProcess(env: ContractEnv, handlerFor: (context: RecorderTaskContext) => TaskHandler) {
+  const core = env.phone.core;
+  const context = new RecorderTaskContext(core);
+  const handlers: TaskHandler[] = [];
+  const runs: Promise<void>[] = [];
+  context.register(
+    (name, provider) =>
+      env.phone.registerHeadlessTask(name, () => (data) => {
+        const run = provider()(data);
+        runs.push(run);
+        return run;
+      }),
+    () => {
+      const handler = handlerFor(context);
+      handlers.push(handler);
+      context.setTaskHandler(handler);
+    },
+  );
+  const facility = new RecorderForegroundTask(core);
+  return { core, facility, service: new ForegroundTaskService(facility), handlers, runs };
+}
+
+/** The app's own task code over the module's adapters, recording into real track files. */
+function recordingProcess(env: ContractEnv) {
+  const core = env.phone.core;
+  const context = new RecorderTaskContext(core);
+  context.register(env.phone.registerHeadlessTask, () =>
+    startCallbackWith({
+      location: { name: 'location', register: () => new RecorderLocation(core) },
+      appDirectory: { name: 'app directory', register: () => withRecorderAppend(env.fs, core) },
+      preferences: { name: 'preferences', register: () => undefined },
+      task: context,
+      clock: env.clock,
+      log: { debug: () => undefined },
+    }),
+  );
+  const facility = new RecorderForegroundTask(core);
+  return { core, facility, service: new ForegroundTaskService(facility) };
+}
+
+async function text(env: ContractEnv, path: string): Promise<string> {
+  if ((await env.fs.fileSize(path)) === null) return '';
+  const decoder = new TextDecoder();
+  let out = '';
+  for await (const chunk of env.fs.readChunks(path)) out += decoder.decode(chunk, { stream: true });
+  return out + decoder.decode();
+}
+
+async function records(env: ContractEnv, path: string): Promise<number> {
+  return ((await text(env, path)).match(/,/g) ?? []).length / 4;
+}
+
+async function newTrack(env: ContractEnv, name: string): Promise<string> {
+  const dir = `${await env.fs.documentsDirectory()}/tracks`;
+  await env.fs.createDirectory(dir);
+  const path = `${dir}/${name}`;
+  await env.fs.createEmptyFile(path);
+  return path;
+}
+
+const REQUEST: LocationRequest = {
+  accuracy: 'bestForNavigation',
+  distanceFilterMeters: 0,
+  intervalMs: 5000,
+  forceLocationManager: true,
+  altitudeAboveMeanSeaLevel: false,
+  foregroundNotification: null,
+};
+
+async function subscribed(env: ContractEnv) {
+  const fixes: LocationFix[] = [];
+  const errors: Error[] = [];
+  const sub = await new RecorderLocation(env.phone.core).subscribe(
+    REQUEST,
+    (fix) => fixes.push(fix),
+    (error) => errors.push(error),
+  );
+  return { fixes, errors, sub };
+}
+
+export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
+  {
+    name: 'a destroy sent before the task is ready arrives after its start, and the stop waits for it',
+    async run(env) {
+      const app = appProcess(env, () => new SpyHandler());
+      env.phone.taskStarts.hold();
+      app.facility.configure(FOREGROUND_TASK_CONFIGURATION);
+      await app.service.start('/documents/tracks/a.txt', 1_700_000_000);
+      let stopped = false;
+      const stop = app.facility.stopService().then(() => (stopped = true));
+      await settle();
+      check(!stopped, 'the stop to wait while the task has not started');
+      await env.phone.taskStarts.releaseAll();
+      await settle();
+      const spy = app.handlers[0] as SpyHandler;
+      same(spy.events, ['start:developer', 'destroy'], 'events in order');
+      await stop;
+      check(!(await app.facility.isRunning()), 'the service to have stopped');
+      check(env.phone.notification === null, 'the notification to be gone');
+      await Promise.all(app.runs);
+    },
+  },
+  {
+    name: "a new task is never torn down by the old one's late destroy",
+    async run(env) {
+      const app = appProcess(env, () => new SpyHandler());
+      app.facility.configure(FOREGROUND_TASK_CONFIGURATION);
+      await app.service.start('/documents/tracks/a.txt', 1_700_000_000);
+      await settle();
+      const old = app.handlers[0] as SpyHandler;
+      old.destroys.hold();
+      const firstStop = app.facility.stopService();
+      await settle();
+      same(old.events, ['start:developer', 'destroy'], 'the old task heard its destroy');
+      // The old task is slow to finish: the stop gives up waiting, and a new start comes.
+      await env.clock.advance(STOP_WAIT_MS);
+      await firstStop;
+      await app.service.start('/documents/tracks/b.txt', 1_700_000_100);
+      await settle();
+      const next = app.handlers[1] as SpyHandler;
+      same(next.events, ['start:developer'], 'the new task started');
+      await old.destroys.releaseAll();
+      await settle();
+      await env.clock.advance(FOREGROUND_TASK_CONFIGURATION.task.repeatIntervalMs);
+      same(next.events, ['start:developer', 'repeat'], 'the new task still hears its events');
+      same(old.events, ['start:developer', 'destroy'], 'the old task hears nothing more');
+      let newEnded = false;
+      void app.runs[1]!.then(() => (newEnded = true));
+      await settle();
+      check(!newEnded, 'the new task to go on');
+      await app.facility.stopService();
+      same(next.events.at(-1), 'destroy', 'the new task destroyed by its own stop');
+      await app.runs[1];
+    },
+  },
+  {
+    name: 'a start is refused, as a value, before configure and when the system refuses it',
+    async run(env) {
+      const app = appProcess(env, () => new SpyHandler());
+      const request = { ...startOptions(), entryPoint: () => undefined };
+      const unconfigured = await app.facility.startService(request);
+      check(!unconfigured.success, 'a refusal before configure');
+      app.facility.configure(FOREGROUND_TASK_CONFIGURATION);
+      env.phone.refuseNextStart = true;
+      const refused = await app.facility.startService(request);
+      check(!refused.success && refused.error.message === REFUSAL, 'the system refusal');
+      check(!(await app.facility.isRunning()), 'no service after a refusal');
+      check(env.phone.notification === null, 'no notification after a refusal');
+      check(env.phone.taskStarts.calls === 0, 'no task after a refusal');
+      const next = await app.facility.startService(request);
+      check(next.success, 'the next start to succeed');
+      await settle();
+      same((app.handlers[0] as SpyHandler).events, ['start:developer'], 'one task');
+      await app.facility.stopService();
+    },
+  },
+  {
+    name: 'a sticky service is restarted by the system in a new process and records on',
+    async run(env) {
+      const first = recordingProcess(env);
+      const path = await newTrack(env, 'sticky.txt');
+      await first.service.initOnce();
+      await first.service.start(path, 1_700_000_000);
+      await env.clock.advance(10_000);
+      const before = await records(env, path);
+      check(before >= 2, `records before the kill (${before})`);
+      // The process dies: UI, task and runtime go; the stored service state stays.
+      env.phone.newProcess();
+      await env.clock.advance(10_000);
+      same(await records(env, path), before, 'no records while no process runs');
+      const second = recordingProcess(env);
+      check(await second.core.restartAfterProcessDeath(), 'a restart by the system');
+      check(await second.facility.isRunning(), 'the service to run again without any UI');
+      same(env.phone.notification?.text, 'Beležim lokacijo\u2026', 'the first text again');
+      await env.clock.advance(10_000);
+      check((await records(env, path)) > before, 'records into the same file after the restart');
+      check(!(await second.core.restartAfterProcessDeath()), 'one restart only');
+      await second.service.stop();
+      env.phone.newProcess();
+      check(!(await env.phone.core.restartAfterProcessDeath()), 'no restart once stopped');
+    },
+  },
+  {
+    name: 'the system restart says "system" to the task; a service that is not sticky stays down',
+    async run(env) {
+      const first = appProcess(env, () => new SpyHandler());
+      first.facility.configure(FOREGROUND_TASK_CONFIGURATION);
+      await first.service.start('/documents/tracks/a.txt', 1);
+      env.phone.newProcess();
+      const second = appProcess(env, () => new SpyHandler());
+      await second.core.restartAfterProcessDeath();
+      await settle();
+      same((second.handlers[0] as SpyHandler).events, ['start:system'], 'the starter');
+      await second.facility.stopService();
+
+      const config = {
+        ...FOREGROUND_TASK_CONFIGURATION,
+        task: { ...FOREGROUND_TASK_CONFIGURATION.task, allowAutoRestart: false },
+      };
+      second.facility.configure(config);
+      await second.service.start('/documents/tracks/a.txt', 1);
+      env.phone.newProcess();
+      const third = appProcess(env, () => new SpyHandler());
+      check(!(await third.core.restartAfterProcessDeath()), 'no restart without auto-restart');
+      check(!(await third.facility.isRunning()), 'the service to stay down');
+    },
+  },
+  {
+    name: 'service data keeps integers as integers, other values as they were, across processes',
+    async run(env) {
+      const app = appProcess(env, () => new SpyHandler());
+      await app.facility.saveData('track.startedAtUnix', 1_700_000_123);
+      await app.facility.saveData('d', 2.5);
+      await app.facility.saveData('s', '5');
+      await app.facility.saveData('b', false);
+      env.phone.newProcess();
+      const later = appProcess(env, () => new SpyHandler());
+      same(await later.service.readStartedAtUnix(), 1_700_000_123, 'the integer');
+      same(await later.facility.getData('d'), 2.5, 'the double');
+      same(await later.facility.getData('s'), '5', 'the text');
+      same(await later.facility.getData('b'), false, 'the boolean');
+      same(await later.facility.getData('missing'), null, 'a missing key');
+      await later.facility.clearAllData();
+      same(await later.facility.getData('s'), null, 'cleared');
+    },
+  },
+  {
+    name: 'a message sent while no UI listens is lost, and later listeners do not get it',
+    async run(env) {
+      const app = appProcess(env, () => new SpyHandler());
+      const heard: string[] = [];
+      app.facility.addMessageListener((message) => heard.push(message));
+      app.core.sendMessageToApp('before');
+      app.facility.openMessagePort();
+      app.core.sendMessageToApp('while open');
+      app.facility.closeMessagePort();
+      app.core.sendMessageToApp('after');
+      app.facility.openMessagePort();
+      same(heard, ['while open'], 'only what was sent while the UI listened');
+    },
+  },
+  {
+    name: 'an append creates a missing file only when asked, and takes plain paths and file URIs',
+    async run(env) {
+      const fs = withRecorderAppend(env.fs, env.phone.core);
+      const dir = `${await env.fs.documentsDirectory()}/tracks`;
+      await env.fs.createDirectory(dir);
+      const bytes = new TextEncoder().encode('1,2,3,4,');
+      same(
+        await fs.appendDurably(`${dir}/gone.txt`, bytes, { createIfMissing: false }),
+        false,
+        'no create',
+      );
+      same(await env.fs.fileSize(`${dir}/gone.txt`), null, 'still no file');
+      same(await fs.appendDurably(`${dir}/new.txt`, bytes), true, 'created');
+      same(
+        await fs.appendDurably(`file://${dir}/new.txt`, bytes, { createIfMissing: false }),
+        true,
+        'appended',
+      );
+      same(await text(env, `${dir}/new.txt`), '1,2,3,4,1,2,3,4,', 'both records');
+    },
+  },
+  {
+    name: 'GPS signal off is silent; location services off is one error; fixes come back',
+    async run(env) {
+      const { fixes, errors, sub } = await subscribed(env);
+      await env.clock.advance(10_000);
+      same(fixes.length, 3, 'a fix at once and every 5 s');
+      env.phone.setConditions({ gpsSignal: false });
+      await env.clock.advance(20_000);
+      same([fixes.length, errors.length], [3, 0], 'no fixes and no error without a signal');
+      env.phone.setConditions({ gpsSignal: true });
+      await env.clock.advance(5_000);
+      same(fixes.length, 5, 'fixes again');
+      env.phone.setConditions({ locationServices: false });
+      await env.clock.advance(20_000);
+      same([fixes.length, errors.length], [5, 1], 'one error for a disabled provider');
+      check(/providerDisabled/.test(errors[0]!.message), 'the error names the disabled provider');
+      env.phone.setConditions({ locationServices: true });
+      await env.clock.advance(0);
+      same(fixes.length, 6, 'the subscription outlived the error');
+      await sub.cancel();
+      await env.clock.advance(20_000);
+      same(fixes.length, 6, 'nothing after cancel');
+    },
+  },
+  {
+    name: 'a cold start delays the first fix; the time-lapse gives a fix every 50 ms',
+    async run(env) {
+      env.phone.setConditions({ coldStartMs: 30_000 });
+      const cold = await subscribed(env);
+      await env.clock.advance(29_999);
+      same(cold.fixes.length, 0, 'nothing before the cold start is over');
+      await env.clock.advance(1);
+      same(cold.fixes.length, 1, 'the first fix at 30 s');
+      await cold.sub.cancel();
+      env.phone.setConditions({ coldStartMs: 0, timeLapse: true });
+      const fast = await subscribed(env);
+      await env.clock.advance(TIME_LAPSE_INTERVAL_MS * 20);
+      same(fast.fixes.length, 21, 'a fix every 50 ms');
+      const step = fast.fixes[1]!.latitude - fast.fixes[0]!.latitude;
+      check(Math.abs(step - 25 / 111_000) < 1e-9, 'each fix still rides one 5 s interval');
+      await fast.sub.cancel();
+    },
+  },
+  {
+    name: 'the task records each fix into the file the service data names',
+    async run(env) {
+      const app = recordingProcess(env);
+      const path = await newTrack(env, 'rec.txt');
+      await app.service.initOnce();
+      await app.service.start(path, 1_700_000_000);
+      await env.clock.advance(5_000);
+      same(await records(env, path), 2, 'two records');
+      check(/^46\.\d{6},14\.500000,301,\d+,/.test(await text(env, path)), 'the record format');
+      await app.facility.saveData(TRACK_FILE_PATH_KEY, '');
+      await env.clock.advance(10_000);
+      same(await records(env, path), 2, 'no records without a path');
+      await app.service.stop();
+    },
+  },
+];
+
+function startOptions() {
+  return {
+    serviceId: 101,
+    notificationTitle: 'Velomark snema',
+    notificationText: 'Beležim lokacijo\u2026',
+    notificationIcon: { metaDataName: 'velomark.notification_icon', backgroundColor: null },
+    notificationButtons: [],
+    serviceTypes: [],
+  };
+}
