@@ -116,10 +116,15 @@ describe('the phone', () => {
     const page = await readyToRecord();
     await page.getByTestId('sim-refuse-service-start').click();
     await mainButton(page).click();
-    const shown = await waitForStatus(page, (t) => t.startsWith('Start napaka: '), 'refused');
-    assert.ok(shown.length > 'Start napaka: '.length);
+    // The screen shows a failed start as "Napaka: " and the controller's message.
+    const prefix = 'Napaka: Start napaka: ';
+    const shown = await waitForStatus(page, (t) => t.startsWith(prefix), 'refused');
+    assert.ok(shown.length > prefix.length);
     assert.equal(await page.getByTestId('sim-refuse-service-start').isChecked(), false);
     assert.equal(await page.getByTestId('sim-notification-title').count(), 0);
     await shot(page, 'phone-start-refused');
+    await mainButton(page).click();
+    await waitForStatus(page, (t) => elapsedSeconds(t) !== null, 'recording after the refusal');
+    await stopShort(page);
   });
 });

@@ -61,7 +61,7 @@ async function throwAway(page: Page): Promise<void> {
 }
 
 describe('the app process', () => {
-  test('"Close app" leaves the process, the service and the task running; a message sent meanwhile is lost', async () => {
+  test('"Close app" leaves the process, the service and the task running; a message sent meanwhile is lost, the stored GPS warning is not', async () => {
     const { page, errors } = await readyToRecord();
     await startRecording(page);
     await page.evaluate(() => {
@@ -75,22 +75,26 @@ describe('the app process', () => {
       () => recordsSoFar(page),
       (n) => n > atClose,
     );
-    // "location_error" goes out while no UI listens: lost, so the reopened app does not show it.
+    // "location_error" goes out while no UI listens and is lost; the task's stored latch still
+    // tells the reopened screen that the GPS is off.
     await page.getByTestId('sim-location-services').click();
     await page
       .getByTestId('sim-notification-text')
       .getByText('Napaka pri lokaciji')
       .waitFor({ timeout: 7_000 });
     await page.getByTestId('sim-open-app').click();
-    await waitForStatus(page, (t) => elapsedSeconds(t) !== null, 'recording after reopening');
-    await page.waitForTimeout(1_500);
-    assert.equal(await page.getByText('GPS je onemogočen').count(), 0, 'the lost message');
+    await waitForStatus(
+      page,
+      (t) => t.includes('GPS je onemogočen'),
+      'GPS warning after reopening',
+    );
     assert.equal(
       await page.evaluate(() => (window as { runtimeMark?: number }).runtimeMark),
       42,
       'the same JS runtime',
     );
     await page.getByTestId('sim-location-services').click();
+    await waitForStatus(page, (t) => elapsedSeconds(t) !== null, 'recording after recovery');
     await throwAway(page);
     assert.deepEqual(errors, []);
   });
