@@ -30,6 +30,8 @@ class VelomarkRecorderModule : Module() {
 
   // Files and HTTP block for long: they run here, never on the JS thread or Expo's single queue.
   private val io: ExecutorService = Executors.newCachedThreadPool()
+  // Appends one after another, in the order they were asked for: two records never interleave.
+  private val appends: ExecutorService = Executors.newSingleThreadExecutor()
   private val taskEventSink: (Map<String, Any?>) -> Unit = { sendEvent(EVENT_TASK, it) }
 
   override fun definition() = ModuleDefinition {
@@ -45,6 +47,7 @@ class VelomarkRecorderModule : Module() {
       if (TaskEvents.sink === taskEventSink) TaskEvents.sink = null
       gpsUpdates?.stopAll()
       io.shutdown()
+      appends.shutdown()
     }
 
     // Foreground service.
@@ -105,7 +108,9 @@ class VelomarkRecorderModule : Module() {
 
     // Files.
     AsyncFunction("appendDurably") { path: String, bytes: ByteArray, createIfMissing: Boolean, promise: Promise ->
-      inBackground(promise, "ERR_FILE") { DurableAppend.append(plainPath(path), bytes, createIfMissing) }
+      inBackground(promise, "ERR_FILE", appends) {
+        DurableAppend.append(plainPath(path), bytes, createIfMissing)
+      }
     }
 
     AsyncFunction("sha256File") { path: String, promise: Promise ->
@@ -131,8 +136,13 @@ class VelomarkRecorderModule : Module() {
     gpsUpdates ?: GpsLocationUpdates(context, { sendEvent(EVENT_LOCATION, it) }, { sendEvent(EVENT_LOCATION_ERROR, it) })
       .also { gpsUpdates = it }
 
-  private fun inBackground(promise: Promise, ioCode: String, work: () -> Any?) {
-    io.execute {
+  private fun inBackground(
+    promise: Promise,
+    ioCode: String,
+    executor: ExecutorService = io,
+    work: () -> Any?,
+  ) {
+    executor.execute {
       try {
         promise.resolve(work())
       } catch (failure: ExchangeException) {
