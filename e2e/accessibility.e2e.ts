@@ -1,14 +1,9 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ReferenceServer } from '../server/reference_server';
-import type { StaticServer } from '../tools/static_server';
-import { serveBuiltApp } from './support/app_server';
+import type { Page } from 'playwright-core';
 import { assertAccessible } from './support/axe';
-import { launchChromium } from './support/chromium';
-import { JOURNEY_SERVER_URL, startJourneyServer } from './support/journey_server';
+import { JOURNEY_SERVER_URL } from './support/journey_server';
 import {
-  freshPhone,
   grantEverything,
   logInAndWaitReady,
   mainButton,
@@ -18,31 +13,15 @@ import {
   waitForSnack,
   waitForStatus,
 } from './support/phone';
+import { journeyRig } from './support/journey_rig';
 
 // Every state of the home screen, its dialogs, the simulated system prompts and the reference
 // server's pages, checked by axe-core: no serious or critical violation.
 
-let browser: Browser;
-let app: StaticServer;
-let server: ReferenceServer;
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  server = await startJourneyServer();
-  app = await serveBuiltApp();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await server?.close();
-});
+const rig = journeyRig();
 
 async function phone(): Promise<Page> {
-  const { context, page } = await freshPhone(browser, app.url);
-  contexts.push(context);
+  const { page } = await rig.phone();
   return page;
 }
 
@@ -149,8 +128,7 @@ describe('the home screen', () => {
     await assertAccessible(page, 'the home screen after an upload');
 
     // The server's pages forbid every script; the checker is let in past that policy.
-    const serverContext = await browser.newContext({ bypassCSP: true });
-    contexts.push(serverContext);
+    const serverContext = await rig.newContext({ bypassCSP: true });
     const serverPage = await serverContext.newPage();
     await serverPage.goto(`${JOURNEY_SERVER_URL}/`);
     await assertAccessible(serverPage, "the reference server's track list");

@@ -1,15 +1,10 @@
-import { after, afterEach, before, describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ReferenceServer } from '../server/reference_server';
-import type { StaticServer } from '../tools/static_server';
-import { serveBuiltApp } from './support/app_server';
-import { launchChromium } from './support/chromium';
+import type { Page } from 'playwright-core';
 import { refusedRequest } from './support/page_errors';
-import { JOURNEY_ACCOUNT, startJourneyServer } from './support/journey_server';
+import { JOURNEY_ACCOUNT } from './support/journey_server';
 import {
   elapsedSeconds,
-  freshPhone,
   grantEverything,
   logIn,
   logInAndWaitReady,
@@ -24,35 +19,19 @@ import {
   waitForSnack,
   waitForStatus,
 } from './support/phone';
+import { journeyRig } from './support/journey_rig';
 
 // The rider's journeys through the whole app in the simulator, against the reference server.
 // Fixes come every 5 s, so a recording that must pass the 10-second mark takes real time.
 
-let browser: Browser;
-let app: StaticServer;
-let server: ReferenceServer;
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  server = await startJourneyServer();
-  app = await serveBuiltApp();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await server?.close();
-});
+const rig = journeyRig();
 
 // Every journey ends with pages that logged no error beyond what it provokes on purpose.
 const pageErrors: string[][] = [];
 afterEach(() => assert.deepEqual(pageErrors.splice(0).flat(), []));
 
 async function phone(expected: readonly RegExp[] = []): Promise<{ page: Page; errors: string[] }> {
-  const { context, page, errors } = await freshPhone(browser, app.url, expected);
-  contexts.push(context);
+  const { page, errors } = await rig.phone(expected);
   pageErrors.push(errors);
   return { page, errors };
 }
@@ -133,7 +112,7 @@ describe('recording', () => {
 
   test('a recording over 10 s submitted with "Objavi pohod" arrives verified', async () => {
     const { page } = await readyToRecord();
-    const before = server.tracks().length;
+    const before = rig.server.tracks().length;
     await startRecording(page);
     await waitForElapsed(page, 11);
     await mainButton(page).click();
@@ -142,7 +121,7 @@ describe('recording', () => {
     await shot(page, 'journey-stop-dialog');
     await pressDialogButton(page, 'Objavi pohod');
     await waitForSnack(page, 'Track uspešno poslan.');
-    const received = server.tracks();
+    const received = rig.server.tracks();
     assert.equal(received.length, before + 1);
     const track = received.at(-1)!;
     assert.equal(track.verified, true);
@@ -155,7 +134,7 @@ describe('recording', () => {
 
   test('"Končaj in pobriši", confirmed, deletes the track', async () => {
     const { page } = await readyToRecord();
-    const before = server.tracks().length;
+    const before = rig.server.tracks().length;
     await startRecording(page);
     await waitForElapsed(page, 11);
     await mainButton(page).click();
@@ -164,7 +143,7 @@ describe('recording', () => {
     await shot(page, 'journey-confirm-delete');
     await pressDialogButton(page, 'Pobriši');
     await waitForSnack(page, 'Track pobrisan.');
-    assert.equal(server.tracks().length, before);
+    assert.equal(rig.server.tracks().length, before);
     const left = await page.evaluate(() => window.velomarkDebug!.isServiceRunning());
     assert.equal(left, false);
   });
@@ -210,19 +189,19 @@ describe('recording', () => {
     const { page } = await readyToRecord([/ERR_CONNECTION_REFUSED/]);
     await startRecording(page);
     await waitForElapsed(page, 11);
-    await server.close();
+    await rig.server.close();
     await mainButton(page).click();
     await pressDialogButton(page, 'Objavi pohod');
     const failure = await snackStartingWith(page, 'Napaka: ');
     assert.ok(failure.length > 'Napaka: '.length);
     await shot(page, 'journey-server-down');
-    server = await startJourneyServer();
+    await rig.restartServer();
     await openMenuItem(page, 'logout');
     await waitForStatus(page, (t) => t === 'Prosimo prijavite se', 'logged out');
     await logIn(page);
     await waitForSnack(page, 'Tiho poslano: 1 track(ov).', 20_000);
-    assert.equal(server.tracks().length, 1);
-    assert.equal(server.tracks()[0]!.verified, true);
+    assert.equal(rig.server.tracks().length, 1);
+    assert.equal(rig.server.tracks()[0]!.verified, true);
   });
 });
 

@@ -1,14 +1,8 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ReferenceServer } from '../server/reference_server';
-import type { StaticServer } from '../tools/static_server';
-import { serveBuiltApp } from './support/app_server';
+import type { Page } from 'playwright-core';
 import { assertAccessible } from './support/axe';
-import { launchChromium } from './support/chromium';
-import { startJourneyServer } from './support/journey_server';
 import {
-  freshPhone,
   logInAndWaitReady,
   mainButton,
   pressDialogButton,
@@ -17,31 +11,15 @@ import {
   statusText,
   waitForStatus,
 } from './support/phone';
+import { journeyRig } from './support/journey_rig';
 
 // The phone's system prompts as Android draws and answers them: dismissals, precise or
 // approximate location, one-time grants and revocations in the settings.
 
-let browser: Browser;
-let app: StaticServer;
-let server: ReferenceServer;
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  server = await startJourneyServer();
-  app = await serveBuiltApp();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await server?.close();
-});
+const rig = journeyRig();
 
 async function loggedInPhone(): Promise<{ page: Page; errors: string[] }> {
-  const { context, page, errors } = await freshPhone(browser, app.url);
-  contexts.push(context);
+  const { page, errors } = await rig.phone();
   await logInAndWaitReady(page);
   return { page, errors };
 }

@@ -1,14 +1,8 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ReferenceServer } from '../server/reference_server';
-import type { StaticServer } from '../tools/static_server';
-import { serveBuiltApp } from './support/app_server';
-import { launchChromium } from './support/chromium';
-import { startJourneyServer } from './support/journey_server';
+import type { Page } from 'playwright-core';
 import {
   elapsedSeconds,
-  freshPhone,
   grantEverything,
   logInAndWaitReady,
   mainButton,
@@ -19,31 +13,15 @@ import {
   waitForStatus,
 } from './support/phone';
 import { eventually, recordsSoFar } from './support/track_probe';
+import { journeyRig } from './support/journey_rig';
 
 // What a phone does to the app that the app cannot prevent: a receiver that loses the sky, a
 // slow first fix, a refused foreground service; and the time-lapse replay for long rides.
 
-let browser: Browser;
-let app: StaticServer;
-let server: ReferenceServer;
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  server = await startJourneyServer();
-  app = await serveBuiltApp();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await server?.close();
-});
+const rig = journeyRig();
 
 async function readyToRecord(): Promise<Page> {
-  const { context, page } = await freshPhone(browser, app.url);
-  contexts.push(context);
+  const { page } = await rig.phone();
   await grantEverything(page);
   await logInAndWaitReady(page);
   return page;

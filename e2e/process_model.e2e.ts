@@ -1,14 +1,8 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ReferenceServer } from '../server/reference_server';
-import type { StaticServer } from '../tools/static_server';
-import { serveBuiltApp } from './support/app_server';
-import { launchChromium } from './support/chromium';
-import { startJourneyServer } from './support/journey_server';
+import type { Page } from 'playwright-core';
 import {
   elapsedSeconds,
-  freshPhone,
   grantEverything,
   logInAndWaitReady,
   mainButton,
@@ -21,32 +15,16 @@ import {
   waitForStatus,
 } from './support/phone';
 import { recordsSoFar, eventually } from './support/track_probe';
+import { journeyRig } from './support/journey_rig';
 
 // Android's execution model on the simulated phone: the page is the app's process, whose one JS
 // runtime holds the UI and the recording task; closing the app unmounts the UI only; killing the
 // process ends everything in it, and the sticky service comes back without UI.
 
-let browser: Browser;
-let app: StaticServer;
-let server: ReferenceServer;
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  server = await startJourneyServer();
-  app = await serveBuiltApp();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await server?.close();
-});
+const rig = journeyRig();
 
 async function readyToRecord(): Promise<{ page: Page; errors: string[] }> {
-  const { context, page, errors } = await freshPhone(browser, app.url);
-  contexts.push(context);
+  const { page, errors } = await rig.phone();
   await grantEverything(page);
   await logInAndWaitReady(page);
   return { page, errors };
@@ -142,8 +120,7 @@ describe('the app process', () => {
   });
 
   test('with no service running, a killed process comes back as the rider launching the app', async () => {
-    const { context, page, errors } = await freshPhone(browser, app.url);
-    contexts.push(context);
+    const { page, errors } = await rig.phone();
     await page.getByTestId('sim-kill-process').click();
     await page.getByText('Prosimo prijavite se').waitFor();
     assert.equal(await page.getByTestId('sim-app-closed').count(), 0);
