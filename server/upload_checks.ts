@@ -57,6 +57,11 @@ export class UploadChecks {
   private readonly _owner = new Map<number, number>();
   private _nextId = 1;
 
+  /** The workers start with the server, so the first uploads neither wait for them nor grow it. */
+  constructor() {
+    for (let slot = 0; slot < WORKERS; slot++) this._worker(slot);
+  }
+
   begin(): CheckSession {
     const id = this._nextId++;
     const slot = id % WORKERS;
