@@ -113,7 +113,7 @@ export class ServerDatabase {
     }
   }
 
-  /** The write-ahead log; synced, it holds every commit made before. */
+  /** The write-ahead log, there from the first read on; synced, it holds every commit made before. */
   get walFile(): string {
     return `${this.file}-wal`;
   }

@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import { CoalescedSync } from './coalesced_sync';
+import { FileSync } from './coalesced_sync';
 import { parseToken } from './credentials';
 import type { Account, ServerDatabase, StoredTrack } from './database';
 import type { RouteFacts } from './route_summary';
@@ -24,8 +24,8 @@ export class ServerContext {
   /** Uploads being moved into place, by account, content and name; see storeOnce. */
   readonly storing = new Map<string, Promise<void>>();
   private readonly _analyzing = new Map<number, Promise<void>>();
-  private readonly _tracksDirSync: CoalescedSync;
-  private readonly _walSync: CoalescedSync;
+  private readonly _tracksDirSync: FileSync;
+  private readonly _walSync: FileSync;
 
   constructor(
     readonly settings: ResolvedSettings,
@@ -35,8 +35,8 @@ export class ServerContext {
     this.tracksDir = path.join(dataDir, 'tracks');
     this.incomingDir = path.join(dataDir, 'incoming');
     this.summaryWorker = new SummaryWorker(db.file);
-    this._tracksDirSync = new CoalescedSync(this.tracksDir);
-    this._walSync = new CoalescedSync(db.walFile);
+    this._tracksDirSync = new FileSync(this.tracksDir);
+    this._walSync = new FileSync(db.walFile);
     this.loginThrottle = new LoginThrottle(
       settings.loginFailuresPerAccount,
       settings.loginFailuresPerAddress,

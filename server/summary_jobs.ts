@@ -25,10 +25,16 @@ interface Slot {
 }
 
 /**
- * Two threads keep up with a steady stream of uploads of up to a megabyte where one fell
- * behind, so the backlog, and the memory it holds, does not grow under load.
+ * One thread fell far behind a steady stream of uploads of up to a megabyte; two get through
+ * most of it, and what is left waits in the queue below at a few bytes a job.
  */
 const WORKERS = 2;
+/**
+ * Analysing a track makes short-lived objects fast; left alone, the young generation of each
+ * thread grows to tens of megabytes that the process then keeps. A small one costs a little
+ * more collecting and holds the server's size flat under load.
+ */
+const YOUNG_MB = 4;
 
 // The server runs from TypeScript sources through tsx; a worker does not inherit its loader.
 const BOOTSTRAP = `require('tsx/cjs'); require(${JSON.stringify(path.join(__dirname, 'summary_worker.ts'))});`;
@@ -89,7 +95,11 @@ export class SummaryWorker {
   }
 
   private _start(slot: Slot): Worker {
-    const worker = new Worker(BOOTSTRAP, { eval: true, workerData: { dbFile: this._dbFile } });
+    const worker = new Worker(BOOTSTRAP, {
+      eval: true,
+      workerData: { dbFile: this._dbFile },
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
+    });
     worker.unref();
     worker.on('message', (reply: SummaryReply) => {
       const done = slot.busy;

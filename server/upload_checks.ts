@@ -26,6 +26,8 @@ export interface CheckResult {
 /** Bytes handed to the worker and not yet worked through, beyond which the upload waits. */
 const MAX_IN_FLIGHT_BYTES = 8 * 1024 * 1024;
 const WORKERS = 2;
+/** These threads keep almost nothing; a small young generation keeps their size small too. */
+const YOUNG_MB = 4;
 
 const BOOTSTRAP = `require('tsx/cjs'); require(${JSON.stringify(path.join(__dirname, 'check_worker.ts'))});`;
 
@@ -121,7 +123,10 @@ export class UploadChecks {
   private _worker(slot: number): Worker {
     const existing = this._workers[slot];
     if (existing) return existing;
-    const worker = new Worker(BOOTSTRAP, { eval: true });
+    const worker = new Worker(BOOTSTRAP, {
+      eval: true,
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
+    });
     worker.unref();
     worker.on('message', (reply: CheckReply) => {
       const pending = this._pending.get(reply.id);
