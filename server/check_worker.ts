@@ -3,6 +3,8 @@
  * so the per-byte work of many uploads at once stays off the thread that answers requests.
  */
 import { createHash, type Hash } from 'node:crypto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import type { CheckReply, CheckRequest } from './upload_checks';
 import { TrackChecker } from './track_checker';
@@ -15,6 +17,16 @@ interface Session {
   readonly checker: TrackChecker;
   unacknowledged: number;
 }
+
+/**
+ * Every chunk arrives as a buffer of its own and is garbage once hashed, but this thread's heap
+ * is so small that a collection, which frees them, comes only after tens of megabytes of them
+ * have piled up. A young-generation collection this often keeps that to a few megabytes.
+ */
+const COLLECT_EVERY_BYTES = 8 * 1024 * 1024;
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as (options: { type: 'minor' | 'major' }) => void;
+let sinceCollect = 0;
 
 const sessions = new Map<number, Session>();
 
@@ -34,6 +46,11 @@ parentPort?.on('message', (message: CheckRequest) => {
     session.hash.update(message.chunk);
     session.checker.push(message.chunk);
     session.unacknowledged += message.chunk.length;
+    sinceCollect += message.chunk.length;
+    if (sinceCollect >= COLLECT_EVERY_BYTES) {
+      sinceCollect = 0;
+      collect({ type: 'minor' });
+    }
     if (session.unacknowledged >= ACK_EVERY_BYTES) {
       reply({ op: 'ack', id: message.id, bytes: session.unacknowledged });
       session.unacknowledged = 0;

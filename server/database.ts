@@ -98,6 +98,9 @@ export class ServerDatabase {
   constructor(readonly file: string) {
     this._db = new Database(file);
     this._db.pragma('journal_mode = WAL');
+    // Commits reach the write-ahead log without waiting for the disk; a commit that must survive
+    // a power cut is followed by a sync of `walFile`, shared with the commits around it.
+    this._db.pragma('synchronous = NORMAL');
     this._db.pragma('foreign_keys = ON');
     this._db.exec(SCHEMA);
     const columns = new Set(
@@ -108,6 +111,11 @@ export class ServerDatabase {
     for (const [name, type] of Object.entries(ADDED_TRACK_COLUMNS)) {
       if (!columns.has(name)) this._db.exec(`ALTER TABLE tracks ADD COLUMN ${name} ${type}`);
     }
+  }
+
+  /** The write-ahead log, there from the first read on; synced, it holds every commit made before. */
+  get walFile(): string {
+    return `${this.file}-wal`;
   }
 
   close(): void {

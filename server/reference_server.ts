@@ -298,7 +298,7 @@ export async function startReferenceServer(
         server.close(() => resolve());
         server.closeAllConnections();
       }).then(async () => {
-        await Promise.all([ctx.summaryWorker.close(), ctx.uploadChecks.close()]);
+        await Promise.all([ctx.summaryWorker.close(), ctx.uploadChecks.close(), ctx.closeFiles()]);
         db.close();
         if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
       });

@@ -1,10 +1,11 @@
 import * as path from 'node:path';
+import { FileSync } from './coalesced_sync';
 import { parseToken } from './credentials';
 import type { Account, ServerDatabase, StoredTrack } from './database';
 import type { RouteFacts } from './route_summary';
 import type { ResolvedSettings } from './settings';
 import { LoginThrottle } from './login_throttle';
-import { SummaryWorker, type AnalysisJson } from './summary_jobs';
+import { SummaryWorker } from './summary_jobs';
 import { TrackAnalyzer, type TrackAnalysis } from './track_analysis';
 import { analyzeTrackFile } from './track_files';
 import { UploadChecks } from './upload_checks';
@@ -22,7 +23,9 @@ export class ServerContext {
   readonly loginThrottle: LoginThrottle;
   /** Uploads being moved into place, by account, content and name; see storeOnce. */
   readonly storing = new Map<string, Promise<void>>();
-  private readonly _analyzing = new Map<number, Promise<AnalysisJson>>();
+  private readonly _analyzing = new Map<number, Promise<void>>();
+  private readonly _tracksDirSync: FileSync;
+  private readonly _walSync: FileSync;
 
   constructor(
     readonly settings: ResolvedSettings,
@@ -32,6 +35,8 @@ export class ServerContext {
     this.tracksDir = path.join(dataDir, 'tracks');
     this.incomingDir = path.join(dataDir, 'incoming');
     this.summaryWorker = new SummaryWorker(db.file);
+    this._tracksDirSync = new FileSync(this.tracksDir);
+    this._walSync = new FileSync(db.walFile);
     this.loginThrottle = new LoginThrottle(
       settings.loginFailuresPerAccount,
       settings.loginFailuresPerAddress,
@@ -56,11 +61,26 @@ export class ServerContext {
     return path.join(this.tracksDir, storedName);
   }
 
+  /** Makes the names moved into the tracks folder so far survive a power cut. */
+  syncTracksDir(): Promise<void> {
+    return this._tracksDirSync.sync();
+  }
+
+  /** Makes the database commits made so far survive a power cut. */
+  syncCommits(): Promise<void> {
+    return this._walSync.sync();
+  }
+
+  async closeFiles(): Promise<void> {
+    await Promise.all([this._tracksDirSync.close(), this._walSync.close()]);
+  }
+
   /**
    * Works the figures of a stored track out in the worker and keeps them. Started when an
-   * upload is accepted; a listing that comes first waits for the same job.
+   * upload is accepted; a listing that comes first waits for the same job, then reads the
+   * figures from the database.
    */
-  analyze(track: Pick<StoredTrack, 'id' | 'storedName'>): Promise<AnalysisJson> {
+  analyze(track: Pick<StoredTrack, 'id' | 'storedName'>): Promise<void> {
     let job = this._analyzing.get(track.id);
     if (!job) {
       job = this.summaryWorker
@@ -75,7 +95,9 @@ export class ServerContext {
   async summarized(track: StoredTrack): Promise<SummarizedTrack> {
     if (track.summary !== null) return track as SummarizedTrack;
     try {
-      const facts = JSON.parse((await this.analyze(track)).facts) as RouteFacts;
+      await this.analyze(track);
+      const facts = this.db.findTrack(track.id)?.summary;
+      if (!facts) throw new Error('the figures were not stored');
       return { ...track, summary: facts };
     } catch (error) {
       return { ...track, summary: this._unreadable(track, error) };
@@ -91,7 +113,10 @@ export class ServerContext {
     const stored = this.db.findAnalysis(track.id);
     if (stored) return stored;
     try {
-      return JSON.parse((await this.analyze(track)).analysis) as TrackAnalysis;
+      await this.analyze(track);
+      const analysis = this.db.findAnalysis(track.id);
+      if (!analysis) throw new Error('the figures were not stored');
+      return analysis;
     } catch (error) {
       this._unreadable(track, error);
       return new TrackAnalyzer().analysis();

@@ -97,6 +97,8 @@ async function storeOnce(
   const same = ctx.db.findSameTrack(accountId, trackHash, upload.fileName);
   if (same) {
     await unlink(upload.tempPath).catch(() => {});
+    // Its first copy may have been committed but not yet synced when its own answer failed.
+    await ctx.syncCommits();
     return { id: same.id, fixes: same.fixes };
   }
   const work = storeNew(ctx, accountId, upload, trackHash);
@@ -125,6 +127,9 @@ async function storeNew(
   await rename(upload.tempPath, storedPath);
   let id: number;
   try {
+    // The file's data reached the disk as it was written; this makes its new name stick too,
+    // before the row that points at it is committed.
+    await ctx.syncTracksDir();
     id = ctx.db.insertTrack({
       accountId,
       fileName: upload.fileName,
@@ -140,6 +145,9 @@ async function storeNew(
     await unlink(storedPath).catch(() => {});
     throw error;
   }
+  // Answered only once the row is on disk too. A failure here leaves a row and a file that
+  // agree; the client, unanswered, sends again and finds them.
+  await ctx.syncCommits();
   // The figures are worked out off this thread; the answer does not wait for them.
   ctx.analyze({ id, storedName }).catch((error: unknown) => {
     ctx.settings.log(`reference server: track ${id} not analysed: ${String(error)}`);

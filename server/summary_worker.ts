@@ -8,15 +8,15 @@ import { analyzeTrackFile } from './track_files';
 import type { SummaryJob, SummaryReply } from './summary_jobs';
 
 // Its own connection, so that storing the figures costs the server's thread nothing either.
+// Figures lost to a power cut are worked out again from the file on the next listing.
 const db = new ServerDatabase((workerData as { dbFile: string }).dbFile);
 
 parentPort?.on('message', (job: SummaryJob) => {
   let reply: SummaryReply;
   try {
     const track = analyzeTrackFile(job.path);
-    const json = { facts: JSON.stringify(track.facts), analysis: JSON.stringify(track.analysis) };
-    db.saveSummary(job.trackId, json.facts, json.analysis);
-    reply = { id: job.id, ok: true, track: json };
+    db.saveSummary(job.trackId, JSON.stringify(track.facts), JSON.stringify(track.analysis));
+    reply = { id: job.id, ok: true };
   } catch (error) {
     reply = { id: job.id, ok: false, message: String(error) };
   }

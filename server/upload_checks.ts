@@ -26,6 +26,8 @@ export interface CheckResult {
 /** Bytes handed to the worker and not yet worked through, beyond which the upload waits. */
 const MAX_IN_FLIGHT_BYTES = 8 * 1024 * 1024;
 const WORKERS = 2;
+/** These threads keep almost nothing; a small young generation keeps their size small too. */
+const YOUNG_MB = 4;
 
 const BOOTSTRAP = `require('tsx/cjs'); require(${JSON.stringify(path.join(__dirname, 'check_worker.ts'))});`;
 
@@ -56,6 +58,11 @@ export class UploadChecks {
   private readonly _pending = new Map<number, Pending>();
   private readonly _owner = new Map<number, number>();
   private _nextId = 1;
+
+  /** The workers start with the server, so the first uploads neither wait for them nor grow it. */
+  constructor() {
+    for (let slot = 0; slot < WORKERS; slot++) this._worker(slot);
+  }
 
   begin(): CheckSession {
     const id = this._nextId++;
@@ -116,7 +123,10 @@ export class UploadChecks {
   private _worker(slot: number): Worker {
     const existing = this._workers[slot];
     if (existing) return existing;
-    const worker = new Worker(BOOTSTRAP, { eval: true });
+    const worker = new Worker(BOOTSTRAP, {
+      eval: true,
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
+    });
     worker.unref();
     worker.on('message', (reply: CheckReply) => {
       const pending = this._pending.get(reply.id);

@@ -57,7 +57,8 @@ async function receiveFile(
     stream.pause();
     void session.whenReady().then(() => stream.resume());
   });
-  const out = createWriteStream(tempPath, { flags: 'wx', highWaterMark: STAGE_BYTES });
+  // On disk before the stream reports it finished: an upload answered 200 survives a power cut.
+  const out = createWriteStream(tempPath, { flags: 'wx', highWaterMark: STAGE_BYTES, flush: true });
   try {
     await pipeline(stream, out);
     return { sizeBytes, ...(await session.finish()) };
