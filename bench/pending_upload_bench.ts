@@ -6,11 +6,9 @@
  * as a "name: value" line; the raw measurements go to stderr.
  */
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import * as os from 'node:os';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { startReferenceServer, type ReferenceServer } from '../server/reference_server';
+import { startBenchServer } from './support/bench_server';
 import { appConfigProvider, DEVELOPMENT_TRACK_SIGNING_KEY, readConfig } from '../src/config';
 import { createScope, overrideWithValue } from '../src/core/registry/registry';
 import { authRepositoryProvider } from '../src/features/auth/data/auth_repository_provider';
@@ -85,28 +83,10 @@ function runShellLoop(env: Record<string, string>): Promise<number> {
   });
 }
 
-async function accessToken(server: ReferenceServer, password: string): Promise<string> {
-  const login = await fetch(`${server.url}/mobile/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: server.demo.email, password }),
-  });
-  return ((await login.json()) as { accessToken: string }).accessToken;
-}
-
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'velomark-pending-bench-'));
-  const password = randomBytes(12).toString('hex');
-  const server = await startReferenceServer({
-    port: 0,
-    dataDir: path.join(dir, 'server'),
-    demoPassword: password,
-  });
-  const headerFile = path.join(dir, 'auth-header');
+  const bench = await startBenchServer('velomark-pending-bench-');
+  const { dir, server, password, headerFile } = bench;
   try {
-    writeFileSync(headerFile, `Authorization: Bearer ${await accessToken(server, password)}\n`, {
-      mode: 0o600,
-    });
     const docs = path.join(dir, 'documents');
     const tracksDir = path.join(docs, 'tracks');
     const scope = createScope({
@@ -160,9 +140,7 @@ async function main(): Promise<void> {
     }
     console.log(`pending-100-tracks-time-ratio-vs-tools: ${median(ratios).toFixed(2)}`);
   } finally {
-    await server.close();
-    rmSync(headerFile, { force: true });
-    rmSync(dir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -5,11 +5,11 @@
  * "name: value" lines; the raw measurements go to stderr.
  */
 import { spawn } from 'node:child_process';
-import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import * as os from 'node:os';
+import { createHash, createHmac } from 'node:crypto';
+import { createReadStream, rmSync } from 'node:fs';
 import * as path from 'node:path';
-import { startReferenceServer, type ReferenceServer } from '../server/reference_server';
+import type { ReferenceServer } from '../server/reference_server';
+import { startBenchServer } from './support/bench_server';
 import { DEVELOPMENT_TRACK_SIGNING_KEY } from '../src/config';
 import { signDigest } from '../src/features/tracking/data/server_api';
 import { createFileDigest } from '../src/platform/adapters/file_digest';
@@ -108,24 +108,9 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'velomark-bench-'));
-  const password = randomBytes(12).toString('hex');
-  const server = await startReferenceServer({
-    port: 0,
-    dataDir: path.join(dir, 'server'),
-    demoPassword: password,
-  });
-  // Keeps the token off curl's command line, where other processes could read it.
-  const headerFile = path.join(dir, 'auth-header');
+  const bench = await startBenchServer('velomark-bench-');
+  const { dir, server, password, headerFile } = bench;
   try {
-    const login = await fetch(`${server.url}/mobile/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: server.demo.email, password }),
-    });
-    const { accessToken } = (await login.json()) as { accessToken: string };
-    writeFileSync(headerFile, `Authorization: Bearer ${accessToken}\n`, { mode: 0o600 });
-
     const warmUpFile = path.join(dir, 'warm-up.txt');
     await writeTrackFile(warmUpFile, 64 * 1024);
     const files: Record<string, string> = {};
@@ -194,9 +179,7 @@ async function main(): Promise<void> {
       `hash-sign-throughput-ratio-vs-node-crypto: ${(median(nodeRuns) / median(appRuns)).toFixed(2)}`,
     );
   } finally {
-    await server.close();
-    rmSync(headerFile, { force: true });
-    rmSync(dir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

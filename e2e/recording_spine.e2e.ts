@@ -5,6 +5,7 @@ import { watchPageErrors } from './support/page_errors';
 import { launchChromium, screenshotPath } from './support/chromium';
 import { serveBuiltApp } from './support/app_server';
 import type { StaticServer } from '../tools/static_server';
+import { eventually } from './support/track_probe';
 
 // Drives the simulated phone's recording service through the page's debug hook (the app's own
 // start button comes later) and watches what a rider would: the notification shade, the track
@@ -53,22 +54,6 @@ async function trackRecords(page: Page, path: string): Promise<Record[]> {
 
 async function messages(page: Page): Promise<string[]> {
   return page.evaluate(() => [...window.velomarkDebug!.taskMessages]);
-}
-
-/** Polls until the check holds; a fix every 5 s bounds how long anything should take. */
-async function eventually<T>(
-  what: string,
-  probe: () => Promise<T>,
-  holds: (value: T) => boolean,
-  timeoutMs = 12_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (holds(value)) return value;
-    if (Date.now() > deadline) assert.fail(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 }
 
 test('the service records every 5 s, reports a disabled location provider once, and outlives the app UI', async () => {
