@@ -35,6 +35,12 @@ export interface AndroidNotificationSettings {
   readonly onlyAlertOnce: boolean;
   /** Android's lock-screen visibility (1 = public). */
   readonly visibility: number;
+  /**
+   * The plain notification the platform posts when it would not let a recording go on (a
+   * restart after the process died was refused); tapping it opens the app.
+   */
+  readonly interruptedTitle: string;
+  readonly interruptedText: string;
 }
 
 /** What the service asks for on platforms other than Android. */

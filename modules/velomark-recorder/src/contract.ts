@@ -13,6 +13,15 @@ export const RECORDING_TASK_NAME = 'VelomarkRecordingTask';
  */
 export type NativeDataValue = string | number | boolean;
 
+/**
+ * Service data key the module itself sets, to the epoch milliseconds of the moment, when the
+ * system would not let a recording go on: a restart after the process died whose foreground
+ * start was refused, or a task that never became ready. The track's keys are kept with it, the
+ * plain notification `interruptedTitle`/`interruptedText` is posted, and the app finds both when
+ * its UI starts. `clearAllData` removes it with the rest.
+ */
+export const INTERRUPTED_AT_KEY = 'service.interruptedAtMillis';
+
 export interface NativeServiceConfig {
   readonly channel: {
     readonly id: string;
@@ -31,6 +40,13 @@ export interface NativeServiceConfig {
     readonly onlyAlertOnce: boolean;
     /** NotificationCompat.VISIBILITY_* */
     readonly visibility: number;
+    /**
+     * The plain (not foreground) notification posted when a recording could not go on (see
+     * `INTERRUPTED_AT_KEY`); tapping it opens the app. Kept with the configuration, since the
+     * system's restart comes without the app's JavaScript.
+     */
+    readonly interruptedTitle: string;
+    readonly interruptedText: string;
   };
   readonly task: {
     readonly repeatIntervalMs: number;
@@ -136,7 +152,8 @@ export interface NativeExchangeResponse {
 
 /**
  * Codes of a rejected `exchange`: "ERR_CONNECT_TIMEOUT", "ERR_SEND_TIMEOUT",
- * "ERR_RECEIVE_TIMEOUT", "ERR_CONNECTION", "ERR_RESPONSE_TOO_LARGE", "ERR_FILE".
+ * "ERR_RECEIVE_TIMEOUT", "ERR_CONNECTION", "ERR_RESPONSE_TOO_LARGE", "ERR_FILE", and
+ * "ERR_UNEXPECTED" (see `NativeFileErrorCode`).
  */
 export type NativeExchangeErrorCode =
   | 'ERR_CONNECT_TIMEOUT'
@@ -144,7 +161,15 @@ export type NativeExchangeErrorCode =
   | 'ERR_RECEIVE_TIMEOUT'
   | 'ERR_CONNECTION'
   | 'ERR_RESPONSE_TOO_LARGE'
-  | 'ERR_FILE';
+  | 'ERR_FILE'
+  | 'ERR_UNEXPECTED';
+
+/**
+ * Codes of a rejected file call (`appendDurably`, `sha256File`). Every promise of the module may
+ * also reject with "ERR_UNEXPECTED": whatever its background work throws (a checked exception,
+ * an Error) ends as that rejection, never as a crash of the process.
+ */
+export type NativeFileErrorCode = 'ERR_NO_SPACE' | 'ERR_FILE' | 'ERR_UNEXPECTED';
 
 export type VelomarkRecorderEvents = {
   /** A text the task sent, delivered to the listeners present now; nothing is queued. */
@@ -169,6 +194,9 @@ export interface VelomarkRecorderFunctions {
    * Refused (not rejected) when `configureService` has not been called in this process, or when
    * the system refuses the foreground service. While the service runs, the configuration and
    * options are kept, so the system can restart it (starter "system") after the process died.
+   * A start that arrives while a stop is still winding the service down waits for that stop to
+   * end and then starts afresh (or is refused); it never answers success for a service that is
+   * going away.
    */
   startService(options: NativeStartOptions): Promise<NativeRequestResult>;
   /** Resolves once the task has finished with the destroy event (or the wait timed out). */
@@ -199,6 +227,9 @@ export interface VelomarkRecorderFunctions {
    * Open for append, write, flush, fsync, close; resolves true once the bytes are durable. A
    * missing file is created only when `createIfMissing`; otherwise nothing is created or written
    * and it resolves false (the open itself refuses, so a file deleted meanwhile stays deleted).
+   * Rejects with "ERR_NO_SPACE" when the storage is full and "ERR_FILE" for any other failure;
+   * a rejected append leaves the file at the length it had before the call (a short write is
+   * cut back), so the file never holds part of a record.
    */
   appendDurably(path: string, bytes: Uint8Array, createIfMissing: boolean): Promise<boolean>;
   /** SHA-256 of the file's bytes, streamed (MessageDigest). */

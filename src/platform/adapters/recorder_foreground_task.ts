@@ -79,6 +79,8 @@ export class RecorderForegroundTask extends NativeServiceData implements Foregro
         showBadge: android.showBadge,
         onlyAlertOnce: android.onlyAlertOnce,
         visibility: android.visibility,
+        interruptedTitle: android.interruptedTitle,
+        interruptedText: android.interruptedText,
       },
       task: { ...task },
     });

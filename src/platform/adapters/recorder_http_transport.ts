@@ -19,6 +19,8 @@ const KINDS: Record<Exclude<NativeExchangeErrorCode, 'ERR_FILE'>, TransportFailu
   ERR_RECEIVE_TIMEOUT: 'receiveTimeout',
   ERR_CONNECTION: 'connectionFailure',
   ERR_RESPONSE_TOO_LARGE: 'other',
+  // Something the module did not foresee went wrong in its own work; no answer was read.
+  ERR_UNEXPECTED: 'other',
 };
 
 /**

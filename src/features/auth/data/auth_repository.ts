@@ -4,13 +4,14 @@ import {
   isJsonObject,
   type JsonObject,
 } from '../../../core/http/response_format_error';
+import { MSG_LOGIN_FAILED, WRONG_CREDENTIALS_MESSAGE } from '../../../core/ui/messages';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { AuthLoggedIn, AuthLoginException, AuthTokens } from '../domain/models';
 import type { AuthStorage } from './auth_storage';
 import type { ServerAuthApi } from './server_auth_api';
 
-export const WRONG_CREDENTIALS_MESSAGE = 'Napačni prijavni podatki.';
-export const GENERIC_LOGIN_MESSAGE = 'Prišlo je do napake.';
+export { WRONG_CREDENTIALS_MESSAGE };
+export const GENERIC_LOGIN_MESSAGE = MSG_LOGIN_FAILED;
 
 /** A stored token this close to its expiry, or closer, is refreshed before use. */
 export const ACCESS_TOKEN_MARGIN_MS = 30_000;

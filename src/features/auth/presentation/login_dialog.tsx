@@ -12,13 +12,17 @@ import {
 } from 'react-native-paper';
 import { useController } from '../../../core/registry/react_bindings';
 import { useOpeningGestureGuard } from '../../../core/ui/opening_gesture_guard';
+import {
+  BUTTON_REGISTER,
+  MSG_ENTER_EMAIL,
+  MSG_ENTER_PASSWORD,
+  MSG_LOGIN_FAILED,
+} from '../../../core/ui/messages';
 import { useBackHandler } from '../../../core/ui/use_back_handler';
 import { AuthError, AuthLoggedIn } from '../domain/models';
 import { authControllerProvider } from './auth_controller';
 
-export const MSG_ENTER_EMAIL = 'Vnesi email';
-export const MSG_ENTER_PASSWORD = 'Vnesi geslo';
-export const MSG_LOGIN_FAILED = 'Prišlo je do napake.';
+export { MSG_ENTER_EMAIL, MSG_ENTER_PASSWORD, MSG_LOGIN_FAILED };
 
 /** The two validators; null when the field passes. The password is taken as typed. */
 export function validateLoginFields(
@@ -162,7 +166,7 @@ export function LoginDialog({ prefillEmail, onClose }: LoginDialogProps) {
               style={styles.register}
               testID="login-register"
             >
-              Registriraj se
+              {BUTTON_REGISTER}
             </Button>
           </View>
         </Dialog.Content>

@@ -10,6 +10,10 @@ import type {
   LocationRequest,
   LocationSubscription,
 } from '../../../platform/location';
+import {
+  NOTIFICATION_TEXT_LOCATION_ERROR,
+  NOTIFICATION_TEXT_RECORDING,
+} from '../../../core/ui/messages';
 import type { TrackRepository } from './track_repository';
 import {
   readServiceText,
@@ -19,8 +23,7 @@ import {
 
 export const LOCATION_ERROR_MESSAGE = 'location_error';
 export const LOCATION_OK_MESSAGE = 'location_ok';
-export const NOTIFICATION_TEXT_LOCATION_ERROR = 'Napaka pri lokaciji';
-export const NOTIFICATION_TEXT_RECORDING = 'Beleženje poteka';
+export { NOTIFICATION_TEXT_LOCATION_ERROR, NOTIFICATION_TEXT_RECORDING };
 
 /** Whole metres, halves away from zero; 0 for a fix without a finite altitude. */
 export function roundAltitude(altitude: number): number {

@@ -168,6 +168,8 @@ describe('ForegroundTaskService', () => {
         showBadge: false,
         onlyAlertOnce: true,
         visibility: 1,
+        interruptedTitle: 'Snemanje prekinjeno',
+        interruptedText: 'Odpri aplikacijo za nadaljevanje',
       },
       otherPlatforms: { showNotification: false, playSound: false },
       task: {

@@ -9,6 +9,13 @@ import type {
 import type { FileSystem } from '../../../platform/file_system';
 import type { LocationFacility } from '../../../platform/location';
 import { createBackgroundTaskPlatform } from '../../../platform/adapters/background_task_platform';
+import {
+  CHANNEL_DESCRIPTION,
+  INTERRUPTED_NOTIFICATION_TEXT,
+  INTERRUPTED_NOTIFICATION_TITLE,
+  NOTIFICATION_TEXT_INITIAL,
+  NOTIFICATION_TITLE,
+} from '../../../core/ui/messages';
 import { VelomarkTaskHandler } from './foreground_task_handler';
 import { TrackRepository } from './track_repository';
 import {
@@ -23,8 +30,8 @@ export { TRACK_FILE_PATH_KEY, TRACK_LOCATION_ERROR_KEY, TRACK_STARTED_AT_UNIX_KE
 
 export const NOTIFICATION_CHANNEL_ID = 'velomark_recording';
 export const SERVICE_ID = 101;
-export const NOTIFICATION_TITLE = 'Velomark snema';
-export const INITIAL_NOTIFICATION_TEXT = 'Beležim lokacijo\u2026';
+export { NOTIFICATION_TITLE };
+export const INITIAL_NOTIFICATION_TEXT = NOTIFICATION_TEXT_INITIAL;
 export const NOTIFICATION_ICON_META_DATA = 'velomark.notification_icon';
 
 /** The channel, notification and task options the service is configured with. */
@@ -32,7 +39,7 @@ export const FOREGROUND_TASK_CONFIGURATION: ForegroundTaskConfiguration = {
   android: {
     channelId: NOTIFICATION_CHANNEL_ID,
     channelName: 'Velomark Recording',
-    channelDescription: 'Velomark snemanje lokacije v ozadju',
+    channelDescription: CHANNEL_DESCRIPTION,
     channelImportance: 2,
     priority: -1,
     enableVibration: false,
@@ -41,6 +48,8 @@ export const FOREGROUND_TASK_CONFIGURATION: ForegroundTaskConfiguration = {
     showBadge: false,
     onlyAlertOnce: true,
     visibility: 1,
+    interruptedTitle: INTERRUPTED_NOTIFICATION_TITLE,
+    interruptedText: INTERRUPTED_NOTIFICATION_TEXT,
   },
   otherPlatforms: { showNotification: false, playSound: false },
   task: {

@@ -24,7 +24,9 @@ const FLAG = 'battery_opt_asked_v1';
 const DIALOG_TEXT =
   'Za zanesljivo snemanje lokacije ob ugasnjenem zaslonu mora aplikacija delovati brez omejitev baterije.' +
   '\n\n' +
-  'V naslednjem koraku bo Android ponudil možnost \u201cAllow / Ignore battery optimizations\u201d.';
+  'V naslednjem koraku bo Android ponudil možnost \u201cAllow / Ignore battery optimizations\u201d.' +
+  '\n\n' +
+  'Brez te izjeme Android morda ne bo pustil, da se snemanje nadaljuje, ko telefon ustavi aplikacijo.';
 
 function setup(script: ScriptedAnswer[] = []) {
   const battery = new FakeBatteryOptimization();

@@ -1,4 +1,12 @@
 import { provider } from '../../../core/registry/registry';
+import {
+  BATTERY_DIALOG_PARAGRAPHS,
+  BATTERY_DIALOG_TITLE,
+  BUTTON_CONTINUE,
+  BUTTON_SKIP,
+  MAKER_GUIDANCE_MESSAGE,
+  MAKER_GUIDANCE_TITLE,
+} from '../../../core/ui/messages';
 import type { ScreenContext } from '../../../core/ui/screen_context';
 import type { BatteryOptimization } from '../../../platform/battery_optimization';
 import { batteryOptimizationProvider } from '../../../platform/battery_optimization_provider';
@@ -7,16 +15,6 @@ import { preferencesStoreProvider } from '../../../platform/preferences_provider
 
 /** Set before the explanatory dialog is first offered, so it is offered at most once. */
 export const BATTERY_OPT_FLAG = 'battery_opt_asked_v1';
-
-export const BATTERY_DIALOG_TITLE = 'Izklopi optimizacijo baterije';
-export const BATTERY_DIALOG_PARAGRAPHS = [
-  'Za zanesljivo snemanje lokacije ob ugasnjenem zaslonu mora aplikacija delovati brez omejitev baterije.',
-  'V naslednjem koraku bo Android ponudil možnost \u201cAllow / Ignore battery optimizations\u201d.',
-] as const;
-
-export const MAKER_GUIDANCE_TITLE = 'Dodatna optimizacija baterije';
-export const MAKER_GUIDANCE_MESSAGE =
-  'Tvoja naprava ima še dodatne omejitve v ozadju. Sledi korakom in izklopi omejitve za Velomark.';
 
 /**
  * Asks once in the app's life to exempt it from battery optimisation, then leads to the maker's
@@ -41,8 +39,8 @@ export class BatteryOptimizationFlow {
       paragraphs: BATTERY_DIALOG_PARAGRAPHS,
       closesOnOutsideTap: false,
       buttons: [
-        { label: 'Preskoči', emphasis: 'text', value: false },
-        { label: 'Nadaljuj', emphasis: 'filled', value: true },
+        { label: BUTTON_SKIP, emphasis: 'text', value: false },
+        { label: BUTTON_CONTINUE, emphasis: 'filled', value: true },
       ],
     });
     if (answer !== true) return;

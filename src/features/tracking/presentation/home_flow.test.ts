@@ -9,7 +9,8 @@ import {
 } from '../../../core/ui/testing/fake_screen_context';
 import { RecordingActive, RecordingIdle, type RecordingState } from '../domain/models';
 import { trackingHarness, type TrackingHarness } from '../testing/tracking_harness';
-import { HomeFlow, MSG_DELETED, MSG_SUBMITTED, MSG_TOO_SHORT } from './home_flow';
+import { MSG_DELETED, MSG_SUBMITTED, MSG_TOO_SHORT } from '../../../core/ui/messages';
+import { HomeFlow } from './home_flow';
 import { trackingControllerProvider } from './tracking_controller';
 
 let h: TrackingHarness;

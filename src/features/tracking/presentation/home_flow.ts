@@ -1,6 +1,14 @@
 import type { RegistryScope } from '../../../core/registry/registry';
 import type { ScreenContext } from '../../../core/ui/screen_context';
-import { errorText } from '../../../core/util/error_text';
+import {
+  ERROR_PREFIX,
+  MSG_DELETED,
+  MSG_SUBMITTED,
+  MSG_TOO_SHORT,
+  silentUploadFailed,
+  silentUploadSent,
+} from '../../../core/ui/messages';
+import { riderErrorText } from '../../../core/ui/rider_error_text';
 import {
   MIN_KEPT_RECORDING_MICROS,
   RecordingActive,
@@ -11,10 +19,6 @@ import {
 } from '../domain/models';
 import { StopAction, showStopOptionsDialog } from './stop_dialogs';
 import { trackingControllerProvider, type TrackingController } from './tracking_controller';
-
-export const MSG_TOO_SHORT = 'Track krajši od 10 s – pobrisan';
-export const MSG_SUBMITTED = 'Track uspešno poslan.';
-export const MSG_DELETED = 'Track pobrisan.';
 
 export type ShowSnack = (text: string) => void;
 export type SetBusy = (busy: boolean) => void;
@@ -135,7 +139,7 @@ export class HomeFlow {
       }
     } catch (error) {
       if (!screen.isMounted()) return;
-      showSnack(`Napaka: ${errorText(error)}`);
+      showSnack(`${ERROR_PREFIX}${riderErrorText(error)}`);
     } finally {
       if (screen.isMounted()) setBusy(false);
     }
@@ -147,11 +151,7 @@ export class HomeFlow {
     try {
       const { success, uploaded } = await this._controller().submitPendingTracksSilently();
       if (!screen.isMounted() || uploaded === 0) return;
-      showSnack(
-        success
-          ? `Tiho poslano: ${uploaded} track(ov).`
-          : `Pošiljanje ni uspelo (poslano ${uploaded}); poskusim spet kasneje.`,
-      );
+      showSnack(success ? silentUploadSent(uploaded) : silentUploadFailed(uploaded));
     } finally {
       this._silentUploadRunning = false;
     }

@@ -9,6 +9,7 @@ import { OverflowIcon } from '../../../core/ui/overflow_icon';
 import { SnackBar } from '../../../core/ui/snack_bar';
 import { SnackQueue } from '../../../core/ui/snack_queue';
 import { useBackHandler } from '../../../core/ui/use_back_handler';
+import { MSG_GPS_DISABLED, STATUS_STOPPING } from '../../../core/ui/messages';
 import { appControlProvider } from '../../../platform/app_control_provider';
 import { AuthLoggedIn, AuthLoggedOut } from '../../auth/domain/models';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
@@ -29,7 +30,6 @@ import {
 } from './home_view';
 import { trackingControllerProvider } from './tracking_controller';
 
-export const MSG_GPS_DISABLED = 'GPS je onemogočen – beleženje trenutno ne zajema lokacije.';
 export const TASK_LOCATION_ERROR = 'location_error';
 export const TASK_LOCATION_OK = 'location_ok';
 
@@ -342,7 +342,7 @@ function clockRuns(recording: RecordingState): boolean {
 function Status({ status, clock }: { status: StatusView; clock: boolean }) {
   if (status.kind === 'spinner') {
     // Drawn without text; a screen reader still needs to hear what is in progress.
-    return <ActivityIndicator accessibilityLabel="Ustavljam snemanje…" testID="home-status" />;
+    return <ActivityIndicator accessibilityLabel={STATUS_STOPPING} testID="home-status" />;
   }
   const variant = status.look === 'headline' ? 'headlineMedium' : 'bodyMedium';
   return (

@@ -1,3 +1,11 @@
+import {
+  ERROR_PREFIX,
+  STATUS_GPS_DISABLED,
+  STATUS_LOGGED_OUT,
+  STATUS_READY,
+  STATUS_RECORDING,
+  STATUS_STARTING,
+} from '../../../core/ui/messages';
 import { AuthLoggedIn, AuthLoggedOut, type AuthState } from '../../auth/domain/models';
 import {
   RecordingActive,
@@ -53,16 +61,17 @@ export function statusView(view: HomeView, recording: RecordingState): StatusVie
     text: value,
     look,
   });
-  if (!view.isLoggedIn) return text('Prosimo prijavite se', 'prompt');
-  if (recording instanceof RecordingStarting) return text('Zaganjam snemanje\u2026', 'plain');
+  if (!view.isLoggedIn) return text(STATUS_LOGGED_OUT, 'prompt');
+  if (recording instanceof RecordingStarting) return text(STATUS_STARTING, 'plain');
   if (recording instanceof RecordingActive) {
     return recording.locationAvailable
-      ? text(`Recording\n${formatElapsed(recording.elapsed)}`, 'headline')
-      : text('GPS je onemogočen', 'headline');
+      ? text(`${STATUS_RECORDING}\n${formatElapsed(recording.elapsed)}`, 'headline')
+      : text(STATUS_GPS_DISABLED, 'headline');
   }
   if (recording instanceof RecordingStopping) return { kind: 'spinner' };
-  if (recording instanceof RecordingError) return text(`Napaka: ${recording.message}`, 'error');
-  return text('Pripravljen', 'plain');
+  if (recording instanceof RecordingError)
+    return text(`${ERROR_PREFIX}${recording.message}`, 'error');
+  return text(STATUS_READY, 'plain');
 }
 
 export const STOP_RED = '#D92D20';

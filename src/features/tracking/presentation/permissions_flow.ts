@@ -1,4 +1,18 @@
 import { provider } from '../../../core/registry/registry';
+import {
+  BACKGROUND_LOCATION_REFUSED_TEXT,
+  BACKGROUND_LOCATION_REFUSED_TITLE,
+  BUTTON_CANCEL,
+  BUTTON_CLOSE,
+  BUTTON_CONTINUE,
+  BUTTON_OPEN_SETTINGS,
+  DISCLOSURE_PARAGRAPHS,
+  DISCLOSURE_TITLE,
+  LOCATION_REFUSED_TEXT,
+  LOCATION_REFUSED_TITLE,
+  NOTIFICATIONS_REFUSED_TEXT,
+  NOTIFICATIONS_REFUSED_TITLE,
+} from '../../../core/ui/messages';
 import { closeWith, KEEP_OPEN, type ScreenContext } from '../../../core/ui/screen_context';
 import type { PreferencesStore } from '../../../platform/preferences';
 import { preferencesStoreProvider } from '../../../platform/preferences_provider';
@@ -12,34 +26,16 @@ import { runtimePermissionsProvider } from '../../../platform/runtime_permission
 /** Set once the user has accepted the background-location disclosure; never cleared. */
 export const BG_LOCATION_DISCLOSURE_FLAG = 'bg_location_disclosure_asked_v1';
 
-const ALLOW_ALL_THE_TIME_HINT =
-  'Če Android ponudi izbiro, izberite možnost "Allow all the time" (Dovoli ves čas).';
-
-export const DISCLOSURE_TITLE = 'Lokacija v ozadju';
-export const DISCLOSURE_PARAGRAPHS = [
-  'Velomark potrebuje dostop do lokacije tudi v ozadju, da lahko med aktivnim snemanjem beleži vašo pot tudi ob ugasnjenem zaslonu.',
-  'Lokacije ne zbiramo, ko snemanje ni aktivno. Snemanje je vedno označeno s sistemskim obvestilom.',
-  ALLOW_ALL_THE_TIME_HINT,
-] as const;
-
 /** The dialog shown when a permission is refused, per permission. */
 export const REFUSAL_DIALOGS: Readonly<
   Record<RuntimePermission, { readonly title: string; readonly message: string }>
 > = {
-  locationWhenInUse: {
-    title: 'Lokacija potrebna',
-    message:
-      'Za snemanje potrebujemo dovoljenje za lokacijo. Prosimo omogočite lokacijo v nastavitvah.',
-  },
+  locationWhenInUse: { title: LOCATION_REFUSED_TITLE, message: LOCATION_REFUSED_TEXT },
   locationAlways: {
-    title: 'Lokacija v ozadju potrebna',
-    message: `Za snemanje ob ugasnjenem zaslonu potrebujemo dovoljenje za lokacijo v ozadju.\n\n${ALLOW_ALL_THE_TIME_HINT}`,
+    title: BACKGROUND_LOCATION_REFUSED_TITLE,
+    message: BACKGROUND_LOCATION_REFUSED_TEXT,
   },
-  notifications: {
-    title: 'Obvestila potrebna',
-    message:
-      'Za stabilno delovanje foreground servisa so potrebna obvestila. Prosimo omogočite obvestila v nastavitvah.',
-  },
+  notifications: { title: NOTIFICATIONS_REFUSED_TITLE, message: NOTIFICATIONS_REFUSED_TEXT },
 };
 
 /**
@@ -97,8 +93,8 @@ export class PermissionsFlow {
       paragraphs: DISCLOSURE_PARAGRAPHS,
       closesOnOutsideTap: false,
       buttons: [
-        { label: 'Prekliči', emphasis: 'text', value: false },
-        { label: 'Nadaljuj', emphasis: 'filled', value: true },
+        { label: BUTTON_CANCEL, emphasis: 'text', value: false },
+        { label: BUTTON_CONTINUE, emphasis: 'filled', value: true },
       ],
     });
     return answer === true;
@@ -115,9 +111,9 @@ export class PermissionsFlow {
       paragraphs: message.split('\n\n'),
       closesOnOutsideTap: true,
       buttons: [
-        { label: 'Zapri', emphasis: 'text', value: true },
+        { label: BUTTON_CLOSE, emphasis: 'text', value: true },
         {
-          label: 'Odpri nastavitve',
+          label: BUTTON_OPEN_SETTINGS,
           emphasis: 'filled',
           action: async () => {
             await this._permissions.openAppSettings();

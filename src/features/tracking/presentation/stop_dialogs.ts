@@ -1,3 +1,14 @@
+import {
+  BUTTON_CANCEL,
+  BUTTON_CONTINUE_RECORDING,
+  BUTTON_DELETE,
+  BUTTON_FINISH_AND_DELETE,
+  BUTTON_SUBMIT,
+  CONFIRM_DELETE_TEXT,
+  CONFIRM_DELETE_TITLE,
+  STOP_DIALOG_TEXT,
+  STOP_DIALOG_TITLE,
+} from '../../../core/ui/messages';
 import { closeWith, KEEP_OPEN, type ScreenContext } from '../../../core/ui/screen_context';
 
 export enum StopAction {
@@ -12,11 +23,11 @@ export const WARNING_RED = '#F44336';
 export async function confirmDeleteDialog(screen: ScreenContext): Promise<boolean> {
   const answer = await screen.showDialog<boolean>({
     id: 'confirm-delete',
-    title: 'Potrditev',
-    paragraphs: ['Ali si prepričan, da želiš pobrisati ta track?'],
+    title: CONFIRM_DELETE_TITLE,
+    paragraphs: [CONFIRM_DELETE_TEXT],
     buttons: [
-      { label: 'Prekliči', emphasis: 'text', value: false },
-      { label: 'Pobriši', emphasis: 'text', value: true },
+      { label: BUTTON_CANCEL, emphasis: 'text', value: false },
+      { label: BUTTON_DELETE, emphasis: 'text', value: true },
     ],
     closesOnOutsideTap: true,
   });
@@ -27,18 +38,18 @@ export async function confirmDeleteDialog(screen: ScreenContext): Promise<boolea
 export function showStopOptionsDialog(screen: ScreenContext): Promise<StopAction | null> {
   return screen.showDialog<StopAction>({
     id: 'stop-options',
-    title: 'Zaključi beleženje',
-    paragraphs: ['Kaj želiš storiti s trenutnim trackom?'],
+    title: STOP_DIALOG_TITLE,
+    paragraphs: [STOP_DIALOG_TEXT],
     buttons: [
       {
-        label: 'Objavi pohod',
+        label: BUTTON_SUBMIT,
         emphasis: 'filled',
         autoFocus: true,
         value: StopAction.finishAndSubmit,
       },
-      { label: 'Nadaljuj beleženje', emphasis: 'text', value: StopAction.continueRecording },
+      { label: BUTTON_CONTINUE_RECORDING, emphasis: 'text', value: StopAction.continueRecording },
       {
-        label: 'Končaj in pobriši',
+        label: BUTTON_FINISH_AND_DELETE,
         emphasis: 'text',
         labelColor: WARNING_RED,
         // The confirmation opens over this dialog; a "no" brings the user back to it.

@@ -1,0 +1,168 @@
+/**
+ * Every sentence the rider can see, in one place: status lines, snack messages, dialog texts,
+ * button labels and the notification's texts. Plain Slovenian throughout, apart from the few
+ * English labels the app has always shown (the main button, the menu, "Recording", the login
+ * dialog's fields). Pure values and functions: the background task and the data layer read
+ * their notification texts from here too, so nothing in this file may import a platform or a UI
+ * module.
+ *
+ * How a failure becomes a sentence is decided in `rider_error_text.ts`, next to this file; the
+ * technical detail goes to the debug log only.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Common buttons
+
+export const BUTTON_CANCEL = 'Prekliči';
+export const BUTTON_CLOSE = 'Zapri';
+export const BUTTON_CONTINUE = 'Nadaljuj';
+export const BUTTON_DELETE = 'Pobriši';
+export const BUTTON_SETTINGS = 'Nastavitve';
+export const BUTTON_OPEN_SETTINGS = 'Odpri nastavitve';
+export const BUTTON_SKIP = 'Preskoči';
+
+// ---------------------------------------------------------------------------------------------
+// Home screen: status lines and the location messages from the task
+
+export const STATUS_LOGGED_OUT = 'Prosimo prijavite se';
+export const STATUS_STARTING = 'Zaganjam snemanje\u2026';
+export const STATUS_READY = 'Pripravljen';
+export const STATUS_STOPPING = 'Ustavljam snemanje\u2026';
+/** Shown above the elapsed time of a running recording. */
+export const STATUS_RECORDING = 'Recording';
+export const STATUS_GPS_DISABLED = 'GPS je onemogočen';
+/** The prefix of every failure shown as the status or a snack message. */
+export const ERROR_PREFIX = 'Napaka: ';
+export const START_ERROR_PREFIX = 'Start napaka: ';
+export const STOP_ERROR_PREFIX = 'Stop napaka: ';
+export const MSG_GPS_DISABLED = 'GPS je onemogočen – beleženje trenutno ne zajema lokacije.';
+
+// ---------------------------------------------------------------------------------------------
+// Recording health, as the task tells it (notification) and the screen shows it
+
+export const NOTIFICATION_TITLE = 'Velomark snema';
+export const NOTIFICATION_TEXT_INITIAL = 'Beležim lokacijo\u2026';
+export const NOTIFICATION_TEXT_RECORDING = 'Beleženje poteka';
+export const NOTIFICATION_TEXT_LOCATION_ERROR = 'Napaka pri lokaciji';
+export const CHANNEL_DESCRIPTION = 'Velomark snemanje lokacije v ozadju';
+/** The notification and the screen, from 30 s without a fix until the next one. */
+export const GPS_NO_SIGNAL = 'Ni signala GPS';
+/** The screen, before the first fix of a recording. */
+export const GPS_SEARCHING = 'Iščem signal GPS\u2026';
+/** The notification (and, with a reason, the screen) after an append failed. */
+export const STORAGE_FAILED = 'Napaka pri shranjevanju';
+export const STORAGE_FAILED_NO_SPACE = 'Napaka pri shranjevanju: ni prostora';
+
+// ---------------------------------------------------------------------------------------------
+// Location services off at a start
+
+export const LOCATION_OFF_TITLE = 'Lokacija je izklopljena';
+export const LOCATION_OFF_TEXT = 'Za začetek snemanja mora biti vklopljena lokacija (GPS).';
+
+// ---------------------------------------------------------------------------------------------
+// Stop flow and stop dialogs
+
+export const MSG_TOO_SHORT = 'Track krajši od 10 s – pobrisan';
+export const MSG_SUBMITTED = 'Track uspešno poslan.';
+export const MSG_DELETED = 'Track pobrisan.';
+export const MSG_EMPTY_RIDE = 'Posnetek nima nobene točke.';
+export const MSG_KEPT_FOR_LATER = 'Posnetek je shranjen na telefonu in bo poslan kasneje.';
+
+export const STOP_DIALOG_TITLE = 'Zaključi beleženje';
+export const STOP_DIALOG_TEXT = 'Kaj želiš storiti s trenutnim trackom?';
+export const INTERRUPTED_DIALOG_TITLE = 'Snemanje je bilo prekinjeno';
+export const BUTTON_SUBMIT = 'Objavi pohod';
+export const BUTTON_CONTINUE_RECORDING = 'Nadaljuj beleženje';
+export const BUTTON_FINISH_AND_DELETE = 'Končaj in pobriši';
+export const CONFIRM_DELETE_TITLE = 'Potrditev';
+export const CONFIRM_DELETE_TEXT = 'Ali si prepričan, da želiš pobrisati ta track?';
+
+/** The silent upload's report: every track went up. */
+export function silentUploadSent(count: number): string {
+  return `Tiho poslano: ${count} track(ov).`;
+}
+
+/** The silent upload's report: some went up, then one failed. */
+export function silentUploadFailed(count: number): string {
+  return `Pošiljanje ni uspelo (poslano ${count}); poskusim spet kasneje.`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Failures in plain words
+
+export const FAILURE_NO_CONNECTION = 'Ni povezave s strežnikom.';
+export const FAILURE_SERVER_DOWN = 'Strežnik trenutno ne deluje.';
+export const FAILURE_LOGIN_EXPIRED = 'Prijava je potekla. Prijavi se znova.';
+export const FAILURE_START_REFUSED = 'Telefon ni dovolil zagona snemanja. Poskusi znova.';
+
+// ---------------------------------------------------------------------------------------------
+// Permissions
+
+export const ALLOW_ALL_THE_TIME_HINT =
+  'Če Android ponudi izbiro, izberite možnost "Allow all the time" (Dovoli ves čas).';
+export const DISCLOSURE_TITLE = 'Lokacija v ozadju';
+export const DISCLOSURE_PARAGRAPHS = [
+  'Velomark potrebuje dostop do lokacije tudi v ozadju, da lahko med aktivnim snemanjem beleži vašo pot tudi ob ugasnjenem zaslonu.',
+  'Lokacije ne zbiramo, ko snemanje ni aktivno. Snemanje je vedno označeno s sistemskim obvestilom.',
+  ALLOW_ALL_THE_TIME_HINT,
+] as const;
+export const LOCATION_REFUSED_TITLE = 'Lokacija potrebna';
+export const LOCATION_REFUSED_TEXT =
+  'Za snemanje potrebujemo dovoljenje za lokacijo. Prosimo omogočite lokacijo v nastavitvah.';
+export const BACKGROUND_LOCATION_REFUSED_TITLE = 'Lokacija v ozadju potrebna';
+export const BACKGROUND_LOCATION_REFUSED_TEXT = `Za snemanje ob ugasnjenem zaslonu potrebujemo dovoljenje za lokacijo v ozadju.\n\n${ALLOW_ALL_THE_TIME_HINT}`;
+export const NOTIFICATIONS_REFUSED_TITLE = 'Obvestila potrebna';
+export const NOTIFICATIONS_REFUSED_TEXT =
+  'Za stabilno delovanje foreground servisa so potrebna obvestila. Prosimo omogočite obvestila v nastavitvah.';
+/** Approximate location alone gives the recorder no GPS fixes. */
+export const PRECISE_LOCATION_TITLE = 'Potrebna je natančna lokacija';
+
+// ---------------------------------------------------------------------------------------------
+// Battery optimisation
+
+export const BATTERY_DIALOG_TITLE = 'Izklopi optimizacijo baterije';
+export const BATTERY_DIALOG_PARAGRAPHS = [
+  'Za zanesljivo snemanje lokacije ob ugasnjenem zaslonu mora aplikacija delovati brez omejitev baterije.',
+  'V naslednjem koraku bo Android ponudil možnost \u201cAllow / Ignore battery optimizations\u201d.',
+  'Brez te izjeme Android morda ne bo pustil, da se snemanje nadaljuje, ko telefon ustavi aplikacijo.',
+] as const;
+export const MAKER_GUIDANCE_TITLE = 'Dodatna optimizacija baterije';
+export const MAKER_GUIDANCE_MESSAGE =
+  'Tvoja naprava ima še dodatne omejitve v ozadju. Sledi korakom in izklopi omejitve za Velomark.';
+
+// ---------------------------------------------------------------------------------------------
+// Interrupted recording (the phone did not let the service start again)
+
+export const INTERRUPTED_NOTIFICATION_TITLE = 'Snemanje prekinjeno';
+export const INTERRUPTED_NOTIFICATION_TEXT = 'Odpri aplikacijo za nadaljevanje';
+
+// ---------------------------------------------------------------------------------------------
+// Unsent rides
+
+export const MENU_UNSENT = 'Neposlani posnetki';
+export const BUTTON_SEND_NOW = 'Pošlji zdaj';
+export const BUTTON_SEND_AGAIN = 'Pošlji znova';
+export const BUTTON_LOG_OUT = 'Odjavi se';
+
+/** "1 neposlan posnetek", "2 neposlana posnetka", "3 neposlani posnetki", "5 neposlanih posnetkov". */
+export function unsentCount(count: number): string {
+  const hundreds = count % 100;
+  if (hundreds === 1) return `${count} neposlan posnetek`;
+  if (hundreds === 2) return `${count} neposlana posnetka`;
+  if (hundreds === 3 || hundreds === 4) return `${count} neposlani posnetki`;
+  return `${count} neposlanih posnetkov`;
+}
+
+/** The logout question when rides of this rider are still on the phone. */
+export function logoutWithUnsent(email: string): string {
+  return `Neposlani posnetki ostanejo na telefonu in bodo poslani, ko se znova prijaviš kot ${email}.`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Login
+
+export const MSG_ENTER_EMAIL = 'Vnesi email';
+export const MSG_ENTER_PASSWORD = 'Vnesi geslo';
+export const MSG_LOGIN_FAILED = 'Prišlo je do napake.';
+export const WRONG_CREDENTIALS_MESSAGE = 'Napačni prijavni podatki.';
+export const BUTTON_REGISTER = 'Registriraj se';
