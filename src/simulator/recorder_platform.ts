@@ -6,7 +6,8 @@ import type {
 } from '../../modules/velomark-recorder/src/web/platform';
 import { opfsFiles } from '../../modules/velomark-recorder/src/web/opfs_files';
 import { startHeadlessTask } from './headless_tasks';
-import { phoneState } from './phone_state';
+import { phoneState, REFUSED_RESTART_REASON } from './phone_state';
+import { sharedSimPhone } from './prompts/sim_phone';
 import { pointAlongRoute } from './route';
 
 const browserClock: RecorderClock = {
@@ -43,7 +44,12 @@ export function simulatedRecorderPlatform(): RecorderPlatform {
     system: {
       startHeadlessTask,
       refuseServiceStart: () => phoneState.takeServiceStartRefusal(),
+      // Battery optimisation off is the exemption a rider can give (Android 12 and later).
+      refuseServiceRestart: () =>
+        sharedSimPhone().isBatteryExempt() ? null : REFUSED_RESTART_REASON,
       notificationChanged: (notification) => phoneState.setNotification(notification),
+      interruptedNotificationChanged: (notification) =>
+        phoneState.setInterruptedNotification(notification),
       openLocationSettings: () => phoneState.openLocationSettings(),
       exitApp: () => phoneState.requestExit(),
     },

@@ -92,7 +92,18 @@ export interface RecorderSystem {
   startHeadlessTask(taskName: string, data: NativeTaskData): void;
   /** A reason when the system refuses this foreground-service start, else null. */
   refuseServiceStart(): string | null;
+  /**
+   * A reason when the system will not let a killed sticky service back into the foreground,
+   * else null: Android 12 and later refuse `startForeground` from the background unless the app
+   * is exempt from battery optimisation.
+   */
+  refuseServiceRestart(): string | null;
   notificationChanged(notification: ServiceNotificationView | null): void;
+  /**
+   * The app's plain notification that a recording could not go on (null: gone). It is not the
+   * service's, so it outlives the service; the system removes it when it is tapped.
+   */
+  interruptedNotificationChanged(notification: ServiceNotificationView | null): void;
   openLocationSettings(): void;
   /** Ends the app's task: its UI goes away; the process and the service stay. */
   exitApp(): void;

@@ -1,10 +1,15 @@
-import { STOP_WAIT_MS } from '../../../../modules/velomark-recorder/src/web/foreground_service';
+import { INTERRUPTED_AT_KEY } from '../../../../modules/velomark-recorder/src/contract';
+import {
+  STOP_WAIT_MS,
+  TASK_READY_TIMEOUT_MS,
+} from '../../../../modules/velomark-recorder/src/web/foreground_service';
 import { TIME_LAPSE_INTERVAL_MS } from '../../../../modules/velomark-recorder/src/web/simulated_gps';
 import {
   FOREGROUND_TASK_CONFIGURATION,
   ForegroundTaskService,
   startCallbackWith,
   TRACK_FILE_PATH_KEY,
+  TRACK_STARTED_AT_UNIX_KEY,
 } from '../../../features/tracking/data/foreground_task_service';
 import { CallHolder } from '../../fakes/call_holder';
 import { settle, type FakeClock } from '../../fakes/fake_clock';
@@ -245,6 +250,122 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
       await second.service.stop();
       env.phone.newProcess();
       check(!(await env.phone.core.restartAfterProcessDeath()), 'no restart once stopped');
+    },
+  },
+  {
+    name: 'without the exemption a killed recording is not restarted: its data stays, marked, and the rider is told',
+    async run(env) {
+      const first = recordingProcess(env);
+      const path = await newTrack(env, 'refused.txt');
+      await first.service.initOnce();
+      await first.service.start(path, 1_700_000_000);
+      await env.clock.advance(10_000);
+      const before = await records(env, path);
+      env.phone.restartAllowed = false;
+      env.phone.newProcess();
+      await env.clock.advance(3_000);
+      const second = recordingProcess(env);
+      check(!(await second.core.restartAfterProcessDeath()), 'the restart to be refused');
+      check(!(await second.facility.isRunning()), 'no service');
+      check(env.phone.notification === null, 'no service notification');
+      same(
+        env.phone.interruptedNotification,
+        { title: 'Snemanje prekinjeno', text: 'Odpri aplikacijo za nadaljevanje' },
+        'the plain notification',
+      );
+      same(await second.facility.getData(TRACK_FILE_PATH_KEY), path, 'the track path kept');
+      same(await second.service.readStartedAtUnix(), 1_700_000_000, 'the start kept');
+      same(await second.facility.getData(INTERRUPTED_AT_KEY), env.clock.nowMillis(), 'the mark');
+      await env.clock.advance(30_000);
+      same(await records(env, path), before, 'nothing recorded until the rider comes');
+      // Another death before the rider came: nothing to restart, the note still in the shade.
+      env.phone.newProcess();
+      check(!(await env.phone.core.restartAfterProcessDeath()), 'no second try');
+      check(env.phone.interruptedNotification !== null, 'the note outlives the process');
+
+      // The rider opens the app and goes on recording: the note is spent.
+      const third = recordingProcess(env);
+      await third.service.initOnce();
+      await third.service.start(path, 1_700_000_000);
+      check(env.phone.interruptedNotification === null, 'the note gone with the new start');
+      await env.clock.advance(5_000);
+      check((await records(env, path)) > before, 'records into the same file again');
+      await third.service.stop();
+    },
+  },
+  {
+    name: 'clearing the service data after an interruption removes the mark and the note',
+    async run(env) {
+      const first = appProcess(env, () => new SpyHandler());
+      first.facility.configure(FOREGROUND_TASK_CONFIGURATION);
+      await first.service.start('/documents/tracks/a.txt', 1);
+      env.phone.restartAllowed = false;
+      env.phone.newProcess();
+      const second = appProcess(env, () => new SpyHandler());
+      await second.core.restartAfterProcessDeath();
+      check(env.phone.interruptedNotification !== null, 'the note');
+      await second.facility.clearAllData();
+      same(await second.facility.getData(INTERRUPTED_AT_KEY), null, 'no mark');
+      same(await second.facility.getData(TRACK_STARTED_AT_UNIX_KEY), null, 'no track keys');
+      check(env.phone.interruptedNotification === null, 'no note');
+    },
+  },
+  {
+    name: 'a task that never becomes ready is started once more, then the recording is interrupted',
+    async run(env) {
+      const app = appProcess(env, () => new SpyHandler());
+      env.phone.taskStarts.hold();
+      app.facility.configure(FOREGROUND_TASK_CONFIGURATION);
+      await app.service.start('/documents/tracks/a.txt', 1_700_000_000);
+      await settle();
+      same(env.phone.taskStarts.calls, 1, 'one run');
+      await env.clock.advance(TASK_READY_TIMEOUT_MS - 1);
+      same(env.phone.taskStarts.calls, 1, 'still one run before the timeout');
+      await env.clock.advance(1);
+      same(env.phone.taskStarts.calls, 2, 'the silent run started once more');
+      check(await app.facility.isRunning(), 'the service still up for the second run');
+      await env.clock.advance(TASK_READY_TIMEOUT_MS);
+      same(env.phone.taskStarts.calls, 2, 'no third run');
+      check(!(await app.facility.isRunning()), 'the service ended');
+      check(env.phone.notification === null, 'the service notification gone');
+      same(env.phone.interruptedNotification?.title, 'Snemanje prekinjeno', 'the plain note');
+      same(await app.facility.getData(TRACK_FILE_PATH_KEY), '/documents/tracks/a.txt', 'path');
+      same(await app.facility.getData(INTERRUPTED_AT_KEY), env.clock.nowMillis(), 'the mark');
+      // The late runs set their handlers at last: they belong to no service any more.
+      await env.phone.taskStarts.releaseAll();
+      await settle();
+      same(app.handlers.length, 2, 'both late runs set a handler');
+      for (const handler of app.handlers) same((handler as SpyHandler).events, [], 'no events');
+      env.phone.newProcess();
+      check(!(await env.phone.core.restartAfterProcessDeath()), 'nothing left to restart');
+    },
+  },
+  {
+    name: 'a second run that becomes ready records on, and hears its start once',
+    async run(env) {
+      const app = appProcess(env, () => new SpyHandler());
+      env.phone.taskStarts.hold();
+      app.facility.configure(FOREGROUND_TASK_CONFIGURATION);
+      await app.service.start('/documents/tracks/a.txt', 1_700_000_000);
+      const silent = await env.phone.taskStarts.nextCall();
+      await env.clock.advance(TASK_READY_TIMEOUT_MS);
+      const second = await env.phone.taskStarts.nextCall();
+      await second.release();
+      await settle();
+      await env.clock.advance(TASK_READY_TIMEOUT_MS * 2);
+      check(await app.facility.isRunning(), 'the service runs on');
+      same(env.phone.interruptedNotification, null, 'no note');
+      const spy = app.handlers[0] as SpyHandler;
+      same(
+        spy.events.filter((e) => e.startsWith('start')),
+        ['start:developer'],
+        'one start',
+      );
+      await silent.release();
+      await settle();
+      same((app.handlers[1] as SpyHandler).events, [], 'the late first run hears nothing');
+      await app.facility.stopService();
+      same(spy.events.at(-1), 'destroy', 'the live run destroyed by the stop');
     },
   },
   {

@@ -33,6 +33,7 @@ export class MemoryStorage implements RecorderStorage {
 type HeadlessTask = (taskData: unknown) => Promise<void>;
 
 export const REFUSAL = 'startForegroundService() not allowed';
+export const REFUSED_RESTART = 'startForeground() not allowed from the background';
 
 /** The module's files over the memory file system the test reads. */
 export function memoryRecorderFiles(fs: MemoryFileSystem): RecorderFiles {
@@ -110,7 +111,10 @@ export class RecorderTestPhone {
     timeLapse: false,
   };
   refuseNextStart = false;
+  /** Whether the system lets a killed sticky service back into the foreground (the exemption). */
+  restartAllowed = true;
   notification: ServiceNotificationView | null = null;
+  interruptedNotification: ServiceNotificationView | null = null;
   exitRequests = 0;
   locationSettingsOpened = 0;
   /** The system starting a run of a registered headless task; hold it to delay the run. */
@@ -188,8 +192,12 @@ export class RecorderTestPhone {
           this.refuseNextStart = false;
           return REFUSAL;
         },
+        refuseServiceRestart: () => (this.restartAllowed ? null : REFUSED_RESTART),
         notificationChanged: (notification) => {
           this.notification = notification;
+        },
+        interruptedNotificationChanged: (notification) => {
+          this.interruptedNotification = notification;
         },
         openLocationSettings: () => {
           this.locationSettingsOpened++;
