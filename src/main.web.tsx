@@ -3,11 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { createScope } from './core/registry/registry';
 import { APP_TITLE } from './app';
 import { Root } from './root';
-import {
-  requireVelomarkRecorder,
-  serviceRanBeforeThisProcess,
-} from '../modules/velomark-recorder/src/index.web';
+import { startWebRecorder } from '../modules/velomark-recorder/src/index.web';
 import { installDebugHook } from './simulator/debug_hook';
+import { simulatedRecorderPlatform } from './simulator/recorder_platform';
 import { setAppProcessKiller } from './simulator/process_lifecycle';
 import { addPanelSection, addPhoneOverlay } from './simulator/extensions';
 import { PermissionPresetsPanel } from './simulator/prompts/permission_presets_panel';
@@ -65,12 +63,14 @@ export function main(): void {
   document.body.style.margin = '0';
   // Killing the process is a reload: everything in this runtime goes, the stored state stays.
   setAppProcessKiller(() => window.location.reload());
-  const restartedBySystem = serviceRanBeforeThisProcess();
+  // The module's web twin runs on the simulated phone; it is handed the phone before any use.
+  const recorder = startWebRecorder(simulatedRecorderPlatform());
+  const restartedBySystem = recorder.serviceRanBeforeThisProcess();
   installDebugHook();
   createRoot(container).render(
     <SimulatorShell App={AppInstance} initiallyOpen={!restartedBySystem} />,
   );
   if (restartedBySystem) {
-    void requireVelomarkRecorder().restartAfterProcessDeath();
+    void recorder.restartAfterProcessDeath();
   }
 }

@@ -54,6 +54,11 @@ export class RecorderCore implements RecorderModule {
     return this._service.notification;
   }
 
+  /** Whether the stored state says the service ran when the last process ended. */
+  serviceRanBeforeThisProcess(): boolean {
+    return ForegroundService.wasRunning(this._platform.storage);
+  }
+
   restartAfterProcessDeath(): Promise<boolean> {
     return this._service.restartAfterProcessDeath();
   }
