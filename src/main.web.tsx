@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { createScope } from './core/registry/registry';
+import { createRoot, type Root as ReactRoot } from 'react-dom/client';
 import { APP_TITLE } from './app';
 import { Root } from './root';
 import { startWebRecorder } from '../modules/velomark-recorder/src/index.web';
+import { AppProcess } from './simulator/app_process';
 import { installDebugHook } from './simulator/debug_hook';
+import { claimThePhone } from './simulator/phone_lock';
+import { PhoneInAnotherTab } from './simulator/phone_in_another_tab';
 import { simulatedRecorderPlatform } from './simulator/recorder_platform';
 import { setAppProcessKiller } from './simulator/process_lifecycle';
 import { addPanelSection, addPhoneOverlay } from './simulator/extensions';
@@ -29,12 +31,15 @@ addPanelSection({
   Component: PermissionPresetsPanel,
 });
 
+// What lives as long as the page (the app's process), shared by every opening of the UI.
+const appProcess = new AppProcess();
+
 /**
  * One opening of the app: a fresh registry scope for as long as the UI is mounted. Closing the
  * app tears the scope down and cancels a system prompt it was showing; the service goes on.
  */
 function AppInstance() {
-  const [scope] = useState(() => createScope());
+  const [scope] = useState(() => appProcess.openScope());
   useEffect(
     () => () => {
       sharedSimPhone().cancelPrompts();
@@ -51,9 +56,10 @@ function AppInstance() {
  * is created here rather than by `registerRootComponent`, so the phone can unmount the app's UI
  * and mount it again while the process, the service and the task live on.
  *
- * A page that loads is a process that starts. When the recording service ran as the last one
- * ended, the simulated system restarts the sticky service in it with no UI (the closed-app
- * screen shows); otherwise the rider has just launched the app, and its UI opens.
+ * A page that loads is a process that starts, once it is sure to be the only phone of the
+ * browser (a second tab says so and runs nothing). When the recording service ran as the last
+ * process ended, the simulated system restarts the sticky service in it with no UI (the
+ * closed-app screen shows); otherwise the rider has just launched the app, and its UI opens.
  */
 export function main(): void {
   document.title = APP_TITLE;
@@ -63,13 +69,19 @@ export function main(): void {
   document.body.style.margin = '0';
   // Killing the process is a reload: everything in this runtime goes, the stored state stays.
   setAppProcessKiller(() => window.location.reload());
+  const root = createRoot(container);
+  void claimThePhone().then((isThePhone) => {
+    if (isThePhone) startPhone(root);
+    else root.render(<PhoneInAnotherTab />);
+  });
+}
+
+function startPhone(root: ReactRoot): void {
   // The module's web twin runs on the simulated phone; it is handed the phone before any use.
   const recorder = startWebRecorder(simulatedRecorderPlatform());
   const restartedBySystem = recorder.serviceRanBeforeThisProcess();
   installDebugHook();
-  createRoot(container).render(
-    <SimulatorShell App={AppInstance} initiallyOpen={!restartedBySystem} />,
-  );
+  root.render(<SimulatorShell App={AppInstance} initiallyOpen={!restartedBySystem} />);
   if (restartedBySystem) {
     void recorder.restartAfterProcessDeath();
   }
