@@ -5,6 +5,7 @@ import { Root } from './root';
 import { startWebRecorder } from '../modules/velomark-recorder/src/index.web';
 import { AppProcess } from './simulator/app_process';
 import { installDebugHook } from './simulator/debug_hook';
+import { finishFreshInstall } from './simulator/fresh_install';
 import { claimThePhone } from './simulator/phone_lock';
 import { PhoneInAnotherTab } from './simulator/phone_in_another_tab';
 import { simulatedRecorderPlatform } from './simulator/recorder_platform';
@@ -70,9 +71,15 @@ export function main(): void {
   // Killing the process is a reload: everything in this runtime goes, the stored state stays.
   setAppProcessKiller(() => window.location.reload());
   const root = createRoot(container);
-  void claimThePhone().then((isThePhone) => {
-    if (isThePhone) startPhone(root);
-    else root.render(<PhoneInAnotherTab />);
+  void claimThePhone().then(async (isThePhone) => {
+    if (!isThePhone) {
+      root.render(<PhoneInAnotherTab />);
+      return;
+    }
+    await finishFreshInstall().catch((error: unknown) => {
+      console.error('The fresh install could not wipe all of the app data', error);
+    });
+    startPhone(root);
   });
 }
 
