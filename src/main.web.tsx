@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { createRoot, type Root as ReactRoot } from 'react-dom/client';
 import { APP_TITLE } from './app';
+import { overrideWithValue } from './core/registry/registry';
+import { clockProvider } from './platform/platform_providers';
 import { Root } from './root';
 import { startWebRecorder } from '../modules/velomark-recorder/src/index.web';
 import { AppProcess } from './simulator/app_process';
@@ -14,6 +16,7 @@ import { addPanelSection, addPhoneOverlay } from './simulator/extensions';
 import { PermissionPresetsPanel } from './simulator/prompts/permission_presets_panel';
 import { sharedSimPhone } from './simulator/prompts/sim_phone';
 import { SimulatedPromptLayer } from './simulator/prompts/simulated_prompt_layer';
+import { phoneClock } from './simulator/simulated_time';
 import { SimulatorShell } from './simulator/simulator_shell';
 
 /** The system prompts take clicks while shown; the overlay layer itself lets them through. */
@@ -32,8 +35,9 @@ addPanelSection({
   Component: PermissionPresetsPanel,
 });
 
-// What lives as long as the page (the app's process), shared by every opening of the UI.
-const appProcess = new AppProcess();
+// What lives as long as the page (the app's process), shared by every opening of the UI. The
+// app's clock is the simulated phone's, as the recording task's is.
+const appProcess = new AppProcess([overrideWithValue(clockProvider, phoneClock)]);
 
 /**
  * One opening of the app: a fresh registry scope for as long as the UI is mounted. Closing the

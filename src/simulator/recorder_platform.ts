@@ -8,10 +8,11 @@ import { opfsFiles } from '../../modules/velomark-recorder/src/web/opfs_files';
 import { startHeadlessTask } from './headless_tasks';
 import { phoneState, REFUSED_RESTART_REASON } from './phone_state';
 import { sharedSimPhone } from './prompts/sim_phone';
-import { pointAlongRoute } from './route';
+import { phoneClock, rider } from './simulated_time';
 
+// The phone's time; its timers run at the computer's pace (a time-lapse leaps the time only).
 const browserClock: RecorderClock = {
-  nowMillis: () => Date.now(),
+  nowMillis: phoneClock.nowMillis,
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   setInterval: (callback, ms) => setInterval(callback, ms),
@@ -37,7 +38,8 @@ export function simulatedRecorderPlatform(): RecorderPlatform {
         return phoneState.switches;
       },
       subscribe: (listener) => phoneState.subscribe(listener),
-      positionAfter: pointAlongRoute,
+      positionAt: rider.positionAt,
+      onTimeLapseLeap: (listener) => phoneClock.onLeap(listener),
     },
     // The DOM's handler types are stricter than the shape the exchange uses; the object is the same.
     createXhr: () => new XMLHttpRequest() as unknown as XhrLike,

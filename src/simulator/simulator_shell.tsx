@@ -13,6 +13,7 @@ import { phoneState } from './phone_state';
 import { killAppProcess } from './process_lifecycle';
 import { Switch } from './panel_controls';
 import { ServiceControls } from './service_controls';
+import { phoneClock } from './simulated_time';
 
 export interface SimulatorShellProps {
   /**
@@ -174,9 +175,10 @@ function PhoneFrame({ App, appOpen }: { App: ComponentType; appOpen: boolean }) 
 }
 
 function Clock() {
-  const [now, setNow] = useState(() => new Date());
+  const [now, setNow] = useState(() => new Date(phoneClock.nowMillis()));
   useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), 10_000);
+    // Often enough to follow the time-lapse, which moves the phone's time a minute a second.
+    const timer = setInterval(() => setNow(new Date(phoneClock.nowMillis())), 1000);
     return () => clearInterval(timer);
   }, []);
   return (

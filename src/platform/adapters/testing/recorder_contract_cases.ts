@@ -3,7 +3,7 @@ import {
   STOP_WAIT_MS,
   TASK_READY_TIMEOUT_MS,
 } from '../../../../modules/velomark-recorder/src/web/foreground_service';
-import { TIME_LAPSE_INTERVAL_MS } from '../../../../modules/velomark-recorder/src/web/simulated_gps';
+import { TIME_LAPSE_BEAT_MS, TIME_LAPSE_STEP_MS } from '../../../simulator/phone_clock';
 import {
   FOREGROUND_TASK_CONFIGURATION,
   ForegroundTaskService,
@@ -474,7 +474,7 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
-    name: 'a cold start delays the first fix; the time-lapse gives a fix every 50 ms',
+    name: 'a cold start delays the first fix; the time-lapse leaps the clock 5 s a fix, every 50 ms',
     async run(env) {
       env.phone.setConditions({ coldStartMs: 30_000 });
       const cold = await subscribed(env);
@@ -485,11 +485,77 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
       await cold.sub.cancel();
       env.phone.setConditions({ coldStartMs: 0, timeLapse: true });
       const fast = await subscribed(env);
-      await env.clock.advance(TIME_LAPSE_INTERVAL_MS * 20);
-      same(fast.fixes.length, 21, 'a fix every 50 ms');
-      const step = fast.fixes[1]!.latitude - fast.fixes[0]!.latitude;
-      check(Math.abs(step - 25 / 111_000) < 1e-9, 'each fix still rides one 5 s interval');
+      await env.clock.advance(TIME_LAPSE_BEAT_MS * 20);
+      same(fast.fixes.length, 20, 'a fix at every leap');
+      for (let i = 1; i < fast.fixes.length; i++) {
+        const [before, after] = [fast.fixes[i - 1]!, fast.fixes[i]!];
+        same(after.timestampMillis - before.timestampMillis, TIME_LAPSE_STEP_MS, 'fix times');
+        const meters = (after.latitude - before.latitude) * 111_000;
+        check(Math.abs(meters - 25) < 1e-6, `25 m between fixes at riding pace (${meters})`);
+      }
+      same(fast.fixes[0]!.timestampMillis % 1000, 0, 'leaps on whole seconds');
+      env.phone.setConditions({ timeLapse: false });
+      const stopped = env.phone.phoneClock.nowMillis();
+      await env.clock.advance(5_000);
+      same(env.phone.phoneClock.nowMillis() - stopped, 5_000, 'the clock at its own pace again');
+      same(fast.fixes.length, 21, "a fix on the receiver's own timer");
       await fast.sub.cancel();
+    },
+  },
+  {
+    name: 'the GPS goes by the clock: after a restart the rider is further on, not at the start',
+    async run(env) {
+      const first = recordingProcess(env);
+      const path = await newTrack(env, 'onwards.txt');
+      await first.service.initOnce();
+      await first.service.start(path, 1_700_000_000);
+      await env.clock.advance(60_000);
+      env.phone.newProcess();
+      await env.clock.advance(20_000);
+      const second = recordingProcess(env);
+      check(await second.core.restartAfterProcessDeath(), 'a restart');
+      await env.clock.advance(0);
+      const latitudes = (await text(env, path))
+        .split(',')
+        .filter((_, i) => i % 4 === 0)
+        .slice(0, -1)
+        .map(Number);
+      same(latitudes.length, 14, 'thirteen records, then one from the restarted task');
+      const metersOn = (latitudes[13]! - latitudes[12]!) * 111_000;
+      // The 20 s of riding while no process ran.
+      check(Math.abs(metersOn - 100) < 1, `the restart records 100 m on (${metersOn})`);
+      await second.service.stop();
+    },
+  },
+  {
+    name: "in the time-lapse the records carry the fixes' times, 5 s apart",
+    async run(env) {
+      const core = env.phone.core;
+      const context = new RecorderTaskContext(core);
+      context.register(env.phone.registerHeadlessTask, () =>
+        startCallbackWith({
+          location: { name: 'location', register: () => new RecorderLocation(core) },
+          appDirectory: { name: 'app directory', register: () => withRecorderAppend(env.fs, core) },
+          preferences: { name: 'preferences', register: () => undefined },
+          task: context,
+          clock: env.phone.phoneClock,
+          log: { debug: () => undefined },
+        }),
+      );
+      const service = new ForegroundTaskService(new RecorderForegroundTask(core));
+      const path = await newTrack(env, 'lapse.txt');
+      env.phone.setConditions({ timeLapse: true });
+      await service.initOnce();
+      await service.start(path, Math.floor(env.phone.phoneClock.nowMillis() / 1000));
+      await env.clock.advance(TIME_LAPSE_BEAT_MS * 40);
+      await service.stop();
+      const seconds = (await text(env, path))
+        .split(',')
+        .filter((_, i) => i % 4 === 3)
+        .slice(0, -1)
+        .map(Number);
+      check(seconds.length >= 38, `records of the time-lapse (${seconds.length})`);
+      for (let i = 1; i < seconds.length; i++) same(seconds[i]! - seconds[i - 1]!, 5, 'gaps');
     },
   },
   {
