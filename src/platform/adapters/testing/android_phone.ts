@@ -62,10 +62,11 @@ export class AndroidPhone implements NativeLayer {
 
   /** Requires the adapter in a fresh module registry whose native modules are this phone's. */
   load<T>(loader: () => T): T {
-    jest.resetModules();
+    // First: the reset itself reads the globals, and expo's lazy ones load modules as it does.
+    installNativeLayer(this);
     this._files = null;
     this._modules.clear();
-    installNativeLayer(this);
+    jest.resetModules();
     return loader();
   }
 
