@@ -5,18 +5,20 @@
  * both are undone here so the real code runs down to the native boundary.
  */
 import { jest } from '@jest/globals';
-import { currentNativeLayer, PHONE_TURBO_MODULES } from './native_layer';
+import { currentNativeLayer, PHONE_EXPO_MODULES, PHONE_TURBO_MODULES } from './native_layer';
 
 jest.doMock('expo-modules-core', () => {
   const actual = jest.requireActual<Record<string, unknown>>('expo-modules-core');
   // The web implementations of the JSI classes, as jest-expo's own setup uses them.
-  const expo = (globalThis as unknown as { expo: Record<string, unknown> }).expo;
-  const { EventEmitter, NativeModule, SharedObject } = expo;
-  // The phone's module, else the preset's own stand-in (fetch's classes, which expo/winter needs).
-  const requireOptionalNativeModule = (name: string) =>
-    currentNativeLayer()?.expoModule(name) ??
-    (expo.modules as Record<string, object | undefined>)[name] ??
-    null;
+  const { EventEmitter, NativeModule, SharedObject } = (
+    globalThis as unknown as { expo: Record<string, unknown> }
+  ).expo;
+  const presetModule = actual.requireOptionalNativeModule as (name: string) => object | null;
+  const requireOptionalNativeModule = (name: string) => {
+    const phone = currentNativeLayer();
+    if (phone !== null && PHONE_EXPO_MODULES.includes(name)) return phone.expoModule(name);
+    return presetModule(name);
+  };
   return {
     ...actual,
     EventEmitter,

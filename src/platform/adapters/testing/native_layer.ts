@@ -20,6 +20,20 @@ export function currentNativeLayer(): NativeLayer | null {
   return ((globalThis as Record<string, unknown>)[SLOT] as NativeLayer | undefined) ?? null;
 }
 
+/**
+ * Expo modules the phone answers for (with its module, or none); the others, which only the
+ * `expo` package's own start-up asks for (assets, fonts), keep the preset's generic stand-ins.
+ */
+export const PHONE_EXPO_MODULES: readonly string[] = [
+  'ExpoSecureStore',
+  'ExpoBattery',
+  'ExpoIntentLauncher',
+  'ExpoDevice',
+  'ExponentConstants',
+  'FileSystem',
+  'VelomarkRecorder',
+];
+
 /** TurboModules the phone answers for; every other name keeps the preset's stand-in. */
 export const PHONE_TURBO_MODULES = [
   'RNPermissions',
