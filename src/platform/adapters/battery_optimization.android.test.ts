@@ -117,7 +117,7 @@ describe('battery optimisation on Android, through expo-battery and expo-intent-
       ['OPPO', null],
       ['realme', null],
       ['vivo', null],
-    ] as const)('%s: %s', async (manufacturer, expected) => {
+    ] as [string, true | null][])('%s: %s', async (manufacturer, expected) => {
       const phone = new AndroidPhone({ apiLevel: 33, manufacturer });
       expect(await batteryOn(phone).isMakerRestrictionDisabled()).toBe(expected);
     });
@@ -152,7 +152,8 @@ describe('battery optimisation on Android, through expo-battery and expo-intent-
       },
       {
         action: 'android.intent.action.MAIN',
-        component: 'com.huawei.systemmanager/com.huawei.systemmanager.optimize.process.ProtectActivity',
+        component:
+          'com.huawei.systemmanager/com.huawei.systemmanager.optimize.process.ProtectActivity',
         data: null,
       },
     ];
@@ -198,7 +199,9 @@ describe('battery optimisation on Android, through expo-battery and expo-intent-
 
     it('with not even the settings app to open, closes as not opened rather than failing', async () => {
       const phone = new AndroidPhone({ apiLevel: 33, manufacturer: 'vivo' });
-      phone.activities.removeSystemScreen(APPLICATION_DETAILS_SETTINGS).removeSystemScreen(SETTINGS);
+      phone.activities
+        .removeSystemScreen(APPLICATION_DETAILS_SETTINGS)
+        .removeSystemScreen(SETTINGS);
       const battery = batteryOn(phone);
 
       const guided = battery.showMakerGuidance(GUIDANCE_TITLE, GUIDANCE_TEXT);

@@ -41,11 +41,7 @@ describe('the file system on Android, through expo-file-system and the recorder 
     expect(await fs.appendDurably(track, bytes('46.050000,14.500000,'))).toBe(true);
     expect(await fs.appendDurably(track, bytes('300,1714557600,'))).toBe(true);
     expect(await fs.fileSize(track)).toBe(35);
-    expect(await readAll(fs, track, 16)).toEqual([
-      '46.050000,14.500',
-      '000,300,17145576',
-      '00,',
-    ]);
+    expect(await readAll(fs, track, 16)).toEqual(['46.050000,14.500', '000,300,17145576', '00,']);
     expect(await fs.isDirectory(track)).toBe(false);
   });
 

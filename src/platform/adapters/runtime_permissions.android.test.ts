@@ -112,19 +112,35 @@ describe('runtime permissions on Android, through react-native-permissions', () 
       // Before Android 10 "all the time" reads as foreground location does, never "restricted".
       {
         api: 24,
-        expected: { locationWhenInUse: 'denied', locationAlways: 'denied', notifications: 'granted' },
+        expected: {
+          locationWhenInUse: 'denied',
+          locationAlways: 'denied',
+          notifications: 'granted',
+        },
       },
       {
         api: 28,
-        expected: { locationWhenInUse: 'denied', locationAlways: 'denied', notifications: 'granted' },
+        expected: {
+          locationWhenInUse: 'denied',
+          locationAlways: 'denied',
+          notifications: 'granted',
+        },
       },
       {
         api: 29,
-        expected: { locationWhenInUse: 'denied', locationAlways: 'denied', notifications: 'granted' },
+        expected: {
+          locationWhenInUse: 'denied',
+          locationAlways: 'denied',
+          notifications: 'granted',
+        },
       },
       {
         api: 33,
-        expected: { locationWhenInUse: 'denied', locationAlways: 'denied', notifications: 'denied' },
+        expected: {
+          locationWhenInUse: 'denied',
+          locationAlways: 'denied',
+          notifications: 'denied',
+        },
       },
     ];
 
@@ -187,19 +203,22 @@ describe('runtime permissions on Android, through react-native-permissions', () 
       { api: 33, answers: ['deny', 'deny'] as PromptAnswer[] },
       // Before, the rider ticks "Don't ask again" on the second prompt.
       { api: 24, answers: ['deny', 'denyAndDontAskAgain'] as PromptAnswer[] },
-    ])('API $api: a refusal reads denied, the last one permanently denied', async ({ api, answers }) => {
-      const phone = new AndroidPhone({ apiLevel: api });
-      phone.permissions.answer(...answers);
-      const permissions = permissionsOn(phone);
+    ])(
+      'API $api: a refusal reads denied, the last one permanently denied',
+      async ({ api, answers }) => {
+        const phone = new AndroidPhone({ apiLevel: api });
+        phone.permissions.answer(...answers);
+        const permissions = permissionsOn(phone);
 
-      expect(await permissions.request('locationWhenInUse')).toBe('denied');
-      expect(await permissions.request('locationWhenInUse')).toBe('permanentlyDenied');
-      // No prompt any more: the answer comes at once.
-      expect(await permissions.request('locationWhenInUse')).toBe('permanentlyDenied');
-      expect(phone.permissions.prompts).toHaveLength(2);
-      // Checking never says "permanently": Android cannot tell without a request.
-      expect(await permissions.status('locationWhenInUse')).toBe('denied');
-    });
+        expect(await permissions.request('locationWhenInUse')).toBe('denied');
+        expect(await permissions.request('locationWhenInUse')).toBe('permanentlyDenied');
+        // No prompt any more: the answer comes at once.
+        expect(await permissions.request('locationWhenInUse')).toBe('permanentlyDenied');
+        expect(phone.permissions.prompts).toHaveLength(2);
+        // Checking never says "permanently": Android cannot tell without a request.
+        expect(await permissions.status('locationWhenInUse')).toBe('denied');
+      },
+    );
 
     it.each([29, 30, 35])(
       'API %i: background location refused on its screen is not held',

@@ -54,7 +54,8 @@ export class AndroidPhone implements NativeLayer {
   constructor(options: AndroidPhoneOptions) {
     this.apiLevel = options.apiLevel;
     this.manufacturer = options.manufacturer ?? 'Google';
-    this.applicationId = options.applicationId === undefined ? APPLICATION_ID : options.applicationId;
+    this.applicationId =
+      options.applicationId === undefined ? APPLICATION_ID : options.applicationId;
     this.permissions = new FakePermissionController(() => this.apiLevel);
     this.activities = new FakeActivities(APPLICATION_ID, this.power);
     this.recorder = new FakeRecorderNative(() => this.files);
@@ -81,7 +82,11 @@ export class AndroidPhone implements NativeLayer {
     if (this._files === null) {
       // The library's own hand-kept mock of its native module (not in its package exports).
       const mock = jest.requireActual<PhoneFiles & Record<string, unknown>>(
-        path.join(path.dirname(require.resolve('expo-file-system/package.json')), 'mocks', 'FileSystem'),
+        path.join(
+          path.dirname(require.resolve('expo-file-system/package.json')),
+          'mocks',
+          'FileSystem',
+        ),
       );
       (mock as unknown as { __resetMockFileSystem(): void }).__resetMockFileSystem();
       const documents = new mock.FileSystemDirectory(DOCUMENTS_URI) as unknown as {

@@ -56,7 +56,11 @@ export class FakeDialogs {
   nativeModule(): object {
     return {
       getConstants: () => CONSTANTS,
-      showAlert: (config: DialogConfig, _onError: (message: string) => void, onAction: OnAction) => {
+      showAlert: (
+        config: DialogConfig,
+        _onError: (message: string) => void,
+        onAction: OnAction,
+      ) => {
         this.shown.push(config);
         this._open = { config, onAction };
       },

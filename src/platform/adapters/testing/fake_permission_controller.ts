@@ -241,7 +241,8 @@ export class FakePermissionController {
       }
       // A second refusal ends the prompts from Android 11 on; before, the rider ticks the box.
       const fixed = answer === 'denyAndDontAskAgain' || (this._apiLevel() >= 30 && state.userSet);
-      const declinedOnlyPrecision = answer === 'allowApproximate' || kind === 'locationUpgradeToPrecise';
+      const declinedOnlyPrecision =
+        answer === 'allowApproximate' || kind === 'locationUpgradeToPrecise';
       state.userSet = true;
       if (fixed && !declinedOnlyPrecision) state.userFixed = true;
     }

@@ -55,7 +55,11 @@ export class FakeSecureStoreNative {
 
   nativeModule(): object {
     return {
-      setValueWithKeyAsync: async (value: string, key: string, options: Record<string, unknown>) => {
+      setValueWithKeyAsync: async (
+        value: string,
+        key: string,
+        options: Record<string, unknown>,
+      ) => {
         const resolved = this._resolve('set', key, options);
         if (this.failWrites) {
           throw codedError(
