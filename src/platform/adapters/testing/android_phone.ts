@@ -43,6 +43,8 @@ export class AndroidPhone implements NativeLayer {
   readonly dialogs = new FakeDialogs();
   readonly secureStore = new FakeSecureStoreNative();
   readonly recorder: FakeRecorderNative;
+  /** React Native's headless-task ids whose end its AppRegistry reported to the service. */
+  readonly headlessTasksFinished: number[] = [];
   /** Back presses no JavaScript handler took, handed to the activity's default handling. */
   systemBackPresses = 0;
 
@@ -148,6 +150,13 @@ export class AndroidPhone implements NativeLayer {
           invokeDefaultBackPressHandler: () => {
             this.systemBackPresses += 1;
           },
+        };
+      case 'HeadlessJsTaskSupport':
+        return {
+          notifyTaskFinished: (taskId: number) => {
+            this.headlessTasksFinished.push(taskId);
+          },
+          notifyTaskRetry: async () => false,
         };
       case 'AppState':
         return {

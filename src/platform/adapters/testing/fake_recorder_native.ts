@@ -4,6 +4,7 @@ import type {
   NativeLocationFix,
   NativeLocationRequest,
   NativeSubscription,
+  NativeTaskEvent,
   VelomarkRecorderEvents,
 } from '../../../../modules/velomark-recorder/src/contract';
 import { CallHolder } from '../../fakes/call_holder';
@@ -34,6 +35,9 @@ export class FakeRecorderNative {
   locationEnabled = true;
   locationSettingsOpened = 0;
   exitCalls = 0;
+  /** `taskHandlerReady` and `taskFinished` calls, by the module's own task id. */
+  readonly handlersReady: number[] = [];
+  readonly tasksFinished: number[] = [];
 
   private readonly _listeners = new Map<string, Set<Listener>>();
   private _nextSubscription = 1;
@@ -55,6 +59,10 @@ export class FakeRecorderNative {
 
   emitLocationError(error: NativeLocationError): void {
     this._emit('onLocationError', error);
+  }
+
+  emitTaskEvent(event: NativeTaskEvent): void {
+    this._emit('onTaskEvent', event);
   }
 
   nativeModule(): object {
@@ -92,6 +100,12 @@ export class FakeRecorderNative {
       startLocationUpdates: (request: NativeLocationRequest) => this.startLocation.run(request),
       stopLocationUpdates: async (subscriptionId: number) => {
         this.stoppedSubscriptions.push(subscriptionId);
+      },
+      taskHandlerReady: (taskId: number) => {
+        this.handlersReady.push(taskId);
+      },
+      taskFinished: (taskId: number) => {
+        this.tasksFinished.push(taskId);
       },
       exitApp: () => {
         this.exitCalls += 1;

@@ -41,6 +41,7 @@ export const PHONE_TURBO_MODULES = [
   'DialogManagerAndroid',
   'DeviceEventManager',
   'AppState',
+  'HeadlessJsTaskSupport',
 ] as const;
 
 /** A rejection as a native module sends it: an Error with the module's code. */
