@@ -87,7 +87,8 @@ describe('"Fresh install"', () => {
     const after = await storedData(page);
     assert.deepEqual(after.files, [], 'no files left');
     assert.deepEqual(
-      after.keys.filter((k) => !k.startsWith('velomark.sim.clock.')),
+      // The phone's own clock and the rider's place on the route are no app's data.
+      after.keys.filter((k) => !/^velomark\.sim\.(clock|route)\./.test(k)),
       [],
       'nothing of the app in local storage',
     );
