@@ -43,6 +43,8 @@ beforeEach(async () => {
 });
 
 const records = (path = TRACK) => (fs.text(path) ?? '').split(',').filter(Boolean).length / 4;
+/** The messages about the location feed, apart from those about the recording's health. */
+const locationMessages = () => service.sentMessages.filter((m) => m.startsWith('location_'));
 
 async function fix(overrides: Parameters<FakeLocation['emitFix']>[0] = {}): Promise<void> {
   location.emitFix(overrides);
@@ -83,10 +85,10 @@ describe('the location-error latch', () => {
       },
     ];
     for (const [i, step] of steps.entries()) {
-      const sentBefore = service.sentMessages.length;
+      const sentBefore = locationMessages().length;
       const textsBefore = service.notificationTextUpdates.length;
       await step.event();
-      assert.deepEqual(service.sentMessages.slice(sentBefore), step.messages, `step ${i} messages`);
+      assert.deepEqual(locationMessages().slice(sentBefore), step.messages, `step ${i} messages`);
       assert.deepEqual(
         service.notificationTextUpdates.slice(textsBefore),
         step.texts,
@@ -129,7 +131,7 @@ describe('the location-error latch', () => {
     handler = newHandler();
     await handler.onStart(new Date(T0), 'system');
     await fix();
-    assert.deepEqual(service.sentMessages, ['location_error', 'location_ok']);
+    assert.deepEqual(locationMessages(), ['location_error', 'location_ok']);
     assert.equal(service.data.get('track.locationError'), false);
     assert.equal(records(), 1);
   });
@@ -205,7 +207,7 @@ describe('a fix', () => {
         .filter((_, i) => i % 4 === 0),
       ['1.000000', '4.000000', ''],
     );
-    assert.deepEqual(service.sentMessages, []);
+    assert.deepEqual(service.sentMessages, ['gps_fix', 'storage_failed', 'storage_ok']);
   });
 
   it('does not bring back a file deleted between fixes', async () => {

@@ -15,10 +15,13 @@ import { AuthLoggedIn, AuthLoggedOut } from '../../auth/domain/models';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { LoginDialog } from '../../auth/presentation/login_dialog';
 import { foregroundTaskServiceProvider } from '../data/foreground_task_service_provider';
+import { HEALTH_MESSAGES } from '../data/task_messages';
 import { RecordingActive, RecordingError, type RecordingState } from '../domain/models';
+import { HealthLines } from './health_lines';
 import { HomeFlow } from './home_flow';
 import { runScreenAction } from './screen_action';
 import {
+  healthLines,
   homeView,
   mainButtonView,
   menuEntries,
@@ -242,6 +245,8 @@ export function HomeScreen() {
         snack(MSG_GPS_DISABLED);
       } else if (message === TASK_LOCATION_OK) {
         tracking.setLocationAvailability(true);
+      } else if (HEALTH_MESSAGES.has(message)) {
+        void tracking.refreshHealth();
       }
     });
   }, [host, snack, taskService, tracking]);
@@ -300,6 +305,7 @@ export function HomeScreen() {
       <View style={styles.body}>
         <View style={styles.center} aria-live={statusLiveRegion(recording)}>
           <Status status={statusView(view, recording)} clock={clockRuns(recording)} />
+          <HealthLines lines={healthLines(view, recording)} />
         </View>
         <SnackBar queue={snacks} />
       </View>
