@@ -15,7 +15,13 @@ function isMissing(error: unknown): boolean {
 }
 
 /** What an append needs of an open file; node:fs/promises' FileHandle, or a test's stand-in. */
-export type AppendHandle = Pick<fsp.FileHandle, 'stat' | 'write' | 'sync' | 'truncate' | 'close'>;
+export interface AppendHandle {
+  stat(): Promise<{ readonly size: number }>;
+  write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+  truncate(length: number): Promise<void>;
+  close(): Promise<void>;
+}
 export type AppendOpener = (path: string, flags: number) => Promise<AppendHandle>;
 
 const NO_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT']);

@@ -37,9 +37,13 @@ export function storedStorageFailure(value: unknown): StoredStorageFailure {
 
 /** The health the service data describes; what is missing or malformed reads as nothing wrong. */
 export async function readRecordingHealth(store: ServiceDataStore): Promise<RecordingHealth> {
-  const lastFix = await readServiceInteger(store, TRACK_GPS_LAST_FIX_KEY);
-  const silent = (await store.getData(TRACK_GPS_SILENT_KEY)) === true;
-  const failure = storedStorageFailure(await store.getData(TRACK_STORAGE_FAILURE_KEY));
+  const [lastFix, silentValue, failureValue] = await Promise.all([
+    readServiceInteger(store, TRACK_GPS_LAST_FIX_KEY),
+    store.getData(TRACK_GPS_SILENT_KEY),
+    store.getData(TRACK_STORAGE_FAILURE_KEY),
+  ]);
+  const silent = silentValue === true;
+  const failure = storedStorageFailure(failureValue);
   let gps: GpsHealth;
   if (lastFix === null || lastFix <= 0) gps = GPS_SEARCHING;
   else if (silent) gps = { kind: 'silent', lastFixAtMillis: lastFix };
