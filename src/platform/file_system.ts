@@ -56,8 +56,12 @@ export class StorageFullError extends Error {
   }
 }
 
+/** By name as well: a bundle can hold more than one copy of the class. */
 export function isStorageFull(error: unknown): boolean {
-  return error instanceof StorageFullError;
+  return (
+    error instanceof StorageFullError ||
+    (error as { name?: unknown } | null)?.name === 'StorageFullError'
+  );
 }
 
 export function lastPathSegment(path: string): string {
