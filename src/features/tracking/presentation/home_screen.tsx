@@ -51,7 +51,7 @@ interface OpenLogin {
  * The app's only screen: title bar with the overflow menu, the status in the middle, the main
  * button at the bottom, snack messages, and the dialogs of the flows it starts. It also restores
  * the stored login after its first frame, uploads pending tracks once per login, and follows the
- * background task's location messages.
+ * background task's messages about the location feed and the recording's health.
  */
 export function HomeScreen() {
   const scope = useScope();
