@@ -1,4 +1,4 @@
-// Signatures of React Native 0.85's headless JS task classes
+// Signatures of React Native 0.85's headless JS task classes and the parts of its host they use
 // (node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react), bodies left out.
 @file:Suppress("UNUSED_PARAMETER", "unused")
 
@@ -9,6 +9,7 @@ import android.content.Context
 import android.content.Intent
 import android.os.IBinder
 import com.facebook.react.bridge.ReactContext
+import com.facebook.react.interfaces.TaskInterface
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
 import com.facebook.react.jstasks.HeadlessJsTaskEventListener
 
@@ -30,8 +31,25 @@ abstract class HeadlessJsTaskService : Service(), HeadlessJsTaskEventListener {
   protected val reactContext: ReactContext?
     get() = throw RuntimeException("stub")
 
+  protected open val reactHost: ReactHost?
+    get() = throw RuntimeException("stub")
+
   companion object {
     @JvmStatic
     fun acquireWakeLockNow(context: Context): Unit = throw RuntimeException("stub")
   }
+}
+
+interface ReactHost {
+  val currentReactContext: ReactContext?
+
+  fun start(): TaskInterface<Void>
+
+  fun addReactInstanceEventListener(listener: ReactInstanceEventListener)
+
+  fun removeReactInstanceEventListener(listener: ReactInstanceEventListener)
+}
+
+interface ReactInstanceEventListener {
+  fun onReactContextInitialized(context: ReactContext)
 }

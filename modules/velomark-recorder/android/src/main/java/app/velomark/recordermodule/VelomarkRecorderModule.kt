@@ -5,15 +5,16 @@ import android.content.Intent
 import android.os.Handler
 import android.os.Looper
 import android.provider.Settings
+import android.system.ErrnoException
+import android.system.OsConstants
 import app.velomark.recordermodule.core.DurableAppend
-import app.velomark.recordermodule.core.ExchangeException
+import app.velomark.recordermodule.core.FailureCodes
 import app.velomark.recordermodule.core.FileDigest
 import app.velomark.recordermodule.core.HttpExchange
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import java.io.IOException
 import java.net.URI
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
@@ -24,7 +25,7 @@ class VelomarkRecorderModule : Module() {
     get() = requireNotNull(appContext.reactContext) { "the React context is gone" }.applicationContext
 
   private val main = Handler(Looper.getMainLooper())
-  private val control by lazy { ServiceControl(context) }
+  private val control by lazy { ServiceControl.of(context) }
   private val data by lazy { ServiceData(context) }
   private var gpsUpdates: GpsLocationUpdates? = null
 
@@ -66,7 +67,13 @@ class VelomarkRecorderModule : Module() {
     }
 
     AsyncFunction("updateNotificationText") { text: String ->
-      main.post { ServiceState.service?.updateText(text) }
+      main.post {
+        try {
+          ServiceState.service?.updateText(text)
+        } catch (failure: RuntimeException) {
+          // On the main thread a throw would end the process, recording and all.
+        }
+      }
       Unit
     }
 
@@ -108,13 +115,13 @@ class VelomarkRecorderModule : Module() {
 
     // Files.
     AsyncFunction("appendDurably") { path: String, bytes: ByteArray, createIfMissing: Boolean, promise: Promise ->
-      inBackground(promise, "ERR_FILE", appends) {
+      inBackground(promise, FailureCodes.FILE, appends) {
         DurableAppend.append(plainPath(path), bytes, createIfMissing)
       }
     }
 
     AsyncFunction("sha256File") { path: String, promise: Promise ->
-      inBackground(promise, "ERR_FILE") { FileDigest.sha256(plainPath(path)) }
+      inBackground(promise, FailureCodes.FILE) { FileDigest.sha256(plainPath(path)) }
     }
 
     // App.
@@ -136,6 +143,10 @@ class VelomarkRecorderModule : Module() {
     gpsUpdates ?: GpsLocationUpdates(context, { sendEvent(EVENT_LOCATION, it) }, { sendEvent(EVENT_LOCATION_ERROR, it) })
       .also { gpsUpdates = it }
 
+  /**
+   * Runs [work] on one of the module's own threads. Whatever it throws (a checked exception, an
+   * Error) becomes the promise's rejection: thrown out of the thread it would end the process.
+   */
   private fun inBackground(
     promise: Promise,
     ioCode: String,
@@ -143,17 +154,33 @@ class VelomarkRecorderModule : Module() {
     work: () -> Any?,
   ) {
     executor.execute {
+      val result =
+        try {
+          Result.success(work())
+        } catch (failure: Throwable) {
+          Result.failure(failure)
+        }
       try {
-        promise.resolve(work())
-      } catch (failure: ExchangeException) {
-        promise.reject(failure.code, failure.message, failure)
-      } catch (failure: IOException) {
-        promise.reject(ioCode, failure.message, failure)
-      } catch (failure: RuntimeException) {
-        promise.reject("ERR_ARGUMENT", failure.message, failure)
+        result.fold(
+          { promise.resolve(it) },
+          { failure ->
+            val code = FailureCodes.codeFor(failure, ioCode, ::isNoSpaceErrno)
+            promise.reject(code, failure.message ?: failure.javaClass.simpleName, failure)
+          },
+        )
+      } catch (failure: Throwable) {
+        // The answer could not be converted or handed over: say so if JS can still hear it; a
+        // runtime torn down by a reload cannot, and the thread must not end the process.
+        try {
+          promise.reject(FailureCodes.UNEXPECTED, failure.message ?: failure.javaClass.simpleName, failure)
+        } catch (_: Throwable) {
+        }
       }
     }
   }
+
+  private fun isNoSpaceErrno(failure: Throwable): Boolean =
+    failure is ErrnoException && failure.errno == OsConstants.ENOSPC
 
   /** The adapters pass plain paths; a file URI is accepted too rather than failing late. */
   private fun plainPath(path: String): String =
