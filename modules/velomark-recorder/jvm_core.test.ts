@@ -633,6 +633,19 @@ describe('JVM core: what a failed call rejects with', () => {
     ['checked', 'not a URI', 'ERR_FILE', 'ERR_UNEXPECTED'],
     ['error', 'deep', 'ERR_CONNECTION', 'ERR_UNEXPECTED'],
   ];
+  const escapes: [string, string][] = [
+    ['checked', 'rejected ERR_UNEXPECTED'],
+    ['error', 'rejected ERR_UNEXPECTED'],
+    ['runtime', 'rejected ERR_UNEXPECTED'],
+    ['io-errno', 'rejected ERR_NO_SPACE'],
+    ['answer-fails', 'rejected ERR_UNEXPECTED'],
+  ];
+  for (const [kind, answers] of escapes) {
+    it(`answers a call whose work throws (${kind}) once, and nothing escapes its thread`, async () => {
+      assert.deepEqual(await driver.settleOnWorker(kind), { answers, escaped: '' });
+    });
+  }
+
   it("maps each kind of failure to the contract's code", async () => {
     for (const [kind, message, ioCode, expected] of cases) {
       assert.equal(await driver.classify(kind, message, ioCode), expected, `${kind}: ${message}`);

@@ -74,6 +74,13 @@ export const BROKEN_COPIES: readonly BrokenCopy[] = [
     replace: 'tasks.startTask(taskName)',
     expect: 'error',
   },
+  {
+    name: "React's own task start, which takes a wake lock whatever allowWakeLock says",
+    file: `${GLUE}/RecordingService.kt`,
+    find: 'started = tasks to tasks.startTask(HeadlessJsTaskConfig(taskName, data, 0, true))',
+    replace: 'startTask(HeadlessJsTaskConfig(taskName, data, 0, true))',
+    expect: 'error',
+  },
 ];
 
 export function applyEdit(source: string, copy: BrokenCopy): string {

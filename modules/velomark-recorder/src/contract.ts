@@ -52,6 +52,10 @@ export interface NativeServiceConfig {
     readonly repeatIntervalMs: number;
     readonly autoRunOnBoot: boolean;
     readonly autoRunOnPackageReplaced: boolean;
+    /**
+     * A partial wake lock for as long as the service runs. False holds none at all: the headless
+     * task is started without React Native's own (HeadlessJsTaskService's) wake lock either.
+     */
     readonly allowWakeLock: boolean;
     readonly allowWifiLock: boolean;
     /** START_STICKY when true. */

@@ -1,6 +1,7 @@
 package app.velomark.recordermodule.testing
 
 import app.velomark.recordermodule.core.AppendTarget
+import app.velomark.recordermodule.core.BackgroundCall
 import app.velomark.recordermodule.core.BodyPart
 import app.velomark.recordermodule.core.DurableAppend
 import app.velomark.recordermodule.core.ExchangeException
@@ -48,6 +49,7 @@ private fun handle(fields: List<String>): String =
   when (fields[0]) {
     "append" -> "ok\t" + append(fields[4], text(fields[1]), bytes(fields[2]), fields[3] == "1")
     "append-failing" -> appendFailing(fields[1], text(fields[2]), bytes(fields[3]), fields[4].toLong(), fields[5], text(fields[6]))
+    "settle" -> settleOnWorker(fields[1])
     "classify" -> "ok\t" + FailureCodes.codeFor(failureOf(fields[1], text(fields[2])), fields[3], ::isFakeNoSpaceErrno)
     "sha256" -> "ok\t" + FileDigest.sha256(text(fields[1])).joinToString("") { "%02x".format(it) }
     "dnsmatch" -> "ok\t" + HostNames.dnsNameMatches(text(fields[1]), text(fields[2]))
@@ -136,6 +138,31 @@ private class LimitedTarget(
     written += count
     return count
   }
+}
+
+/**
+ * One module call on a worker thread of its own, as the module runs them, whose work throws a
+ * failure of the kind named ("answer-fails": the work succeeds and handing the answer over
+ * throws). Says how it was answered and whether anything escaped the thread.
+ */
+private fun settleOnWorker(kind: String): String {
+  val answers = ArrayList<String>()
+  val escaped = ArrayList<String>()
+  val worker =
+    Thread {
+      BackgroundCall.settle(
+        FailureCodes.FILE,
+        ::isFakeNoSpaceErrno,
+        resolve = { value -> if (kind == "answer-fails") throw IllegalStateException("cannot convert") else answers.add("resolved $value") },
+        reject = { code, _, _ -> answers.add("rejected $code") },
+      ) {
+        if (kind == "answer-fails") "value" else throw failureOf(kind, "from the work")
+      }
+    }
+  worker.setUncaughtExceptionHandler { _, failure -> escaped.add(failure.javaClass.simpleName) }
+  worker.start()
+  worker.join()
+  return "ok\t${answers.joinToString(";")}\t${escaped.joinToString(";")}"
 }
 
 /** Stands in for android.system.ErrnoException, which plain Java has not got. */

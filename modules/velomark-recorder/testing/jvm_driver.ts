@@ -128,6 +128,17 @@ export class JvmDriver {
     return this.value(['classify', kind, b64(message), ioCode]);
   }
 
+  /**
+   * One module call on a worker thread whose work throws a failure of `kind`: how it was
+   * answered, and what escaped the thread (empty when nothing did).
+   */
+  async settleOnWorker(kind: string): Promise<{ answers: string; escaped: string }> {
+    const reply = await this.command(['settle', kind]);
+    if (reply[0] !== 'ok')
+      throw new Error(`${reply[0]} ${reply[1] ?? ''}: ${unb64(reply[2] ?? '')}`);
+    return { answers: reply[1] ?? '', escaped: reply[2] ?? '' };
+  }
+
   sha256(file: string): Promise<string> {
     return this.value(['sha256', b64(file)]);
   }

@@ -20,6 +20,9 @@ abstract class HeadlessJsTaskService : Service(), HeadlessJsTaskEventListener {
 
   override fun onBind(intent: Intent): IBinder? = throw RuntimeException("stub")
 
+  // The module starts its task through HeadlessJsTaskContext: this one takes React's own wake lock
+  // whatever the app's allowWakeLock says, and starts the task before the instance can run it.
+  @Deprecated("takes a wake lock of its own; start the task through HeadlessJsTaskContext", level = DeprecationLevel.ERROR)
   protected fun startTask(taskConfig: HeadlessJsTaskConfig): Unit = throw RuntimeException("stub")
 
   override fun onDestroy(): Unit = throw RuntimeException("stub")
@@ -35,6 +38,7 @@ abstract class HeadlessJsTaskService : Service(), HeadlessJsTaskEventListener {
     get() = throw RuntimeException("stub")
 
   companion object {
+    @Deprecated("held until onDestroy whatever the app's allowWakeLock says", level = DeprecationLevel.ERROR)
     @JvmStatic
     fun acquireWakeLockNow(context: Context): Unit = throw RuntimeException("stub")
   }

@@ -7,6 +7,7 @@ import android.os.Looper
 import android.provider.Settings
 import android.system.ErrnoException
 import android.system.OsConstants
+import app.velomark.recordermodule.core.BackgroundCall
 import app.velomark.recordermodule.core.DurableAppend
 import app.velomark.recordermodule.core.FailureCodes
 import app.velomark.recordermodule.core.FileDigest
@@ -143,10 +144,7 @@ class VelomarkRecorderModule : Module() {
     gpsUpdates ?: GpsLocationUpdates(context, { sendEvent(EVENT_LOCATION, it) }, { sendEvent(EVENT_LOCATION_ERROR, it) })
       .also { gpsUpdates = it }
 
-  /**
-   * Runs [work] on one of the module's own threads. Whatever it throws (a checked exception, an
-   * Error) becomes the promise's rejection: thrown out of the thread it would end the process.
-   */
+  /** Runs [work] on one of the module's own threads; whatever it throws becomes the rejection. */
   private fun inBackground(
     promise: Promise,
     ioCode: String,
@@ -154,28 +152,13 @@ class VelomarkRecorderModule : Module() {
     work: () -> Any?,
   ) {
     executor.execute {
-      val result =
-        try {
-          Result.success(work())
-        } catch (failure: Throwable) {
-          Result.failure(failure)
-        }
-      try {
-        result.fold(
-          { promise.resolve(it) },
-          { failure ->
-            val code = FailureCodes.codeFor(failure, ioCode, ::isNoSpaceErrno)
-            promise.reject(code, failure.message ?: failure.javaClass.simpleName, failure)
-          },
-        )
-      } catch (failure: Throwable) {
-        // The answer could not be converted or handed over: say so if JS can still hear it; a
-        // runtime torn down by a reload cannot, and the thread must not end the process.
-        try {
-          promise.reject(FailureCodes.UNEXPECTED, failure.message ?: failure.javaClass.simpleName, failure)
-        } catch (_: Throwable) {
-        }
-      }
+      BackgroundCall.settle(
+        ioCode,
+        ::isNoSpaceErrno,
+        resolve = { promise.resolve(it) },
+        reject = { code, message, cause -> promise.reject(code, message, cause) },
+        work = work,
+      )
     }
   }
 
