@@ -141,6 +141,17 @@ describe('recorder config plugin', () => {
 });
 
 describe('the app config', () => {
+  it('has a cloud build profile that makes an installable APK and keeps no setting of the app', () => {
+    const text = readFileSync(path.resolve(__dirname, '..', 'eas.json'), 'utf8');
+    const eas = JSON.parse(text) as {
+      build: Record<string, { android?: { buildType?: string }; env?: object }>;
+    };
+    const apk = Object.entries(eas.build).filter(([, p]) => p.android?.buildType === 'apk');
+    assert.ok(apk.length > 0, 'a profile with "buildType": "apk"');
+    // The server address and the signing key come from EAS's environment variables.
+    assert.doesNotMatch(text, /EXPO_PUBLIC_VELOMARK_|SIGNING_KEY/);
+  });
+
   it('validates and gives Android a manifest with the recording service', () => {
     const expo = path.resolve(__dirname, '..', 'node_modules', '.bin', 'expo');
     const out = execFileSync(expo, ['config', '--type', 'introspect', '--json'], {
