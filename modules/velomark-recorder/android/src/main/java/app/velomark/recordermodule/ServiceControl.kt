@@ -4,6 +4,7 @@ import android.Manifest
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
+import android.os.Build
 import androidx.core.content.ContextCompat
 
 /**
@@ -70,14 +71,15 @@ internal class ServiceControl private constructor(context: Context) {
   }
 
   /**
-   * Android 14 refuses a location-type foreground service without fine or coarse location
+   * Android 14 and later refuse a location-type foreground service without fine or coarse location
    * (`ForegroundServiceTypePolicy`: FOREGROUND_SERVICE_LOCATION and any of the two), with a
    * SecurityException from `startForeground`; asked first, it is a refused start instead.
    */
   private fun hasLocationPermission(): Boolean =
-    listOf(Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION).any {
-      ContextCompat.checkSelfPermission(context, it) == PackageManager.PERMISSION_GRANTED
-    }
+    Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE ||
+      listOf(Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION).any {
+        ContextCompat.checkSelfPermission(context, it) == PackageManager.PERMISSION_GRANTED
+      }
 
   companion object {
     @Volatile

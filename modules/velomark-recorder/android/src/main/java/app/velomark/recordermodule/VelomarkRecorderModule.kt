@@ -141,8 +141,17 @@ class VelomarkRecorderModule : Module() {
 
   @Synchronized
   private fun gps(): GpsLocationUpdates =
-    gpsUpdates ?: GpsLocationUpdates(context, { sendEvent(EVENT_LOCATION, it) }, { sendEvent(EVENT_LOCATION_ERROR, it) })
+    gpsUpdates ?: GpsLocationUpdates(context, { send(EVENT_LOCATION, it) }, { send(EVENT_LOCATION_ERROR, it) })
       .also { gpsUpdates = it }
+
+  // Fixes arrive on the main thread, where a throw would end the process, recording and all.
+  private fun send(name: String, body: Map<String, Any?>) {
+    try {
+      sendEvent(name, body)
+    } catch (failure: RuntimeException) {
+      // A JS runtime going away mid-send: this one event is lost.
+    }
+  }
 
   /** Runs [work] on one of the module's own threads; whatever it throws becomes the rejection. */
   private fun inBackground(
