@@ -48,7 +48,8 @@ private fun serve() {
 private fun handle(fields: List<String>): String =
   when (fields[0]) {
     "append" -> "ok\t" + append(fields[4], text(fields[1]), bytes(fields[2]), fields[3] == "1")
-    "append-failing" -> appendFailing(fields[1], text(fields[2]), bytes(fields[3]), fields[4].toLong(), fields[5], text(fields[6]))
+    "append-failing" ->
+      appendFailing(fields[1], text(fields[2]), bytes(fields[3]), fields[4].toLong(), fields[5], text(fields[6]))
     "settle" -> settleOnWorker(fields[1])
     "classify" -> "ok\t" + FailureCodes.codeFor(failureOf(fields[1], text(fields[2])), fields[3], ::isFakeNoSpaceErrno)
     "sha256" -> "ok\t" + FileDigest.sha256(text(fields[1])).joinToString("") { "%02x".format(it) }
@@ -153,7 +154,10 @@ private fun settleOnWorker(kind: String): String {
       BackgroundCall.settle(
         FailureCodes.FILE,
         ::isFakeNoSpaceErrno,
-        resolve = { value -> if (kind == "answer-fails") throw IllegalStateException("cannot convert") else answers.add("resolved $value") },
+        resolve = { value ->
+          if (kind == "answer-fails") throw IllegalStateException("cannot convert")
+          answers.add("resolved $value")
+        },
         reject = { code, _, _ -> answers.add("rejected $code") },
       ) {
         if (kind == "answer-fails") "value" else throw failureOf(kind, "from the work")

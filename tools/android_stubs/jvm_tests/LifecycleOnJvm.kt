@@ -94,8 +94,16 @@ fun lifecycleCases() {
   }
 
   val refusals: List<Triple<String, (HeldPort) -> Unit, String>> = listOf(
-    Triple("refused while being readied", { port -> port.refusal = "location permission is not granted" }, "location permission is not granted"),
-    Triple("refused by the system at once", { port -> port.launchFailure = IllegalStateException("app is in background") }, "app is in background"),
+    Triple(
+      "refused while being readied",
+      { port -> port.refusal = "location permission is not granted" },
+      "location permission is not granted",
+    ),
+    Triple(
+      "refused by the system at once",
+      { port -> port.launchFailure = IllegalStateException("app is in background") },
+      "app is in background",
+    ),
   )
   for ((name, arrange, reason) in refusals) {
     case("a start $name is answered with the reason and leaves nothing to stop") {
@@ -110,7 +118,7 @@ fun lifecycleCases() {
     }
   }
 
-  case("a start whose service never reports is refused after its timeout; a stop asked meanwhile still stops it if it reports late") {
+  case("a start whose service never reports is refused in time; a stop asked meanwhile still stops it if it reports late") {
     val rig = Rig()
     rig.start("a")
     rig.stop()
@@ -137,7 +145,8 @@ fun lifecycleCases() {
     rig.start("b")
     rig.port.releaseTaskFinish()
     rig.clock.advance(10_000)
-    expect(rig.answers, listOf("stop: ${ServiceLifecycle.STOP_TIMED_OUT}", "start b: ${ServiceLifecycle.STILL_STOPPING}"), "answers")
+    val expected = listOf("stop: ${ServiceLifecycle.STOP_TIMED_OUT}", "start b: ${ServiceLifecycle.STILL_STOPPING}")
+    expect(rig.answers, expected, "answers")
     rig.start("c")
     expect(rig.answers.last(), "start c: ${ServiceLifecycle.STILL_STOPPING}", "a later start")
     rig.lifecycle.onStopped()

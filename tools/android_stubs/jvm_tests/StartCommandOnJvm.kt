@@ -39,7 +39,8 @@ private class LoggedHost(private val failing: Set<String>, private val hasSettin
 
   override fun reportStarted() = step("started")
 
-  override fun reportRefused(reason: String, isStillRunning: Boolean) = step(if (isStillRunning) "refused, still running" else "refused")
+  override fun reportRefused(reason: String, isStillRunning: Boolean) =
+    step(if (isStillRunning) "refused, still running" else "refused")
 }
 
 private data class Scenario(
@@ -100,7 +101,11 @@ fun startCommandCases() {
       "a system restart whose recording cannot begin leaves the foreground and marks it interrupted",
       isFromApp = false,
       failing = setOf("begin system"),
-      steps = listOf("load", "channel", "build", "startForeground", "begin system", "stopForeground", "markInterrupted", "refused", "stopSelf"),
+      steps =
+        listOf(
+          "load", "channel", "build", "startForeground", "begin system",
+          "stopForeground", "markInterrupted", "refused", "stopSelf",
+        ),
     ),
     Scenario(
       "a failing step on the way out does not keep the service up",

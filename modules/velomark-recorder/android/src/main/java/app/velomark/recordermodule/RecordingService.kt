@@ -16,6 +16,12 @@ import com.facebook.react.bridge.ReactContext
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
 import com.facebook.react.jstasks.HeadlessJsTaskContext
 
+/** The saved configuration and start options, as the service reads them back. */
+private typealias Settings = Pair<ServiceConfig, StartOptions>
+
+/** The notification a start brings up, with the object that shows it. */
+private typealias Shown = Pair<RecordingNotification, Notification>
+
 /**
  * The recording foreground service. It shows the ongoing notification, holds a partial wake lock
  * when the app allows one, ticks the periodic event and runs the app's headless JS task for as
@@ -32,7 +38,7 @@ class RecordingService : HeadlessJsTaskService() {
   private val scheduler = MainScheduler(handler)
   private var wakeLock: PowerManager.WakeLock? = null
   private var notification: RecordingNotification? = null
-  private var settings: Pair<ServiceConfig, StartOptions>? = null
+  private var settings: Settings? = null
   private var repeatIntervalMs = 0L
   private val runs = TaskRuns(scheduler, ::launchTask, ::onTaskNeverReady)
   private val command = StartCommand(Commands())
@@ -137,24 +143,24 @@ class RecordingService : HeadlessJsTaskService() {
     if (intervalMs > 0) handler.postDelayed(repeatTick, intervalMs)
   }
 
-  private inner class Commands : StartCommand.Host<Pair<ServiceConfig, StartOptions>, Pair<RecordingNotification, Notification>> {
+  private inner class Commands : StartCommand.Host<Settings, Shown> {
     private val service: RecordingService
       get() = this@RecordingService
 
     override fun loadSettings() = ServiceSettingsStore(service).load()
 
-    override fun isSticky(settings: Pair<ServiceConfig, StartOptions>) = settings.first.allowAutoRestart
+    override fun isSticky(settings: Settings) = settings.first.allowAutoRestart
 
-    override fun ensureChannel(settings: Pair<ServiceConfig, StartOptions>) {
+    override fun ensureChannel(settings: Settings) {
       RecordingNotification(service, settings.first, settings.second).ensureChannel()
     }
 
-    override fun buildNotification(settings: Pair<ServiceConfig, StartOptions>): Pair<RecordingNotification, Notification> {
+    override fun buildNotification(settings: Settings): Shown {
       val shown = RecordingNotification(service, settings.first, settings.second)
       return shown to shown.build(settings.second.text)
     }
 
-    override fun startForeground(notification: Pair<RecordingNotification, Notification>) {
+    override fun startForeground(notification: Shown) {
       val (shown, built) = notification
       ServiceCompat.startForeground(service, shown.id, built, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)
       this@RecordingService.notification = shown
@@ -173,7 +179,7 @@ class RecordingService : HeadlessJsTaskService() {
       ServiceCompat.stopForeground(service, ServiceCompat.STOP_FOREGROUND_REMOVE)
     }
 
-    override fun beginRecording(settings: Pair<ServiceConfig, StartOptions>, isFromApp: Boolean) {
+    override fun beginRecording(settings: Settings, isFromApp: Boolean) {
       val config = settings.first
       this@RecordingService.settings = settings
       // Honoured both ways: no lock of React's is taken either (see the class comment).
@@ -183,7 +189,7 @@ class RecordingService : HeadlessJsTaskService() {
       InterruptedRecording(service).withdrawNotice()
     }
 
-    override fun markInterrupted(settings: Pair<ServiceConfig, StartOptions>) {
+    override fun markInterrupted(settings: Settings) {
       InterruptedRecording(service).mark(settings.first, settings.second)
     }
 

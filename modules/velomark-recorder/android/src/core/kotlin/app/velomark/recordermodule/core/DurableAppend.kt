@@ -104,7 +104,9 @@ object DurableAppend {
       val buffer = ByteBuffer.wrap(bytes)
       while (buffer.hasRemaining()) {
         // A file write that makes no progress will not make any on a second try either.
-        if (target.write(buffer) <= 0) throw IOException("short write: ${buffer.remaining()} of ${bytes.size} bytes not written")
+        if (target.write(buffer) <= 0) {
+          throw IOException("short write: ${buffer.remaining()} of ${bytes.size} bytes not written")
+        }
       }
       target.sync()
     } catch (failure: Throwable) {
