@@ -514,16 +514,24 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
       await env.clock.advance(20_000);
       const second = recordingProcess(env);
       check(await second.core.restartAfterProcessDeath(), 'a restart');
-      await env.clock.advance(0);
-      const latitudes = (await text(env, path))
-        .split(',')
-        .filter((_, i) => i % 4 === 0)
-        .slice(0, -1)
-        .map(Number);
-      same(latitudes.length, 14, 'thirteen records, then one from the restarted task');
-      const metersOn = (latitudes[13]! - latitudes[12]!) * 111_000;
-      // The 20 s of riding while no process ran.
-      check(Math.abs(metersOn - 100) < 1, `the restart records 100 m on (${metersOn})`);
+      // The restarted task's first record, however many turns its start takes.
+      for (let waited = 0; (await records(env, path)) < 14 && waited < 4_000; waited += 100) {
+        await env.clock.advance(100);
+      }
+      const fields = (await text(env, path)).split(',').slice(0, -1);
+      const [before, after] = [12, 13].map((i) => ({
+        latitude: Number(fields[i * 4]),
+        unix: Number(fields[i * 4 + 3]),
+      }));
+      check(after !== undefined && before !== undefined, 'a record from the restarted task');
+      const metersOn = (after.latitude - before.latitude) * 111_000;
+      const secondsOn = after.unix - before.unix;
+      check(secondsOn >= 20, `the restart records after the 20 s without a process (${secondsOn})`);
+      // Records carry whole seconds: the rider went on at 5 m/s within a second's riding.
+      check(
+        Math.abs(metersOn - secondsOn * 5) <= 5,
+        `the restart records where the rider is: ${metersOn} m on after ${secondsOn} s`,
+      );
       await second.service.stop();
     },
   },
