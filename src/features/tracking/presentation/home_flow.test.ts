@@ -32,10 +32,16 @@ beforeEach(async () => {
   await h.fs.createDirectory('/documents/tracks');
 });
 
-/** A running recording of the given length; returns its state as the screen last drew it. */
+/**
+ * A running recording of the given length with a fix every 5 s; returns its state as the screen
+ * last drew it.
+ */
 async function recordFor(seconds: number): Promise<RecordingActive> {
   await controller().start(new FakeScreenContext());
-  await h.clock.advance(seconds * 1000);
+  for (let left = seconds; left > 0; left -= 5) {
+    await h.clock.advance(Math.min(left, 5) * 1000);
+    if (left >= 5) await h.location.emitFix();
+  }
   return controller().state as RecordingActive;
 }
 
@@ -102,11 +108,13 @@ describe('stop flow', () => {
     assert.deepEqual(snacks, ['Track shranjen, a brez točk.', 'Tiho poslano: 1 track(ov).']);
   });
 
-  it('reports a failed submission as "Napaka: " and keeps the track', async () => {
+  it('reports a failed submission in plain words and says the track is kept', async () => {
     const active = await recordFor(15);
     h.server.failing.add(active.filePath);
     await stopFlow(active, press('Objavi pohod'));
-    assert.deepEqual(snacks, [`Napaka: Error: upload of ${active.filePath} failed`]);
+    assert.deepEqual(snacks, [
+      'Napaka: Prišlo je do napake. Posnetek je shranjen na telefonu in bo poslan kasneje.',
+    ]);
     assert.ok(h.fs.files.has(active.filePath));
     assert.equal(controller().state, RecordingIdle.instance);
     assert.deepEqual(busy, [true, false]);
