@@ -148,6 +148,11 @@ export const NOTIFICATIONS_REFUSED_TEXT =
   'Za stabilno delovanje foreground servisa so potrebna obvestila. Prosimo omogočite obvestila v nastavitvah.';
 /** Approximate location alone gives the recorder no GPS fixes. */
 export const PRECISE_LOCATION_TITLE = 'Potrebna je natančna lokacija';
+export const PRECISE_LOCATION_PARAGRAPHS = [
+  'Velomark sme uporabljati le približno lokacijo. Pot beleži s signalom GPS, ta pa deluje le z natančno lokacijo.',
+  'Izberi »Dovoli natančno lokacijo« ali v nastavitvah aplikacije pri dovoljenju za lokacijo vklopi "Use precise location" (Uporabi natančno lokacijo).',
+] as const;
+export const BUTTON_ALLOW_PRECISE = 'Dovoli natančno lokacijo';
 
 // ---------------------------------------------------------------------------------------------
 // Battery optimisation

@@ -101,7 +101,7 @@ export class TrackingController extends StateController<RecordingState> {
   /** When Stop was pressed, while the stop dialog is open; the shown time stands still. */
   private _pausedAt: Date | null = null;
   private _interrupted: InterruptedRecording | null = null;
-  private _rehydrated!: Promise<void>;
+  private _rehydrated: Promise<void> = Promise.resolve();
 
   override build(ref: Ref): RecordingState {
     if (this._startUc) throw new Error('TrackingController built twice');
