@@ -182,4 +182,22 @@ describe('a recording the phone did not restart', () => {
     assert.equal(recordsIn(h.fs.text(path)), 3);
     assert.equal(h.service.data.get(TRACK_FILE_PATH_KEY), path);
   });
+
+  it('"Exit" while it waits keeps it for the next opening of the app', async () => {
+    const { h, path } = await interruptedAfter(3);
+    await controllerOf(h).shutdown();
+    assert.equal(h.service.data.get(TRACK_FILE_PATH_KEY), path);
+    const next = trackingHarness({ service: h.service, fs: h.fs, clock: h.clock });
+    await controllerOf(next).whenRehydrated();
+    assert.equal(controllerOf(next).interruptedRecording?.filePath, path);
+  });
+
+  it('a start never replaces it, also one pressed before the screen has looked', async () => {
+    const { h, path } = await interruptedAfter(3);
+    const next = trackingHarness({ service: h.service, fs: h.fs, clock: h.clock });
+    await controllerOf(next).start(new FakeScreenContext());
+    assert.equal(controllerOf(next).state, RecordingIdle.instance);
+    assert.equal(h.service.data.get(TRACK_FILE_PATH_KEY), path);
+    assert.equal(h.service.running, false);
+  });
 });

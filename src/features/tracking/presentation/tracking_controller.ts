@@ -101,7 +101,7 @@ export class TrackingController extends StateController<RecordingState> {
   /** When Stop was pressed, while the stop dialog is open; the shown time stands still. */
   private _pausedAt: Date | null = null;
   private _interrupted: InterruptedRecording | null = null;
-  private _rehydrated: Promise<void> = Promise.resolve();
+  private _rehydration: Promise<void> | null = null;
 
   override build(ref: Ref): RecordingState {
     if (this._startUc) throw new Error('TrackingController built twice');
@@ -124,11 +124,8 @@ export class TrackingController extends StateController<RecordingState> {
     ref.onDispose(() => this._cancelTicker());
     if (!this._rehydrateScheduled) {
       this._rehydrateScheduled = true;
-      const timers = this._timers;
       // After build has returned: building does no input or output.
-      this._rehydrated = new Promise<void>((resolve) =>
-        timers.setTimeout(() => void this._rehydrateIfRunning().finally(resolve), 0),
-      );
+      this._timers.setTimeout(() => void this._rehydrateOnce(), 0);
     }
     return RecordingIdle.instance;
   }
@@ -204,6 +201,8 @@ export class TrackingController extends StateController<RecordingState> {
   }
 
   async start(screen: ScreenContext): Promise<void> {
+    // A tap right as the screen comes up waits for the look at what the last process left.
+    await this._rehydrateOnce();
     // An interrupted recording still holds the service data; the rider decides about it first.
     if (this._interrupted !== null) return;
     await this._startGuarded(screen, async () => {
@@ -354,7 +353,13 @@ export class TrackingController extends StateController<RecordingState> {
 
   /** Settles once the check for a recording left from before this screen has run. */
   whenRehydrated(): Promise<void> {
-    return this._rehydrated;
+    return this._rehydrateOnce();
+  }
+
+  /** The look at what the last process left, made once: by its timer, or first by a caller. */
+  private _rehydrateOnce(): Promise<void> {
+    this._rehydration ??= this._rehydrateIfRunning();
+    return this._rehydration;
   }
 
   /**
