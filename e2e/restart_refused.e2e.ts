@@ -66,10 +66,16 @@ describe('a killed recording without the battery exemption', () => {
     assert.equal(typeof interruptedAt, 'number');
     assert.ok(Math.abs((interruptedAt as number) - Date.now()) < 60_000, 'the moment of the kill');
 
+    // The tap opens the app, which asks what to do with the interrupted ride.
     await note.click();
     await page.getByTestId('sim-app-closed').waitFor({ state: 'detached' });
-    await page.getByTestId('home-status').waitFor();
+    await page.getByTestId('dialog-interrupted-recording').waitFor();
+    assert.equal(
+      await page.getByTestId('dialog-interrupted-recording-title').innerText(),
+      'Snemanje je bilo prekinjeno',
+    );
     assert.equal(await note.count(), 0, 'the tap takes the notification away');
+    await shot(page, 'restart-refused-app-opened');
     assert.deepEqual(errors, []);
   });
 });

@@ -60,7 +60,7 @@ export function ServiceControls() {
       </div>
       <Switch
         id="sim-time-lapse"
-        label="Time-lapse (the phone's clock leaps 5 s every 50 ms, a fix at each leap)"
+        label="Time-lapse (the clock leaps 5 s every 50 ms)"
         checked={switches.timeLapse}
         onChange={(on) => phoneState.setSwitches({ timeLapse: on })}
       />
