@@ -13,6 +13,16 @@ import { buildSimulatorFor } from './simulator_build';
 import { simulatorPort } from './simulator_port';
 import { serveStatic, type StaticServer } from './static_server';
 
+/** Names the setting that moves a port another program holds. */
+async function onPort<T>(setting: string, port: number | undefined, listen: () => Promise<T>) {
+  try {
+    return await listen();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new Error(`port ${port} is in use: choose another with ${setting}`, { cause: error });
+  }
+}
+
 async function start(): Promise<void> {
   const options = optionsFromEnvironment(process.env);
   const port = simulatorPort(process.env);
@@ -28,15 +38,17 @@ async function start(): Promise<void> {
   try {
     lock = claimDataFolder(dataDir);
     const demo = keepDemoPassword(dataDir, options.demoPassword);
-    server = await startReferenceServer({
-      ...options,
-      demoPassword: demo.password,
-      log: (line) => console.error(line),
-    });
+    server = await onPort('VELOMARK_SERVER_PORT', options.port, () =>
+      startReferenceServer({
+        ...options,
+        demoPassword: demo.password,
+        log: (line) => console.error(line),
+      }),
+    );
     // Both ports are held before the build, so a copy started on ports in use stops here,
     // before it rebuilds the folder that the copy holding them serves.
     const buildDir = BUILD_DIRS.start(port);
-    simulator = await serveStatic(buildDir, port);
+    simulator = await onPort('VELOMARK_SIMULATOR_PORT', port, () => serveStatic(buildDir, port));
     await buildSimulatorFor(buildDir, 'start', server.url, process.env.VELOMARK_TRACK_SIGNING_KEY);
     console.log('');
     console.log(`Velomark simulator:        ${simulator.url}/`);
