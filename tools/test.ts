@@ -87,7 +87,8 @@ async function main(): Promise<number> {
   // The tallies of this run only: another run at the same time has its own folder.
   const results = mkdtempSync(path.join(os.tmpdir(), 'velomark-test-results-'));
   const node = process.execPath;
-  const unit = findFiles(PROJECT_ROOT, '.test.ts');
+  // `*.android.test.ts` run in Jest, on the libraries' JavaScript under jest-expo's Android preset.
+  const unit = findFiles(PROJECT_ROOT, '.test.ts').filter((f) => !f.endsWith('.android.test.ts'));
   const journeys = findFiles(path.join(PROJECT_ROOT, 'e2e'), '.e2e.ts');
   const webBuild = BUILD_DIRS.testWeb(JOURNEY_SERVER_PORT);
   const stages: Stage[] = [
