@@ -185,11 +185,12 @@ async function main(): Promise<number> {
     VELOMARK_SERVER_DATA_DIR: dataDir,
   };
   delete env.VELOMARK_DEMO_PASSWORD;
+  // On a port picked for this run only, so the build is thrown away with the data.
+  const served = BUILD_DIRS.start(Number(env.VELOMARK_SIMULATOR_PORT));
   let copy: RunningStart | undefined;
   try {
     copy = await startCopy(env);
     console.log(`npm start: simulator ${copy.simulatorUrl}, server ${copy.serverUrl}`);
-    const served = BUILD_DIRS.start(Number(env.VELOMARK_SIMULATOR_PORT));
     const before = fingerprint(served);
 
     console.log(
@@ -235,6 +236,7 @@ async function main(): Promise<number> {
   } finally {
     if (copy) await stopCopy(copy);
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(served, { recursive: true, force: true });
   }
 }
 
