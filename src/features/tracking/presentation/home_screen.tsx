@@ -32,6 +32,7 @@ import {
   type StatusView,
 } from './home_view';
 import { trackingControllerProvider } from './tracking_controller';
+import { useInterruptedRecordingDialog } from './use_interrupted_recording';
 
 export const TASK_LOCATION_ERROR = 'location_error';
 export const TASK_LOCATION_OK = 'location_ok';
@@ -131,6 +132,8 @@ export function HomeScreen() {
     },
     [snack, tracking],
   );
+
+  useInterruptedRecordingDialog(tracking, flow, host, setBusy, snack, reportFailure);
 
   const openMenu = useCallback(() => {
     setMenu(menuEntries(drawn.current, busyNow.current));

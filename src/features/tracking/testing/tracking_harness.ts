@@ -67,6 +67,7 @@ export interface TrackingHarness {
   readonly battery: FakeBatteryOptimization;
   readonly preferences: MemoryPreferences;
   readonly server: FakeTrackServer;
+  readonly log: MemoryDebugLog;
 }
 
 /** A registry scope whose platform is all fakes; permissions granted and battery exempt. */
@@ -119,5 +120,5 @@ export function trackingHarness(
       overrideWithValue(serverApiProvider, server as unknown as ServerApi),
     ],
   });
-  return { scope, clock, fs, service, location, permissions, battery, preferences, server };
+  return { scope, clock, fs, service, location, permissions, battery, preferences, server, log };
 }
