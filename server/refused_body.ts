@@ -11,7 +11,9 @@ export const REFUSED_BODY_MAX_MS = 5000;
  * a body that ends within that stays on a usable connection, any other is cut off.
  */
 export function limitUnreadBody(req: IncomingMessage, res: ServerResponse): void {
-  res.once('finish', () => {
+  // Before 'finish': Node would then start reading the rest of the body unseen (to its end),
+  // unless someone already reads it.
+  res.once('prefinish', () => {
     if (req.complete || req.destroyed) return;
     const socket = req.socket;
     let seen = 0;
