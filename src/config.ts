@@ -15,6 +15,8 @@ export interface AppConfig {
   readonly trackSigningKey: string;
   readonly clientId: string;
   readonly clientVersion: string;
+  /** Where "Registriraj se" takes the rider, in the browser; null: the dialog only closes. */
+  readonly registerUrl: string | null;
 }
 
 export type ConfigSource = Readonly<Record<string, string | undefined>>;
@@ -39,6 +41,7 @@ export const SETTING_NAMES = {
   sendTimeoutMs: 'EXPO_PUBLIC_VELOMARK_SEND_TIMEOUT_MS',
   receiveTimeoutMs: 'EXPO_PUBLIC_VELOMARK_RECEIVE_TIMEOUT_MS',
   trackSigningKey: 'EXPO_PUBLIC_VELOMARK_TRACK_SIGNING_KEY',
+  registerUrl: 'EXPO_PUBLIC_VELOMARK_REGISTER_URL',
 } as const;
 
 const DEFAULT_TIMEOUTS = { connect: 10_000, send: 20_000, receive: 30_000 };
@@ -66,6 +69,23 @@ function validateBaseUrl(raw: string): string {
   if (url.pathname !== '/' || raw.endsWith('/')) {
     throw new ConfigError(name, 'must be scheme and host only, with no path and no trailing slash');
   }
+  return raw;
+}
+
+/** A page to open in the browser: https, or plain http only to a loopback host, as the server. */
+function validateRegisterUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  const name = SETTING_NAMES.registerUrl;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(name, 'not a valid URL');
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new ConfigError(name, 'must use https (plain http only for a loopback host)');
+  }
+  if (url.username || url.password) throw new ConfigError(name, 'must not carry credentials');
   return raw;
 }
 
@@ -115,6 +135,7 @@ export function readConfig(source: ConfigSource): AppConfig {
     ),
     clientId: 'velomark',
     clientVersion: '1.0.0',
+    registerUrl: validateRegisterUrl(pick(SETTING_NAMES.registerUrl)),
   });
 }
 
@@ -125,6 +146,7 @@ function buildTimeSource(): ConfigSource {
     EXPO_PUBLIC_VELOMARK_SEND_TIMEOUT_MS: process.env.EXPO_PUBLIC_VELOMARK_SEND_TIMEOUT_MS,
     EXPO_PUBLIC_VELOMARK_RECEIVE_TIMEOUT_MS: process.env.EXPO_PUBLIC_VELOMARK_RECEIVE_TIMEOUT_MS,
     EXPO_PUBLIC_VELOMARK_TRACK_SIGNING_KEY: process.env.EXPO_PUBLIC_VELOMARK_TRACK_SIGNING_KEY,
+    EXPO_PUBLIC_VELOMARK_REGISTER_URL: process.env.EXPO_PUBLIC_VELOMARK_REGISTER_URL,
   };
 }
 
