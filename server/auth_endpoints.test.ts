@@ -1,5 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { ServerDatabase } from './database';
 import {
   LOGIN_REFUSED_MESSAGE,
   startReferenceServer,
@@ -205,6 +209,43 @@ describe('token refresh', () => {
       assert.equal((await refresh(server, fresh.refreshToken)).status, 401, 'revoked');
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('token rows', () => {
+  it('are cleaned out once expired, spent refresh tokens included', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velomark-tokens-'));
+    let nowMs = Date.UTC(2025, 2, 7, 9, 5, 0);
+    const options = {
+      dataDir: dir,
+      demoPassword: PASSWORD,
+      accessTokenTtlS: 30,
+      refreshTokenTtlS: 60,
+      now: () => nowMs,
+    };
+    const rows = () => {
+      const db = new ServerDatabase(path.join(dir, 'velomark.sqlite'));
+      try {
+        return db.countTokens();
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      const first = await startReferenceServer(options);
+      for (let i = 0; i < 3; i++) {
+        const session = await login(first.url, first.demo.email, PASSWORD);
+        await postJson(`${first.url}/mobile/refreshToken`, { refreshToken: session.refreshToken });
+      }
+      await first.close();
+      assert.equal(rows(), 12, 'three logins, each refreshed once');
+      // Nobody logs in any more; the server starting again is enough.
+      nowMs += 61_000;
+      await (await startReferenceServer(options)).close();
+      assert.equal(rows(), 0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
