@@ -271,7 +271,7 @@ describe('track submission refusals', () => {
     assert.deepEqual(storedFiles(server), []);
   });
 
-  it('answers 401 to a large upload without a token instead of dropping the connection', async () => {
+  it('answers 401 to a large upload without a token before it cuts the body off', async () => {
     const content = '46.056946,14.505751,295,1741334741,'.repeat(240_000); // about 8 MB
     const answer = await submit(server.url, null, uploadParts(content));
     assert.equal(answer.status, 401);

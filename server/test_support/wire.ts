@@ -68,6 +68,8 @@ export function send(url: string, options: RequestOptions = {}): Promise<Answer>
     req.on('response', (res) => readAnswer(res).then(resolve, reject));
     // A server that refuses early may close while we still write; the answer is what counts.
     req.on('error', (error) => setTimeout(() => reject(error), 50));
+    // The write that then fails may be reported on the socket after the answer is in.
+    req.on('socket', (socket) => socket.on('error', () => {}));
     req.end(body);
   });
 }
