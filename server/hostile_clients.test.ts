@@ -183,6 +183,15 @@ describe('a server under attack', () => {
   describe('nothing to exhaust', () => {
     const bigRide = recordBlock(10 * 1024 * 1024);
     let bigId: string;
+    /** A keep-alive download of the big ride's GPX, as the rider who sent it. */
+    const gpxRequest = () =>
+      [
+        `GET /tracks/${bigId}.gpx HTTP/1.1`,
+        `Host: ${host()}`,
+        `Authorization: Bearer ${demoToken}`,
+        '',
+        '',
+      ].join('\r\n');
     before(async () => {
       const answer = await submit(server.url, demoToken, uploadParts(bigRide, 'big.txt'));
       assert.equal(answer.status, 200, answer.text);
@@ -214,15 +223,7 @@ describe('a server under attack', () => {
       const before = openFiles(server.pid);
       for (let i = 0; i < 30; i++) {
         const socket = await openSocket(server.port);
-        socket.write(
-          [
-            `GET /tracks/${bigId}.gpx HTTP/1.1`,
-            `Host: ${host()}`,
-            `Authorization: Bearer ${demoToken}`,
-            '',
-            '',
-          ].join('\r\n'),
-        );
+        socket.write(gpxRequest());
         await new Promise<void>((resolve) => socket.once('data', () => resolve()));
         socket.destroy();
       }
@@ -233,15 +234,7 @@ describe('a server under attack', () => {
     it('cuts off an answer its client has stopped reading', async () => {
       const socket = await openSocket(server.port);
       socket.pause();
-      socket.write(
-        [
-          `GET /tracks/${bigId}.gpx HTTP/1.1`,
-          `Host: ${host()}`,
-          `Authorization: Bearer ${demoToken}`,
-          '',
-          '',
-        ].join('\r\n'),
-      );
+      socket.write(gpxRequest());
       // Well past the send timeout of 1 s, then read what got through.
       await new Promise((resolve) => setTimeout(resolve, 3500));
       const chunks: Buffer[] = [];
@@ -278,8 +271,8 @@ describe('a server under attack', () => {
           for (let i = 0; i < PER_ADDRESS; i++) held.push(await openSocket(server.port, address));
         }
         const oldest = held[0]!;
-        // The cap is full of idle sockets; a rider still gets in.
-        const answer = await send(`${server.url}/api/tracks`, bearer(demoToken));
+        // The cap is full of idle sockets; a rider on a new connection still gets in.
+        const answer = await get('/api/tracks', [`Authorization: Bearer ${demoToken}`]);
         assert.equal(answer.status, 200);
         assert.equal(await closedWithin(oldest, 2000), true, 'the longest idle made room');
       } finally {

@@ -106,6 +106,14 @@ export async function handleApiTracks(
     );
   }
   const page = pageNumber(target);
+  if (res.req.method === 'HEAD') {
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end();
+    return;
+  }
   const list = await listPage(ctx, viewer, page);
   sendJson(res, 200, {
     tracks: list.tracks.map(listedTrack),
@@ -115,14 +123,15 @@ export async function handleApiTracks(
   });
 }
 
-function loginNeeded(res: ServerResponse): void {
+/** What a visitor without a login gets for a ride's page or GPX: the way to the login. */
+export function loginNeeded(res: ServerResponse): void {
   sendHtml(res, 401, () => renderNoticePage(WEB_TEXTS.loginTitle, WEB_TEXTS.loginNeeded), {
     'www-authenticate': 'Bearer',
   });
 }
 
 /** A ride the viewer may see; another rider's is as absent as one that does not exist. */
-function visibleTrack(ctx: ServerContext, publicId: string, viewer: Account): StoredTrack {
+export function visibleTrack(ctx: ServerContext, publicId: string, viewer: Account): StoredTrack {
   const track = ctx.db.findTrackByPublicId(publicId);
   if (!track || (!viewer.isOperator && track.accountId !== viewer.id)) {
     throw new HttpProblem(404, { error: 'no such track' });
@@ -134,14 +143,9 @@ function visibleTrack(ctx: ServerContext, publicId: string, viewer: Account): St
 export async function handleTrackPage(
   res: ServerResponse,
   ctx: ServerContext,
-  publicId: string,
-  viewer: Account | undefined,
+  track: StoredTrack,
+  viewer: Account,
 ): Promise<void> {
-  if (!viewer) {
-    loginNeeded(res);
-    return;
-  }
-  const track = visibleTrack(ctx, publicId, viewer);
   if (res.req.method === 'HEAD') {
     sendHtml(res, 200, () => '');
     return;
@@ -167,14 +171,8 @@ export async function handleGpx(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: ServerContext,
-  publicId: string,
-  viewer: Account | undefined,
+  track: StoredTrack,
 ): Promise<void> {
-  if (!viewer) {
-    loginNeeded(res);
-    return;
-  }
-  const track = visibleTrack(ctx, publicId, viewer);
   const headers = {
     'content-type': 'application/gpx+xml; charset=utf-8',
     'content-disposition': `attachment; filename="${gpxDownloadName(track)}"`,

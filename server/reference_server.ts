@@ -11,7 +11,14 @@ import { ownerOnlyDir, tidyDataFolders } from './data_dir';
 import { ServerDatabase, PUBLIC_ID } from './database';
 import { isServedHost } from './host_check';
 import { applyCors, HttpProblem, sendJson } from './http_helpers';
-import { handleApiTracks, handleGpx, handleListPage, handleTrackPage } from './page_routes';
+import {
+  handleApiTracks,
+  handleGpx,
+  handleListPage,
+  handleTrackPage,
+  loginNeeded,
+  visibleTrack,
+} from './page_routes';
 import { limitUnreadBody } from './refused_body';
 import { parseRequestTarget, type RequestTarget } from './request_target';
 import { durationOf } from './route_summary';
@@ -206,11 +213,17 @@ async function routePages(
       else handleRegisterForm(res, ctx);
       return true;
   }
-  const track = TRACK_PAGE.exec(pathname);
-  if (!track || !PUBLIC_ID.test(track[1]!)) return false;
+  const ride = TRACK_PAGE.exec(pathname);
+  if (!ride || !PUBLIC_ID.test(ride[1]!)) return false;
   allow(req, READ);
-  if (track[2]) await handleGpx(req, res, ctx, track[1]!, viewerOf(req, ctx));
-  else await handleTrackPage(res, ctx, track[1]!, viewerOf(req, ctx));
+  const viewer = viewerOf(req, ctx);
+  if (!viewer) {
+    loginNeeded(res);
+    return true;
+  }
+  const track = visibleTrack(ctx, ride[1]!, viewer);
+  if (ride[2]) await handleGpx(req, res, ctx, track);
+  else await handleTrackPage(res, ctx, track, viewer);
   return true;
 }
 

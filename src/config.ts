@@ -52,8 +52,8 @@ export function isLoopbackHost(hostname: string): boolean {
   return /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-function validateBaseUrl(raw: string): string {
-  const name = SETTING_NAMES.baseUrl;
+/** A URL of https, or plain http only to a loopback host, and no credentials in it. */
+function checkedUrl(name: string, raw: string): URL {
   let url: URL;
   try {
     url = new URL(raw);
@@ -64,6 +64,12 @@ function validateBaseUrl(raw: string): string {
     throw new ConfigError(name, 'must use https (plain http only for a loopback host)');
   }
   if (url.username || url.password) throw new ConfigError(name, 'must not carry credentials');
+  return url;
+}
+
+function validateBaseUrl(raw: string): string {
+  const name = SETTING_NAMES.baseUrl;
+  const url = checkedUrl(name, raw);
   if (url.search || url.hash) throw new ConfigError(name, 'must not carry a query or fragment');
   // URL normalises "https://h" to pathname "/", so the raw text decides about a trailing slash.
   if (url.pathname !== '/' || raw.endsWith('/')) {
@@ -72,20 +78,10 @@ function validateBaseUrl(raw: string): string {
   return raw;
 }
 
-/** A page to open in the browser: https, or plain http only to a loopback host, as the server. */
+/** A page to open in the browser, under the same rule as the server's address. */
 function validateRegisterUrl(raw: string | undefined): string | null {
   if (raw === undefined) return null;
-  const name = SETTING_NAMES.registerUrl;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError(name, 'not a valid URL');
-  }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
-    throw new ConfigError(name, 'must use https (plain http only for a loopback host)');
-  }
-  if (url.username || url.password) throw new ConfigError(name, 'must not carry credentials');
+  checkedUrl(SETTING_NAMES.registerUrl, raw);
   return raw;
 }
 

@@ -53,6 +53,9 @@ export interface RequestOptions {
   readonly localAddress?: string;
 }
 
+/** Sockets of the keep-alive pool that already ignore a failed write of their own. */
+const guarded = new WeakSet<object>();
+
 /** One exchange over a real socket. The answer is taken even if the server answers early. */
 export function send(url: string, options: RequestOptions = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
@@ -69,7 +72,11 @@ export function send(url: string, options: RequestOptions = {}): Promise<Answer>
     // A server that refuses early may close while we still write; the answer is what counts.
     req.on('error', (error) => setTimeout(() => reject(error), 50));
     // The write that then fails may be reported on the socket after the answer is in.
-    req.on('socket', (socket) => socket.on('error', () => {}));
+    req.on('socket', (socket) => {
+      if (guarded.has(socket)) return;
+      guarded.add(socket);
+      socket.on('error', () => {});
+    });
     req.end(body);
   });
 }
