@@ -10,6 +10,7 @@ import {
   SubmitPendingTracksUseCase,
   SubmitTrackUseCase,
 } from './domain/usecases';
+import { ResumeRecordingUseCase } from './domain/resume_recording_usecase';
 import { TrackClaims } from './domain/track_claims';
 
 // The recording part of the service graph. Each builder only constructs objects.
@@ -33,6 +34,11 @@ export const stopRecordingUseCaseProvider = provider('stopRecordingUseCaseProvid
   const service = ref.read(foregroundTaskServiceProvider);
   return new StopRecordingUseCase(tracks, service, ref.read(clockProvider));
 });
+
+export const resumeRecordingUseCaseProvider = provider(
+  'resumeRecordingUseCaseProvider',
+  (ref) => new ResumeRecordingUseCase(ref.read(foregroundTaskServiceProvider)),
+);
 
 export const submitTrackUseCaseProvider = provider(
   'submitTrackUseCaseProvider',

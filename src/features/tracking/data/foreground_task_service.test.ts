@@ -118,17 +118,19 @@ describe('ForegroundTaskService', () => {
     assert.equal(phone.stopRequests, 0);
   });
 
-  it("a refused start request fails with the facility's error", async () => {
+  it("a refused start request fails as a refusal that keeps the facility's reason", async () => {
     await service.initOnce();
     phone.refuseNextStart();
     await assert.rejects(service.start('/documents/tracks/a.txt', START_SECONDS), {
-      message: 'start request timed out',
+      name: 'ServiceStartRefusedError',
+      reason: 'start request timed out',
     });
     assert.equal(await service.isRunning(), false);
     // Before any configuration the facility refuses too.
     const unconfigured = new ForegroundTaskService(new MemoryForegroundTask());
     await assert.rejects(unconfigured.start('/documents/tracks/a.txt', START_SECONDS), {
-      message: 'service not configured',
+      name: 'ServiceStartRefusedError',
+      reason: 'service not configured',
     });
   });
 
@@ -209,7 +211,8 @@ describe('ForegroundTaskService', () => {
     await phone.restartByPlatform();
     await fix();
     assert.equal(recordCount(path), 4);
-    assert.deepEqual(phone.sentMessages, ['location_error', 'location_ok']);
+    // The recovery, then the recording's first fix.
+    assert.deepEqual(phone.sentMessages, ['location_error', 'location_ok', 'gps_fix']);
   });
 });
 
@@ -244,6 +247,9 @@ describe('startCallback', () => {
     await phone.handler?.onStart(new Date(START), 'developer');
     await fix();
     assert.equal(fs.files.size, 0);
-    assert.deepEqual(phone.sentMessages, []);
+    // Every append fails, which the rider is told of; the task goes on with the next fix.
+    assert.deepEqual(phone.sentMessages, ['gps_fix', 'storage_failed']);
+    assert.deepEqual(phone.notificationTextUpdates, ['Napaka pri shranjevanju']);
+    assert.equal(phone.data.get('track.storageFailure'), 'failed');
   });
 });

@@ -9,6 +9,7 @@ import type {
 import type { FileSystem } from '../../../platform/file_system';
 import type { LocationFacility } from '../../../platform/location';
 import { createBackgroundTaskPlatform } from '../../../platform/adapters/background_task_platform';
+import { ServiceStartRefusedError } from '../../../platform/service_start_refused_error';
 import {
   CHANNEL_DESCRIPTION,
   INTERRUPTED_NOTIFICATION_TEXT,
@@ -18,11 +19,15 @@ import {
 } from '../../../core/ui/messages';
 import { VelomarkTaskHandler } from './foreground_task_handler';
 import { TrackRepository } from './track_repository';
+import type { RecordingHealth } from '../domain/models';
 import {
+  readRecordingHealth,
   readServiceInteger,
   readServiceText,
+  resetRecordingHealth,
   TRACK_FILE_PATH_KEY,
   TRACK_LOCATION_ERROR_KEY,
+  TRACK_PAUSED_AT_UNIX_KEY,
   TRACK_STARTED_AT_UNIX_KEY,
 } from './track_service_keys';
 
@@ -98,13 +103,16 @@ export class ForegroundTaskService {
     await this._facility.saveData(TRACK_FILE_PATH_KEY, filePath);
     await this._facility.saveData(TRACK_STARTED_AT_UNIX_KEY, startedAtUnix);
     if (await this._facility.isRunning()) return;
-    // A new task starts without a location-error episode.
+    // A new task starts without a location-error episode, and with no fix or failure yet.
     await this._facility.saveData(TRACK_LOCATION_ERROR_KEY, false);
+    await resetRecordingHealth(this._facility);
     const result = await this._facility.startService({
       ...SERVICE_START_OPTIONS,
       entryPoint: startCallback,
     });
-    if (!result.success) throw result.error;
+    if (!result.success) {
+      throw new ServiceStartRefusedError(result.error.message, { cause: result.error });
+    }
   }
 
   /** Stops the service if it runs and waits for the request; its outcome is not examined. */
@@ -126,9 +134,30 @@ export class ForegroundTaskService {
     return (await this._facility.getData(TRACK_LOCATION_ERROR_KEY)) === true;
   }
 
+  /** What the task last stored about fixes and appends. */
+  readHealth(): Promise<RecordingHealth> {
+    return readRecordingHealth(this._facility);
+  }
+
   /** "track.startedAtUnix", or null when missing or not an integer. */
   readStartedAtUnix(): Promise<number | null> {
     return readServiceInteger(this._facility, TRACK_STARTED_AT_UNIX_KEY);
+  }
+
+  /** The task writes no record from now on (the stop dialog is open); the GPS stays on. */
+  pauseAt(pausedAtUnix: number): Promise<void> {
+    return this._facility.saveData(TRACK_PAUSED_AT_UNIX_KEY, pausedAtUnix);
+  }
+
+  /** The task writes records again from its next fix. */
+  clearPause(): Promise<void> {
+    return this._facility.saveData(TRACK_PAUSED_AT_UNIX_KEY, 0);
+  }
+
+  /** The second Stop was pressed at, while the stop dialog is open; null when not paused. */
+  async readPausedAtUnix(): Promise<number | null> {
+    const value = await readServiceInteger(this._facility, TRACK_PAUSED_AT_UNIX_KEY);
+    return value !== null && value > 0 ? value : null;
   }
 
   /** Removes both keys (and anything else the service stored). */

@@ -12,6 +12,7 @@ import type {
   TrackStore,
   TrackSubmitter,
 } from './collaborators';
+import type { RecordingPause } from './recording_pause';
 import type { TrackClaims } from './track_claims';
 
 /** The longest recording length counted, in seconds: 2^31. */
@@ -67,17 +68,16 @@ export class StartRecordingUseCase {
 export class StopRecordingUseCase {
   constructor(
     private readonly _tracks: TrackStore,
-    private readonly _service: RecordingService,
+    private readonly _service: RecordingService & RecordingPause,
     private readonly _clock: LocalClock,
   ) {}
 
+  /** The ride's length runs to the moment Stop was pressed, not to the rider's choice. */
   async call(): Promise<StopRecordingResult> {
     await this._service.stop();
     const startedAt = (await this._service.readStartedAtUnix()) ?? 0;
-    const seconds = Math.min(
-      Math.max(unixSeconds(this._clock) - startedAt, 0),
-      MAX_ELAPSED_SECONDS,
-    );
+    const endedAt = (await this._service.readPausedAtUnix()) ?? unixSeconds(this._clock);
+    const seconds = Math.min(Math.max(endedAt - startedAt, 0), MAX_ELAPSED_SECONDS);
     const elapsed = seconds * MICROS_PER_SECOND;
     const filePath = await this._service.readTrackFilePath();
     await this._service.clearAllData();

@@ -242,7 +242,7 @@ describe('HomeScreen: title, status and main button per state', () => {
       auth: ANA,
       recording: new RecordingError('Stop napaka: disk full'),
       title: 'Ana Novak',
-      status: 'Napaka: Stop napaka: disk full',
+      status: 'Stop napaka: disk full',
       button: ['Start', true, BLUE, WHITE],
     },
   ];
@@ -508,6 +508,8 @@ describe('HomeScreen: the stop dialogs', () => {
     await advance();
     expect(screen.queryByTestId(dialogTestId('stop-options'))).toBeNull();
     expect(h.tracking.calls).toEqual([]);
+    // The ride paused while the dialog was open, and goes on.
+    expect(h.tracking.pauseCalls).toEqual(['pause', 'resume']);
     expect(h.appControl.exitRequests).toBe(0);
   });
 });
@@ -612,6 +614,38 @@ describe("HomeScreen: the background task's location messages", () => {
   });
 });
 
+describe("HomeScreen: the recording's health", () => {
+  const texts = (testId: string) =>
+    screen.queryAllByTestId(testId).map((node) => String(node.props.children));
+
+  it('shows the warnings under the elapsed time, and reads them afresh on each health message', async () => {
+    const silent = active(63 * SECOND).withHealth({
+      gps: { kind: 'silent', lastFixAtMillis: new Date(2025, 2, 7, 9, 5, 17).getTime() },
+      storage: 'noSpace',
+    });
+    const h = await openApp({ auth: ANA, recording: silent });
+    expect(status()).toBe('Recording\n1:03');
+    expect(texts('home-health-line')).toEqual([
+      'Napaka pri shranjevanju: ni prostora',
+      'Ni signala GPS',
+    ]);
+    expect(texts('home-health-since')).toEqual(['zadnja točka pred 0:46']);
+    expect(screen.getByTestId('home-health-since').props.role).toBe('timer');
+
+    act(() => {
+      for (const message of ['gps_silent', 'gps_fix', 'storage_failed', 'storage_ok', 'other']) {
+        h.service.sendMessageToApp(message);
+      }
+    });
+    await advance();
+    expect(h.tracking.calls.filter((call) => call === 'refreshHealth')).toHaveLength(4);
+
+    act(() => h.tracking.set(active(64 * SECOND)));
+    await advance();
+    expect(screen.queryByTestId('home-health')).toBeNull();
+  });
+});
+
 describe('HomeScreen under overlapping actions and failures', () => {
   it('offers no Stop in the menu while a short stop is in progress', async () => {
     const h = await openApp({ auth: ANA, recording: active(5 * SECOND) });
@@ -630,7 +664,7 @@ describe('HomeScreen under overlapping actions and failures', () => {
     h.auth.logoutError = new Error('keystore locked');
     await openMenu();
     await choose('logout');
-    expect(snackText()).toBe('Napaka: Error: keystore locked');
+    expect(snackText()).toBe('Napaka: Prišlo je do napake.');
     expect(textOf('home-title-title-text')).toBe('Ana Novak');
   });
 
@@ -639,7 +673,7 @@ describe('HomeScreen under overlapping actions and failures', () => {
     h.tracking.pendingError = new Error('tracks directory unreadable');
     await act(async () => h.auth.set(ANA));
     await advance(10);
-    expect(snackText()).toBe('Napaka: Error: tracks directory unreadable');
+    expect(snackText()).toBe('Napaka: Prišlo je do napake.');
   });
 
   it('a double tap on Stop opens the stop dialog and leaves it open', async () => {
