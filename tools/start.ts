@@ -52,7 +52,9 @@ async function start(): Promise<void> {
     await buildSimulatorFor(buildDir, 'start', server.url, process.env.VELOMARK_TRACK_SIGNING_KEY);
     console.log('');
     console.log(`Velomark simulator:        ${simulator.url}/`);
-    console.log(`Velomark reference server: ${server.url}/  (received tracks: log in with the demo account)`);
+    console.log(
+      `Velomark reference server: ${server.url}/  (received tracks: log in with the demo account)`,
+    );
     console.log(`Data:                      ${server.dataDir}`);
     console.log(`Demo account e-mail:       ${server.demo.email}`);
     if (demo.source === 'setting') {
