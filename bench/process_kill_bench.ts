@@ -6,7 +6,7 @@
  * hold none are the fixes lost. Prints `simulator-fixes-lost-per-process-kill:` (lost fixes over
  * kills; goal at most 1.0). Takes about two and a half minutes.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -46,10 +46,12 @@ async function main(): Promise<void> {
   const bench = await startBenchServer('velomark-kill-bench-server-');
   try {
     const appDir = path.join(work, 'app');
-    // Metro's cache goes to TMPDIR; a folder of this build's own keeps its settings its own.
-    const tmp = path.join(work, 'tmp');
-    mkdirSync(tmp);
-    buildWeb(appDir, { EXPO_PUBLIC_VELOMARK_BASE_URL: bench.server.url, TMPDIR: tmp }, 'stderr');
+    await buildWeb(
+      appDir,
+      'bench-process-kill',
+      { EXPO_PUBLIC_VELOMARK_BASE_URL: bench.server.url },
+      'stderr',
+    );
     const app = await serveStatic(appDir, 0);
     const browser = await launchChromium();
     try {
