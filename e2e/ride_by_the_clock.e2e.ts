@@ -107,9 +107,18 @@ describe('the ride goes by the phone clock', () => {
       () => recordsSoFar(page),
       (n) => n >= 40,
     );
+    // Back at the receiver's own pace, the kill comes just after a fix: the next one is seconds
+    // away, so the records read now are all that the killed process wrote.
+    await page.getByTestId('sim-time-lapse').click();
+    const atLapseEnd = await recordsSoFar(page);
+    await eventually(
+      'a fix at the own pace',
+      () => recordsSoFar(page),
+      (n) => n > atLapseEnd,
+    );
+    const beforeKill = await records(page);
     await page.getByTestId('sim-kill-process').click();
     await page.getByTestId('sim-app-closed').waitFor();
-    const beforeKill = await records(page);
     await eventually(
       'records after the restart',
       () => recordsSoFar(page),
