@@ -192,7 +192,6 @@ export const UNSENT_LIST_EMPTY = 'Ni neposlanih posnetkov.';
 export const UNSENT_RIDE_NO_POINTS = 'Brez točk';
 export const BUTTON_BACK = 'Nazaj';
 export const LOGOUT_DIALOG_TITLE = 'Odjava';
-export const MSG_SENT_AGAIN_QUEUED = 'Posnetek je spet v vrsti za pošiljanje.';
 
 /** The logout question when rides of this rider are still on the phone. */
 export function logoutWithUnsent(email: string): string {
