@@ -157,6 +157,8 @@ export class HomeFlow {
     } catch (error) {
       if (!screen.isMounted()) return;
       showSnack(`${ERROR_PREFIX}${riderErrorText(error)}`);
+      // A submission that failed leaves an unsent ride: it is tried again by itself later.
+      if (action === StopAction.finishAndSubmit) this._afterRun(screen, showSnack, false);
     } finally {
       if (screen.isMounted()) setBusy(false);
     }
@@ -168,7 +170,11 @@ export class HomeFlow {
    * more run follows that one. After a run that failed, the next one is tried by itself later
    * (see `PendingRetry`) for as long as the screen lives.
    */
-  async runSilentPendingUploadHint(screen: ScreenContext, showSnack: ShowSnack): Promise<void> {
+  async runSilentPendingUploadHint(
+    screen: ScreenContext,
+    showSnack: ShowSnack,
+    { askedFor = false }: { askedFor?: boolean } = {},
+  ): Promise<void> {
     if (this._silentUploadRunning) {
       this._runAgain = { screen, showSnack };
       return;
@@ -180,7 +186,8 @@ export class HomeFlow {
       success = result.success;
       if (!screen.isMounted()) return;
       for (const track of result.setAside ?? []) showSnack(trackRejected(track.reason));
-      if (result.uploaded === 0) return;
+      // The rider who pressed "Pošlji zdaj" hears of a run that sent nothing and failed.
+      if (result.uploaded === 0 && !(askedFor && !result.success)) return;
       showSnack(
         result.success ? silentUploadSent(result.uploaded) : silentUploadFailed(result.uploaded),
       );

@@ -7,7 +7,9 @@ import { TrackRepository } from '../data/track_repository';
 import { TRACK_FILE_PATH_KEY } from '../data/track_service_keys';
 import { HARNESS_RIDER, trackingHarness, type TrackingHarness } from '../testing/tracking_harness';
 import { trackClaimsProvider } from '../tracking_providers';
+import { RecordingActive } from '../domain/models';
 import { HomeFlow } from './home_flow';
+import { trackingControllerProvider } from './tracking_controller';
 import { unsentRidesControllerProvider } from './unsent_rides_controller';
 import { UnsentRidesFlow } from './unsent_rides_flow';
 import { unsentRideView } from './unsent_rides_view';
@@ -25,6 +27,12 @@ const shown = async () => {
   await controller().refresh();
   return controller().state.rides.map((r) => r.path.slice(DIR.length + 1));
 };
+
+/** Waits in real time (a run yields with a real zero-length timer) until the check holds. */
+async function until(holds: () => boolean, timeoutMs = 2000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!holds() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+}
 
 beforeEach(async () => {
   h = trackingHarness();
@@ -130,6 +138,41 @@ describe('a run that sets a ride aside', () => {
     assert.deepEqual(controller().state.rides[0]?.rejected, {
       reason: 'the track has no fixes in order',
     });
+  });
+});
+
+describe('a ride the stop dialog could not send', () => {
+  it('goes up by itself 30 s after the server is back, while the app stays open', async () => {
+    const tracking = h.scope.readController(trackingControllerProvider);
+    await tracking.start(new FakeScreenContext());
+    for (let i = 0; i < 3; i++) {
+      await h.clock.advance(5_000);
+      await h.location.emitFix();
+    }
+    const active = tracking.state as RecordingActive;
+    h.server.failing.add(active.filePath);
+    const flow = new HomeFlow(h.scope);
+    const screen = new FakeScreenContext([press('Objavi pohod')]);
+    await flow.handleStopFlow(
+      screen,
+      active,
+      () => undefined,
+      (t) => snacks.push(t),
+    );
+    assert.match(snacks[0]!, /^Napaka: /);
+    assert.deepEqual(await shown(), [active.filePath.slice(DIR.length + 1)]);
+    h.server.failing.clear();
+    await h.clock.advance(29_000);
+    await until(() => false, 50);
+    assert.equal(h.server.uploads.length, 0);
+    await h.clock.advance(1_000);
+    // The run yields to the event loop between tracks: let it get to its upload.
+    await until(() => h.server.uploads.length > 0);
+    assert.deepEqual(
+      h.server.uploads.map((u) => u.path),
+      [active.filePath],
+    );
+    assert.deepEqual(await shown(), []);
   });
 });
 

@@ -24,7 +24,7 @@ export class UnsentRidesFlow {
 
   /** "Pošlji zdaj": every unsent ride, reported as the silent upload reports. */
   sendNow(screen: ScreenContext, showSnack: ShowSnack): Promise<void> {
-    return this._home.runSilentPendingUploadHint(screen, showSnack);
+    return this._home.runSilentPendingUploadHint(screen, showSnack, { askedFor: true });
   }
 
   /** "Pošlji znova": a set-aside ride goes back into the queue and is sent with the others. */
