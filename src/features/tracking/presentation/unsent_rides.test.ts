@@ -7,7 +7,7 @@ import { TrackRepository } from '../data/track_repository';
 import { TRACK_FILE_PATH_KEY } from '../data/track_service_keys';
 import { HARNESS_RIDER, trackingHarness, type TrackingHarness } from '../testing/tracking_harness';
 import { trackClaimsProvider } from '../tracking_providers';
-import { RecordingActive } from '../domain/models';
+import type { RecordingActive } from '../domain/models';
 import { HomeFlow } from './home_flow';
 import { trackingControllerProvider } from './tracking_controller';
 import { unsentRidesControllerProvider } from './unsent_rides_controller';
