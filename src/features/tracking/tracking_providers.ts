@@ -17,9 +17,8 @@ import type { RiderAccount } from './domain/collaborators';
 // The recording part of the service graph. Each builder only constructs objects.
 
 /** Who is logged in, for the owner of a new track and for whose tracks an upload sends. */
-export const riderAccountProvider = provider(
-  'riderAccountProvider',
-  (ref): RiderAccount => ref.read(authRepositoryProvider),
+export const riderAccountProvider = provider('riderAccountProvider', (ref): RiderAccount =>
+  ref.read(authRepositoryProvider),
 );
 
 /** The one record of which track files the app has in hand (see `TrackClaims`). */

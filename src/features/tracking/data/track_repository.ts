@@ -152,7 +152,8 @@ export class TrackRepository {
   private async _listStored(): Promise<{ tracks: StoredTrack[]; entries: TrackIndexEntries }> {
     const dir = await this._tracksDir();
     let listed = await this._fs.listDirectory(dir);
-    if (await this._bringBackLegacySetAside(dir, listed)) listed = await this._fs.listDirectory(dir);
+    if (await this._bringBackLegacySetAside(dir, listed))
+      listed = await this._fs.listDirectory(dir);
     const entries = await this._index.read();
     const tracks: StoredTrack[] = [];
     for (const path of sortedTrackPaths(listed)) {

@@ -195,7 +195,8 @@ export class SubmitPendingTracksUseCase {
         if (await this._isRecordingInto(path)) continue;
         const outcome = await this._claims.runIfFree(path, () => this._upload(path, rider));
         if (outcome?.value.kind === 'sent') uploaded++;
-        if (outcome?.value.kind === 'setAside') setAside.push({ path, reason: outcome.value.reason });
+        if (outcome?.value.kind === 'setAside')
+          setAside.push({ path, reason: outcome.value.reason });
       } catch {
         // The failing file and every later one stay for the next run.
         return result(false);
