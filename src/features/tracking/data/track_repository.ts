@@ -155,12 +155,17 @@ export class TrackRepository {
     if (await this._bringBackLegacySetAside(dir, listed))
       listed = await this._fs.listDirectory(dir);
     const entries = await this._index.read();
+    const paths = sortedTrackPaths(listed);
+    // A few sizes asked for at a time: a long list is looked at in a fraction of the time.
+    const sizes = await mapConcurrently(paths, SIZE_LOOKUPS_AT_ONCE, (path) =>
+      this._fs.fileSize(path),
+    );
     const tracks: StoredTrack[] = [];
-    for (const path of sortedTrackPaths(listed)) {
-      const size = await this._fs.fileSize(path);
-      if (size === null) continue;
+    paths.forEach((path, i) => {
+      const size = sizes[i];
+      if (size === null || size === undefined) return;
       tracks.push({ path, size, ...markOf(entries[lastPathSegment(path)]) });
-    }
+    });
     return { tracks, entries };
   }
 
@@ -172,22 +177,27 @@ export class TrackRepository {
   async listTrackDetails(keep: (track: StoredTrack) => boolean): Promise<TrackDetails[]> {
     const { tracks, entries } = await this._listStored();
     const fresh = new Map<string, TrackSummary & { size: number }>();
-    const details: TrackDetails[] = [];
-    for (const track of tracks.filter(keep)) {
+    const kept = tracks.filter(keep);
+    const summaries = await mapConcurrently(kept, SUMMARIES_AT_ONCE, async (track) => {
       const name = lastPathSegment(track.path);
-      let summary = entries[name]?.summary;
-      if (summary?.size !== track.size) {
-        try {
-          summary = { size: track.size, ...(await summarizeTrack(this._fs, track.path)) };
-        } catch {
-          // Gone since it was listed.
-          continue;
-        }
+      const known = entries[name]?.summary;
+      if (known?.size === track.size) return known;
+      try {
+        const summary = { size: track.size, ...(await summarizeTrack(this._fs, track.path)) };
         fresh.set(name, summary);
+        return summary;
+      } catch {
+        // Gone since it was listed.
+        return null;
       }
+    });
+    const details: TrackDetails[] = [];
+    kept.forEach((track, i) => {
+      const summary = summaries[i];
+      if (!summary) return;
       const { points, firstUnix, lastUnix } = summary;
       details.push({ ...track, points, firstUnix, lastUnix });
-    }
+    });
     if (fresh.size > 0) {
       try {
         await this._index.update((all) => {
@@ -231,6 +241,27 @@ function sortedTrackPaths(entries: DirectoryEntry[]): string[] {
     .filter((e) => e.kind === 'file' && e.path.toLowerCase().endsWith(TRACK_EXTENSION))
     .map((e) => e.path)
     .sort((a, b) => compareByCharCode(lastPathSegment(a), lastPathSegment(b)));
+}
+
+const SIZE_LOOKUPS_AT_ONCE = 8;
+const SUMMARIES_AT_ONCE = 4;
+
+/** The results in the items' order, with at most `limit` operations under way at once. */
+async function mapConcurrently<T, R>(
+  items: readonly T[],
+  limit: number,
+  operation: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const at = next++;
+      results[at] = await operation(items[at]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 function markOf(entry: TrackIndexEntry | undefined): TrackMark {
