@@ -46,10 +46,16 @@ export class TrackIndex {
     const path = `${await this._dir()}/${TRACK_INDEX_NAME}`;
     if ((await this._fs.fileSize(path)) === null) return {};
     let text = '';
-    for await (const chunk of this._fs.readChunks(path)) {
-      text += decoder.decode(chunk, { stream: true });
+    try {
+      for await (const chunk of this._fs.readChunks(path)) {
+        text += decoder.decode(chunk, { stream: true });
+      }
+      text += decoder.decode();
+    } catch (error) {
+      // Removed meanwhile, as the last entry went: nothing is kept beside any track.
+      if ((await this._fs.fileSize(path)) === null) return {};
+      throw error;
     }
-    text += decoder.decode();
     try {
       const parsed = JSON.parse(text) as { tracks?: unknown };
       return isEntries(parsed.tracks) ? parsed.tracks : {};
