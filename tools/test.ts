@@ -68,7 +68,8 @@ function main(): void {
   run('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
   run('android compile check', process.execPath, ['--import', 'tsx', 'tools/check_android.ts']);
 
-  const unit = findFiles(PROJECT_ROOT, '.test.ts');
+  // `*.android.test.ts` run in Jest, on the libraries' JavaScript under jest-expo's Android preset.
+  const unit = findFiles(PROJECT_ROOT, '.test.ts').filter((f) => !f.endsWith('.android.test.ts'));
   run('unit and integration tests', process.execPath, [
     '--import',
     'tsx',

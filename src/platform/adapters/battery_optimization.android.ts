@@ -1,8 +1,13 @@
 import { isBatteryOptimizationEnabledAsync } from 'expo-battery';
 import Constants from 'expo-constants';
 import { manufacturer } from 'expo-device';
-import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
+import {
+  ActivityAction,
+  startActivityAsync,
+  type IntentLauncherParams,
+} from 'expo-intent-launcher';
 import { Alert } from 'react-native';
+import { BUTTON_CLOSE, BUTTON_OPEN_SETTINGS } from '../../core/ui/messages';
 import type { BatteryOptimization } from '../battery_optimization';
 
 interface SettingsScreen {
@@ -83,14 +88,10 @@ class AndroidBatteryOptimization implements BatteryOptimization {
 
   async requestIgnoreOptimizations(): Promise<boolean | null> {
     const id = applicationId();
-    try {
-      if (id === null) throw new Error('No application id in the app config');
-      await startActivityAsync(ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, {
-        data: `package:${id}`,
-      });
-    } catch {
-      // Some makers remove the direct request; their list of apps serves the same purpose.
-      await startActivityAsync(ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
+    // Some makers remove the direct request; their list of apps serves the same purpose. A phone
+    // with neither has nothing to show, which must not keep the recording from starting.
+    if (!(await opened(ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, packageData(id)))) {
+      await opened(ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
     }
     // The screen's result code says nothing reliable; the state afterwards does.
     return this.isOptimizationDisabled();
@@ -107,11 +108,11 @@ class AndroidBatteryOptimization implements BatteryOptimization {
         title,
         message,
         [
-          { text: 'Zapri', style: 'cancel', onPress: () => resolve(false) },
+          { text: BUTTON_CLOSE, style: 'cancel', onPress: () => resolve(false) },
           {
-            text: 'Odpri nastavitve',
+            text: BUTTON_OPEN_SETTINGS,
             onPress: () => {
-              this._openMakerSettings().then(() => resolve(true), reject);
+              openMakerSettings().then(resolve, reject);
             },
           },
         ],
@@ -119,24 +120,41 @@ class AndroidBatteryOptimization implements BatteryOptimization {
       );
     });
   }
+}
 
-  private async _openMakerSettings(): Promise<void> {
-    for (const screen of makerScreens() ?? []) {
-      try {
-        await startActivityAsync('android.intent.action.MAIN', screen);
-        return;
-      } catch {
-        // Not present, or not exported on this OS version: try the next one.
-      }
-    }
-    const id = applicationId();
-    if (id === null) {
-      await startActivityAsync(ActivityAction.SETTINGS);
-      return;
-    }
-    await startActivityAsync(ActivityAction.APPLICATION_DETAILS_SETTINGS, {
-      data: `package:${id}`,
-    });
+/**
+ * The maker's screens in order, then this app's page in the settings (where the battery
+ * restrictions are on most phones). False when none of them opens.
+ */
+async function openMakerSettings(): Promise<boolean> {
+  for (const screen of makerScreens() ?? []) {
+    // Not present, or not exported on this OS version: the next one is tried.
+    if (await opened('android.intent.action.MAIN', screen)) return true;
+  }
+  const id = applicationId();
+  return id === null
+    ? opened(ActivityAction.SETTINGS)
+    : opened(ActivityAction.APPLICATION_DETAILS_SETTINGS, packageData(id));
+}
+
+function packageData(id: string | null): { data: string } | undefined {
+  return id === null ? undefined : { data: `package:${id}` };
+}
+
+/**
+ * Starts the screen and waits until the rider leaves it; false when the phone has no such
+ * screen (or will not let this app open it). A request without the app's package would only
+ * close at once, so it counts as not opened.
+ */
+async function opened(action: string, params?: IntentLauncherParams): Promise<boolean> {
+  if (action === ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS && params === undefined) {
+    return false;
+  }
+  try {
+    await startActivityAsync(action, params);
+    return true;
+  } catch {
+    return false;
   }
 }
 
