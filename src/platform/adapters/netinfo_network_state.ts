@@ -14,9 +14,14 @@ export function createNetInfoNetworkState(): NetworkState {
     NetInfo.configure({ reachabilityShouldRun: () => false });
   }
   return {
-    onChange: (listener) =>
-      NetInfo.addEventListener((state) => {
-        if (state.isConnected !== null) listener(state.isConnected);
-      }),
+    onChange: (listener) => {
+      // NetInfo repeats its latest state when reachability changes: only changes are news.
+      let last: boolean | null = null;
+      return NetInfo.addEventListener((state) => {
+        if (state.isConnected === null || state.isConnected === last) return;
+        last = state.isConnected;
+        listener(state.isConnected);
+      });
+    },
   };
 }
