@@ -1,8 +1,8 @@
 import { describe, expect, it, jest } from '@jest/globals';
 import type * as Adapter from './network_state.android';
 
-// The network state on Android through NetInfo's own JavaScript, with only its native module
-// (RNCNetInfo) standing in for the phone.
+// The network state on Android through NetInfo's own JavaScript, with only its native interface
+// (the RNCNetInfo module and the events it sends) standing in for the phone.
 
 const CHANGE = 'netInfo.networkStatusDidChange';
 
