@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import assert from 'node:assert/strict';
@@ -20,6 +20,14 @@ const SAMPLE = `<manifest xmlns:android="http://schemas.android.com/apk/res/andr
     <activity android:name=".MainActivity"/>
   </application>
 </manifest>`;
+
+function kotlinFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return kotlinFiles(full);
+    return entry.name.endsWith('.kt') ? [full] : [];
+  });
+}
 
 async function sample(): Promise<AndroidConfig.Manifest.AndroidManifest> {
   return (await XML.parseXMLAsync(SAMPLE)) as unknown as AndroidConfig.Manifest.AndroidManifest;
@@ -71,6 +79,42 @@ describe('recorder config plugin', () => {
     },
   );
 
+  // Android 14 crashes a service whose startForeground type is not a subset of the manifest's
+  // (IllegalArgumentException, thrown before the start's foreground requirement is met, so the
+  // app dies with it), or that lacks the type's FOREGROUND_SERVICE_<TYPE> permission
+  // (SecurityException): what the Kotlin passes must match what the plugin declares.
+  const moduleSources = path.resolve(__dirname, '../modules/velomark-recorder/android/src/main');
+  it(
+    'declares every foreground-service type the module starts with, and its permission',
+    { skip: !existsSync(moduleSources) && 'the module has no sources in this tree yet' },
+    async () => {
+      const used = new Set<string>();
+      for (const file of kotlinFiles(moduleSources)) {
+        const code = readFileSync(file, 'utf8').replace(/\/\/.*$/gm, '');
+        for (const match of code.matchAll(/FOREGROUND_SERVICE_TYPE_([A-Z_]+)/g))
+          used.add(match[1]!);
+      }
+      assert.ok(used.size > 0, 'the module starts its service with a type');
+      const manifest = applyRecorderManifest(await sample());
+      const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+      const service = (app.service ?? []).find(
+        (s) => s.$['android:name'] === RECORDING_SERVICE_CLASS,
+      );
+      const declared = new Set(
+        String((service?.$ as Record<string, string>)['android:foregroundServiceType']).split('|'),
+      );
+      const permissions = AndroidConfig.Permissions.getPermissions(manifest);
+      for (const type of used) {
+        const name = type.toLowerCase().replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase());
+        assert.ok(declared.has(name), `the manifest lacks foregroundServiceType "${name}"`);
+        assert.ok(
+          permissions.includes(`android.permission.FOREGROUND_SERVICE_${type}`),
+          `FOREGROUND_SERVICE_${type} is not requested`,
+        );
+      }
+    },
+  );
+
   it('copies a notification icon that is white on transparent only', async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'velomark-icon-'));
     try {
@@ -97,6 +141,17 @@ describe('recorder config plugin', () => {
 });
 
 describe('the app config', () => {
+  it('has a cloud build profile that makes an installable APK and keeps no setting of the app', () => {
+    const text = readFileSync(path.resolve(__dirname, '..', 'eas.json'), 'utf8');
+    const eas = JSON.parse(text) as {
+      build: Record<string, { android?: { buildType?: string }; env?: object }>;
+    };
+    const apk = Object.entries(eas.build).filter(([, p]) => p.android?.buildType === 'apk');
+    assert.ok(apk.length > 0, 'a profile with "buildType": "apk"');
+    // The server address and the signing key come from EAS's environment variables.
+    assert.doesNotMatch(text, /EXPO_PUBLIC_VELOMARK_|SIGNING_KEY/);
+  });
+
   it('validates and gives Android a manifest with the recording service', () => {
     const expo = path.resolve(__dirname, '..', 'node_modules', '.bin', 'expo');
     const out = execFileSync(expo, ['config', '--type', 'introspect', '--json'], {

@@ -531,6 +531,44 @@ describe('JVM core: durable append', () => {
     });
   }
 
+  // A full disk mid-record: the file must end where it ended before, so the next append (and
+  // the upload that reads the file) never meets half a record.
+  const fullDisks: [
+    string,
+    number,
+    { mode: 'throw'; message: string } | { mode: 'short' },
+    string,
+  ][] = [
+    [
+      'fails half-way with ENOSPC',
+      7,
+      { mode: 'throw', message: 'No space left on device' },
+      'ERR_NO_SPACE',
+    ],
+    [
+      'fails before the first byte with ENOSPC',
+      0,
+      { mode: 'throw', message: 'write failed: ENOSPC (No space left on device)' },
+      'ERR_NO_SPACE',
+    ],
+    ['fails half-way for another reason', 3, { mode: 'throw', message: 'I/O error' }, 'ERR_FILE'],
+    ['stops taking bytes half-way', 5, { mode: 'short' }, 'ERR_FILE'],
+  ];
+  for (const way of ['channel', 'stream'] as const) {
+    for (const [name, limit, failure, code] of fullDisks) {
+      it(`cuts the file back to its old length when the write ${name} (${way})`, async () => {
+        const file = path.join(dir, `full-${way}-${name.replace(/\W+/g, '-')}.txt`);
+        writeFileSync(file, '1,first;\n');
+        const record = Buffer.from('2,a record longer than the room left;\n');
+        assert.equal(await driver.appendFailing(file, record, limit, failure, way), code);
+        assert.equal(readFileSync(file, 'utf8'), '1,first;\n');
+        // The disk has room again: the next record follows the first one directly.
+        assert.equal(await driver.append(file, Buffer.from('3,next;\n'), false, way), true);
+        assert.equal(readFileSync(file, 'utf8'), '1,first;\n3,next;\n');
+      });
+    }
+  }
+
   const KILLS = 30;
   const WHOLE_RECORDS = /^(\d+,[a-z]+;\n)*$/;
 
@@ -578,5 +616,39 @@ describe('JVM core: file digest', () => {
 
   it('fails for a missing file', async () => {
     await assert.rejects(driver.sha256(path.join(dir, 'missing.bin')), /FileNotFoundException/);
+  });
+});
+
+describe('JVM core: what a failed call rejects with', () => {
+  const cases: [string, string, string, string][] = [
+    // kind of failure, its message, the call's code for I/O failures, the code expected
+    ['io', 'No space left on device', 'ERR_FILE', 'ERR_NO_SPACE'],
+    ['io-errno', '', 'ERR_FILE', 'ERR_NO_SPACE'],
+    ['io-other-errno', '', 'ERR_FILE', 'ERR_FILE'],
+    ['io-wrapped', 'write failed: ENOSPC (No space left on device)', 'ERR_FILE', 'ERR_NO_SPACE'],
+    ['io', 'Permission denied', 'ERR_FILE', 'ERR_FILE'],
+    ['io', 'No space left on device', 'ERR_CONNECTION', 'ERR_CONNECTION'],
+    ['exchange', 'ERR_SEND_TIMEOUT', 'ERR_CONNECTION', 'ERR_SEND_TIMEOUT'],
+    ['runtime', 'bad argument', 'ERR_FILE', 'ERR_UNEXPECTED'],
+    ['checked', 'not a URI', 'ERR_FILE', 'ERR_UNEXPECTED'],
+    ['error', 'deep', 'ERR_CONNECTION', 'ERR_UNEXPECTED'],
+  ];
+  const escapes: [string, string][] = [
+    ['checked', 'rejected ERR_UNEXPECTED'],
+    ['error', 'rejected ERR_UNEXPECTED'],
+    ['runtime', 'rejected ERR_UNEXPECTED'],
+    ['io-errno', 'rejected ERR_NO_SPACE'],
+    ['answer-fails', 'rejected ERR_UNEXPECTED'],
+  ];
+  for (const [kind, answers] of escapes) {
+    it(`answers a call whose work throws (${kind}) once, and nothing escapes its thread`, async () => {
+      assert.deepEqual(await driver.settleOnWorker(kind), { answers, escaped: '' });
+    });
+  }
+
+  it("maps each kind of failure to the contract's code", async () => {
+    for (const [kind, message, ioCode, expected] of cases) {
+      assert.equal(await driver.classify(kind, message, ioCode), expected, `${kind}: ${message}`);
+    }
   });
 });

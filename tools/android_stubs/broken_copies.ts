@@ -49,8 +49,8 @@ export const BROKEN_COPIES: readonly BrokenCopy[] = [
   {
     name: 'a wrong argument count',
     file: `${GLUE}/RecordingService.kt`,
-    find: 'ServiceCompat.startForeground(this, shown.id, shown.build(options.text), ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)',
-    replace: 'ServiceCompat.startForeground(this, shown.id, shown.build(options.text))',
+    find: 'ServiceCompat.startForeground(service, shown.id, built, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)',
+    replace: 'ServiceCompat.startForeground(service, shown.id, built)',
     expect: 'error',
   },
   {
@@ -58,6 +58,27 @@ export const BROKEN_COPIES: readonly BrokenCopy[] = [
     file: `${GLUE}/VelomarkRecorderModule.kt`,
     find: 'val activity = appContext.currentActivity',
     replace: 'val activity = appContext.currentActvity',
+    expect: 'error',
+  },
+  {
+    name: "a misspelt method of React's host",
+    file: `${GLUE}/RecordingService.kt`,
+    find: 'host.addReactInstanceEventListener(heard)',
+    replace: 'host.addReactInstanceListener(heard)',
+    expect: 'error',
+  },
+  {
+    name: 'a headless task started without its config',
+    file: `${GLUE}/RecordingService.kt`,
+    find: 'tasks.startTask(HeadlessJsTaskConfig(taskName, data, 0, true))',
+    replace: 'tasks.startTask(taskName)',
+    expect: 'error',
+  },
+  {
+    name: "React's own task start, which takes a wake lock whatever allowWakeLock says",
+    file: `${GLUE}/RecordingService.kt`,
+    find: 'started = tasks to tasks.startTask(HeadlessJsTaskConfig(taskName, data, 0, true))',
+    replace: 'startTask(HeadlessJsTaskConfig(taskName, data, 0, true))',
     expect: 'error',
   },
 ];

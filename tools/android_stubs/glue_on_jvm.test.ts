@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { it } from 'node:test';
@@ -10,13 +10,20 @@ const ROOT = path.resolve(__dirname, '..', '..');
 const KOTLIN_HOME = path.join(ROOT, 'node_modules', 'kotlin-compiler');
 const MODULE = path.join(ROOT, 'modules', 'velomark-recorder', 'android', 'src');
 // The glue files that need nothing of Android, and the core types they build.
+const GLUE = 'main/java/app/velomark/recordermodule';
 const SOURCES = [
-  'main/java/app/velomark/recordermodule/TaskEvents.kt',
-  'main/java/app/velomark/recordermodule/ExchangeArguments.kt',
+  `${GLUE}/TaskEvents.kt`,
+  `${GLUE}/TaskRuns.kt`,
+  `${GLUE}/InstanceGate.kt`,
+  `${GLUE}/Scheduler.kt`,
+  `${GLUE}/ServiceLifecycle.kt`,
+  `${GLUE}/StartCommand.kt`,
+  `${GLUE}/ExchangeArguments.kt`,
   'core/kotlin/app/velomark/recordermodule/core/ExchangeTypes.kt',
 ].map((file) => path.join(MODULE, file));
+const TESTS = path.join(__dirname, 'jvm_tests');
 
-it('the task handshake and the exchange arguments behave on the JVM', () => {
+it('the task handshake and watchdog, the service lifecycle, the start command and the exchange arguments behave on the JVM', () => {
   const out = mkdtempSync(path.join(os.tmpdir(), 'velomark-glue-jvm-'));
   try {
     const compiled = spawnSync(
@@ -27,7 +34,9 @@ it('the task handshake and the exchange arguments behave on the JVM', () => {
         '-d',
         out,
         ...SOURCES,
-        path.join(__dirname, 'jvm_tests', 'GlueOnJvmTest.kt'),
+        ...readdirSync(TESTS)
+          .filter((name) => name.endsWith('.kt'))
+          .map((name) => path.join(TESTS, name)),
       ],
       { encoding: 'utf8' },
     );

@@ -52,6 +52,10 @@ export interface NativeServiceConfig {
     readonly repeatIntervalMs: number;
     readonly autoRunOnBoot: boolean;
     readonly autoRunOnPackageReplaced: boolean;
+    /**
+     * A partial wake lock for as long as the service runs. False holds none at all: the headless
+     * task is started without React Native's own (HeadlessJsTaskService's) wake lock either.
+     */
     readonly allowWakeLock: boolean;
     readonly allowWifiLock: boolean;
     /** START_STICKY when true. */
@@ -191,8 +195,9 @@ export interface VelomarkRecorderFunctions {
   configureService(config: NativeServiceConfig): void;
   isServiceRunning(): Promise<boolean>;
   /**
-   * Refused (not rejected) when `configureService` has not been called in this process, or when
-   * the system refuses the foreground service. While the service runs, the configuration and
+   * Refused (not rejected) when `configureService` has not been called in this process, when the
+   * system refuses the foreground service, when its notification channel cannot be made (an empty
+   * name, an importance out of range), or, on Android 14 and later, without location permission. While the service runs, the configuration and
    * options are kept, so the system can restart it (starter "system") after the process died.
    * A start that arrives while a stop is still winding the service down waits for that stop to
    * end and then starts afresh (or is refused); it never answers success for a service that is

@@ -1,12 +1,18 @@
 package app.velomark.recordermodule.testing
 
+import app.velomark.recordermodule.core.AppendTarget
+import app.velomark.recordermodule.core.BackgroundCall
 import app.velomark.recordermodule.core.BodyPart
 import app.velomark.recordermodule.core.DurableAppend
 import app.velomark.recordermodule.core.ExchangeException
 import app.velomark.recordermodule.core.ExchangeRequest
+import app.velomark.recordermodule.core.FailureCodes
 import app.velomark.recordermodule.core.FileDigest
 import app.velomark.recordermodule.core.HostNames
 import app.velomark.recordermodule.core.HttpExchange
+import java.io.IOException
+import java.net.URISyntaxException
+import java.nio.ByteBuffer
 import java.util.Base64
 import kotlin.random.Random
 
@@ -42,6 +48,10 @@ private fun serve() {
 private fun handle(fields: List<String>): String =
   when (fields[0]) {
     "append" -> "ok\t" + append(fields[4], text(fields[1]), bytes(fields[2]), fields[3] == "1")
+    "append-failing" ->
+      appendFailing(fields[1], text(fields[2]), bytes(fields[3]), fields[4].toLong(), fields[5], text(fields[6]))
+    "settle" -> settleOnWorker(fields[1])
+    "classify" -> "ok\t" + FailureCodes.codeFor(failureOf(fields[1], text(fields[2])), fields[3], ::isFakeNoSpaceErrno)
     "sha256" -> "ok\t" + FileDigest.sha256(text(fields[1])).joinToString("") { "%02x".format(it) }
     "dnsmatch" -> "ok\t" + HostNames.dnsNameMatches(text(fields[1]), text(fields[2]))
     "exchange" -> exchange(fields)
@@ -87,6 +97,97 @@ private fun append(path: String, file: String, bytes: ByteArray, create: Boolean
     "channel" -> DurableAppend.appendWithChannel(file, bytes, create)
     "stream" -> DurableAppend.appendWithStream(file, bytes, create)
     else -> DurableAppend.append(file, bytes, create)
+  }
+
+/**
+ * An append whose disk takes only [limit] bytes of it: then a write either fails with [message]
+ * ("throw") or writes nothing ("short"). Answers the rejection's code, as the module would.
+ */
+private fun appendFailing(way: String, file: String, bytes: ByteArray, limit: Long, mode: String, message: String): String {
+  val through = { real: AppendTarget -> LimitedTarget(real, limit, mode, message) }
+  return try {
+    val appended =
+      when (way) {
+        "stream" -> DurableAppend.appendWithStream(file, bytes, true, through)
+        else -> DurableAppend.appendWithChannel(file, bytes, true, through)
+      }
+    "ok\t$appended"
+  } catch (failure: Throwable) {
+    "fail\t${FailureCodes.codeFor(failure, FailureCodes.FILE)}\t${b64(failure.message ?: "")}"
+  }
+}
+
+/** Passes writes to the real file until [limit] bytes are in, as a filling disk would. */
+private class LimitedTarget(
+  private val real: AppendTarget,
+  private val limit: Long,
+  private val mode: String,
+  private val message: String,
+) : AppendTarget by real {
+  private var written = 0L
+
+  override fun write(buffer: ByteBuffer): Int {
+    val room = limit - written
+    if (room <= 0) {
+      if (mode == "short") return 0
+      throw IOException(message)
+    }
+    val slice = buffer.duplicate()
+    if (slice.remaining() > room) slice.limit(slice.position() + room.toInt())
+    val count = real.write(slice)
+    buffer.position(buffer.position() + count)
+    written += count
+    return count
+  }
+}
+
+/**
+ * One module call on a worker thread of its own, as the module runs them, whose work throws a
+ * failure of the kind named ("answer-fails": the work succeeds and handing the answer over
+ * throws). Says how it was answered and whether anything escaped the thread.
+ */
+private fun settleOnWorker(kind: String): String {
+  val answers = ArrayList<String>()
+  val escaped = ArrayList<String>()
+  val worker =
+    Thread {
+      BackgroundCall.settle(
+        FailureCodes.FILE,
+        ::isFakeNoSpaceErrno,
+        resolve = { value ->
+          if (kind == "answer-fails") throw IllegalStateException("cannot convert")
+          answers.add("resolved $value")
+        },
+        reject = { code, _, _ -> answers.add("rejected $code") },
+      ) {
+        if (kind == "answer-fails") "value" else throw failureOf(kind, "from the work")
+      }
+    }
+  worker.setUncaughtExceptionHandler { _, failure -> escaped.add(failure.javaClass.simpleName) }
+  worker.start()
+  worker.join()
+  return "ok\t${answers.joinToString(";")}\t${escaped.joinToString(";")}"
+}
+
+/** Stands in for android.system.ErrnoException, which plain Java has not got. */
+private class FakeErrno(val errno: Int) : Exception("errno $errno")
+
+private fun isFakeNoSpaceErrno(failure: Throwable): Boolean = failure is FakeErrno && failure.errno == ENOSPC
+
+private const val ENOSPC = 28
+
+/** A failure of the kind named, as the module's background work might throw it. */
+private fun failureOf(kind: String, message: String): Throwable =
+  when (kind) {
+    "io" -> IOException(message)
+    "io-errno" -> IOException("write failed", FakeErrno(ENOSPC))
+    "io-other-errno" -> IOException("write failed", FakeErrno(ENOSPC + 1))
+    "io-wrapped" -> IOException("append", IOException(message))
+    "exchange" -> ExchangeException(message, "exchange failed")
+    "runtime" -> IllegalStateException(message)
+    "checked" -> URISyntaxException("x y", message)
+    "error" -> StackOverflowError(message)
+    else -> throw IllegalArgumentException("unknown failure kind $kind")
   }
 
 /** Records of varying length, so a kill can land anywhere inside a large write. */

@@ -96,6 +96,49 @@ export class JvmDriver {
     return reply === 'true';
   }
 
+  /**
+   * An append through a disk that takes only `limit` bytes of it; past that a write throws an
+   * IOException with `message` ("throw") or writes nothing ("short"). Resolves with the
+   * rejection's code, or `appended` when the append went through.
+   */
+  async appendFailing(
+    file: string,
+    bytes: Uint8Array,
+    limit: number,
+    failure: { mode: 'throw'; message: string } | { mode: 'short' },
+    way: 'channel' | 'stream',
+  ): Promise<string> {
+    const message = failure.mode === 'throw' ? failure.message : '';
+    const reply = await this.command([
+      'append-failing',
+      way,
+      b64(file),
+      b64(bytes),
+      limit,
+      failure.mode,
+      b64(message),
+    ]);
+    if (reply[0] === 'ok') return 'appended';
+    if (reply[0] === 'fail') return reply[1]!;
+    throw new Error(`${reply[0]} ${reply[1] ?? ''}: ${unb64(reply[2] ?? '')}`);
+  }
+
+  /** The code the module rejects with for a failure of this kind (see the driver's failureOf). */
+  classify(kind: string, message: string, ioCode: string): Promise<string> {
+    return this.value(['classify', kind, b64(message), ioCode]);
+  }
+
+  /**
+   * One module call on a worker thread whose work throws a failure of `kind`: how it was
+   * answered, and what escaped the thread (empty when nothing did).
+   */
+  async settleOnWorker(kind: string): Promise<{ answers: string; escaped: string }> {
+    const reply = await this.command(['settle', kind]);
+    if (reply[0] !== 'ok')
+      throw new Error(`${reply[0]} ${reply[1] ?? ''}: ${unb64(reply[2] ?? '')}`);
+    return { answers: reply[1] ?? '', escaped: reply[2] ?? '' };
+  }
+
   sha256(file: string): Promise<string> {
     return this.value(['sha256', b64(file)]);
   }

@@ -1,31 +1,9 @@
 // Runs the parts of the module's glue that need nothing of Android on the JVM: the task-event
-// handshake and the exchange's arguments as the JS bridge hands them over.
+// handshake, the service's start and stop ordering, the task watchdog, the wait for React's
+// instance, the start command's order, and the exchange's arguments as the JS bridge hands them.
 package app.velomark.recordermodule
 
 import app.velomark.recordermodule.core.BodyPart
-
-private val failures = ArrayList<String>()
-
-private fun case(name: String, body: () -> Unit) {
-  try {
-    body()
-    println("ok - $name")
-  } catch (failure: Throwable) {
-    failures.add(name)
-    println("not ok - $name: ${failure.message}")
-  }
-}
-
-private fun expect(actual: Any?, expected: Any?, what: String) {
-  check(actual == expected) { "$what: expected $expected, got $actual" }
-}
-
-/** A fresh sink recording what reaches JS, as "taskId:type". */
-private fun listen(): MutableList<String> {
-  val seen = ArrayList<String>()
-  TaskEvents.sink = { seen.add("${it["taskId"]}:${it["type"]}") }
-  return seen
-}
 
 private fun exchange(body: List<Map<String, Any?>>): Map<String, Any?> =
   mapOf(
@@ -41,6 +19,16 @@ private fun exchange(body: List<Map<String, Any?>>): Map<String, Any?> =
   )
 
 fun main() {
+  taskEventCases()
+  lifecycleCases()
+  taskRunCases()
+  instanceGateCases()
+  startCommandCases()
+  exchangeArgumentCases()
+  finish()
+}
+
+private fun taskEventCases() {
   case("events wait for their task's handler, start first") {
     val seen = listen()
     val id = TaskEvents.begin("developer")
@@ -129,6 +117,9 @@ fun main() {
     expect(finished, true, "finished")
   }
 
+}
+
+private fun exchangeArgumentCases() {
   case("a bytes part arrives in any form the bridge gives a nested Uint8Array") {
     val forms = listOf<Any>(
       byteArrayOf(1, -1, 127),
@@ -155,10 +146,5 @@ fun main() {
   case("an unknown part kind is refused before anything is sent") {
     val refused = runCatching { ExchangeArguments.request(exchange(listOf(mapOf("kind" to "stream")))) }
     expect(refused.exceptionOrNull() is IllegalArgumentException, true, "refused")
-  }
-
-  if (failures.isNotEmpty()) {
-    System.err.println("${failures.size} failed")
-    kotlin.system.exitProcess(1)
   }
 }

@@ -7,7 +7,11 @@ package com.facebook.react.bridge
 import android.content.Context
 import android.content.ContextWrapper
 
-abstract class ReactContext(base: Context?) : ContextWrapper(base)
+abstract class ReactContext(base: Context?) : ContextWrapper(base) {
+  abstract fun hasActiveReactInstance(): Boolean
+
+  abstract fun hasReactInstance(): Boolean
+}
 
 interface ReadableMap {
   fun hasKey(name: String): Boolean

@@ -3,6 +3,7 @@
 
 package com.facebook.react.jstasks
 
+import com.facebook.react.bridge.ReactContext
 import com.facebook.react.bridge.WritableMap
 
 class HeadlessJsTaskConfig
@@ -31,4 +32,25 @@ interface HeadlessJsTaskRetryPolicy {
   fun update(): HeadlessJsTaskRetryPolicy?
 
   fun copy(): HeadlessJsTaskRetryPolicy?
+}
+
+class HeadlessJsTaskContext private constructor() {
+  fun addTaskEventListener(listener: HeadlessJsTaskEventListener): Unit = throw RuntimeException("stub")
+
+  fun removeTaskEventListener(listener: HeadlessJsTaskEventListener): Unit = throw RuntimeException("stub")
+
+  fun hasActiveTasks(): Boolean = throw RuntimeException("stub")
+
+  fun startTask(taskConfig: HeadlessJsTaskConfig): Int = throw RuntimeException("stub")
+
+  fun retryTask(taskId: Int): Boolean = throw RuntimeException("stub")
+
+  fun finishTask(taskId: Int): Unit = throw RuntimeException("stub")
+
+  fun isTaskRunning(taskId: Int): Boolean = throw RuntimeException("stub")
+
+  companion object {
+    @JvmStatic
+    fun getInstance(context: ReactContext): HeadlessJsTaskContext = throw RuntimeException("stub")
+  }
 }

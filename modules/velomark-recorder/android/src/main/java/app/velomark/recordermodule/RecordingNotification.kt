@@ -19,6 +19,12 @@ internal class RecordingNotification(
   val id: Int
     get() = options.notificationId
 
+  /**
+   * Throws when the system will not make the channel: `PreferencesHelper.createNotificationChannel`
+   * refuses an empty name or an importance out of range. A foreground notification on a channel
+   * that does not exist is worse than a throw here: the system ends the app later, out of reach
+   * of any catch ("Bad notification for startForeground: invalid channel").
+   */
   fun ensureChannel() {
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
       val channel = NotificationChannel(config.channelId, config.channelName, config.channelImportance)
@@ -29,6 +35,7 @@ internal class RecordingNotification(
       channel.lockscreenVisibility = config.visibility
       val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
       manager.createNotificationChannel(channel)
+      checkNotNull(manager.getNotificationChannel(config.channelId)) { "the notification channel was not created" }
     }
   }
 
@@ -36,7 +43,7 @@ internal class RecordingNotification(
     val builder = NotificationCompat.Builder(context, config.channelId)
       .setContentTitle(options.title)
       .setContentText(text)
-      .setSmallIcon(smallIcon())
+      .setSmallIcon(smallIcon(context, options.iconMetaDataName))
       .setPriority(config.priority)
       .setShowWhen(config.showWhen)
       .setOnlyAlertOnce(config.onlyAlertOnce)
@@ -46,7 +53,7 @@ internal class RecordingNotification(
       .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
     if (!config.playSound) builder.setSilent(true)
     if (!config.enableVibration) builder.setVibrate(null)
-    launchIntent()?.let { builder.setContentIntent(it) }
+    launchIntent(context)?.let { builder.setContentIntent(it) }
     return builder.build()
   }
 
@@ -54,20 +61,24 @@ internal class RecordingNotification(
   fun update(text: String) {
     try {
       NotificationManagerCompat.from(context).notify(id, build(text))
-    } catch (denied: SecurityException) {
-      // Notifications not allowed: the service keeps running without a visible text change.
+    } catch (failure: RuntimeException) {
+      // Notifications not allowed, or the system's notification service busy: the recording goes
+      // on without this change of text.
     }
   }
 
-  private fun smallIcon(): Int {
-    val info = context.packageManager.getApplicationInfo(context.packageName, PackageManager.GET_META_DATA)
-    val named = info.metaData?.getInt(options.iconMetaDataName, 0) ?: 0
-    return if (named != 0) named else info.icon
-  }
+  companion object {
+    /** The drawable the app's meta-data entry names; the app's own icon when it names none. */
+    fun smallIcon(context: Context, metaDataName: String): Int {
+      val info = context.packageManager.getApplicationInfo(context.packageName, PackageManager.GET_META_DATA)
+      val named = info.metaData?.getInt(metaDataName, 0) ?: 0
+      return if (named != 0) named else info.icon
+    }
 
-  /** A tap on the notification brings the app's UI back. */
-  private fun launchIntent(): PendingIntent? {
-    val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null
-    return PendingIntent.getActivity(context, 0, launch, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+    /** A tap on a notification brings the app's UI back. */
+    fun launchIntent(context: Context): PendingIntent? {
+      val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null
+      return PendingIntent.getActivity(context, 0, launch, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+    }
   }
 }

@@ -16,6 +16,8 @@ internal data class ServiceConfig(
   val showBadge: Boolean,
   val onlyAlertOnce: Boolean,
   val visibility: Int,
+  val interruptedTitle: String,
+  val interruptedText: String,
   val repeatIntervalMs: Long,
   val allowWakeLock: Boolean,
   val allowAutoRestart: Boolean,
@@ -37,6 +39,8 @@ internal data class ServiceConfig(
         showBadge = notification.flag("showBadge"),
         onlyAlertOnce = notification.flag("onlyAlertOnce"),
         visibility = notification.number("visibility").toInt(),
+        interruptedTitle = notification.string("interruptedTitle"),
+        interruptedText = notification.string("interruptedText"),
         repeatIntervalMs = task.number("repeatIntervalMs").toLong(),
         allowWakeLock = task.flag("allowWakeLock"),
         allowAutoRestart = task.flag("allowAutoRestart"),
@@ -71,7 +75,8 @@ internal data class StartOptions(
 
 /**
  * The last configuration and start options, kept on disk: a sticky restart after the process died
- * comes with no intent and no JS, and must rebuild the notification and the task from these.
+ * comes with no intent and no JS, and must rebuild the notification and the task from these (or,
+ * refused by the system, the interrupted-recording notice).
  */
 internal class ServiceSettingsStore(context: Context) {
   private val prefs: SharedPreferences =
@@ -90,6 +95,8 @@ internal class ServiceSettingsStore(context: Context) {
       .putBoolean("showBadge", config.showBadge)
       .putBoolean("onlyAlertOnce", config.onlyAlertOnce)
       .putInt("visibility", config.visibility)
+      .putString("interruptedTitle", config.interruptedTitle)
+      .putString("interruptedText", config.interruptedText)
       .putLong("repeatIntervalMs", config.repeatIntervalMs)
       .putBoolean("allowWakeLock", config.allowWakeLock)
       .putBoolean("allowAutoRestart", config.allowAutoRestart)
@@ -119,6 +126,8 @@ internal class ServiceSettingsStore(context: Context) {
       showBadge = prefs.getBoolean("showBadge", false),
       onlyAlertOnce = prefs.getBoolean("onlyAlertOnce", true),
       visibility = prefs.getInt("visibility", 1),
+      interruptedTitle = prefs.getString("interruptedTitle", "") ?: "",
+      interruptedText = prefs.getString("interruptedText", "") ?: "",
       repeatIntervalMs = prefs.getLong("repeatIntervalMs", 5000L),
       allowWakeLock = prefs.getBoolean("allowWakeLock", true),
       allowAutoRestart = prefs.getBoolean("allowAutoRestart", true),

@@ -83,6 +83,20 @@ internal object TaskEvents {
   @Synchronized
   fun isLive(generationId: Int): Boolean = live.any { it.id == generationId }
 
+  /** Whether the task [generationId] has called `taskHandlerReady` (its start event went out). */
+  @Synchronized
+  fun isReady(generationId: Int): Boolean = live.any { it.id == generationId && it.isReady }
+
+  /**
+   * Gives up on a task that never became ready: it leaves without a word to JS (its handler never
+   * heard its start, so there is nothing to undo), a late `taskHandlerReady` of it is ignored, and
+   * whoever waited for its finish is told now.
+   */
+  @Synchronized
+  fun abandon(generationId: Int) {
+    live.firstOrNull { it.id == generationId }?.let(::finish)
+  }
+
   private fun current(): Generation? = live.lastOrNull { !it.isDestroyed }
 
   private fun finish(generation: Generation) {
@@ -95,7 +109,11 @@ internal object TaskEvents {
     mapOf("taskId" to generation.id, *fields)
 
   private fun deliver(event: Map<String, Any?>) {
-    sink?.invoke(event)
+    try {
+      sink?.invoke(event)
+    } catch (failure: RuntimeException) {
+      // A JS runtime going away mid-send: the event is lost, the service and its process are not.
+    }
   }
 
   private fun now(): Long = System.currentTimeMillis()

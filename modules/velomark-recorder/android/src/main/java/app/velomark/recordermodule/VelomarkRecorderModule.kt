@@ -5,15 +5,17 @@ import android.content.Intent
 import android.os.Handler
 import android.os.Looper
 import android.provider.Settings
+import android.system.ErrnoException
+import android.system.OsConstants
+import app.velomark.recordermodule.core.BackgroundCall
 import app.velomark.recordermodule.core.DurableAppend
-import app.velomark.recordermodule.core.ExchangeException
+import app.velomark.recordermodule.core.FailureCodes
 import app.velomark.recordermodule.core.FileDigest
 import app.velomark.recordermodule.core.HttpExchange
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import java.io.IOException
 import java.net.URI
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
@@ -24,7 +26,7 @@ class VelomarkRecorderModule : Module() {
     get() = requireNotNull(appContext.reactContext) { "the React context is gone" }.applicationContext
 
   private val main = Handler(Looper.getMainLooper())
-  private val control by lazy { ServiceControl(context) }
+  private val control by lazy { ServiceControl.of(context) }
   private val data by lazy { ServiceData(context) }
   private var gpsUpdates: GpsLocationUpdates? = null
 
@@ -66,7 +68,13 @@ class VelomarkRecorderModule : Module() {
     }
 
     AsyncFunction("updateNotificationText") { text: String ->
-      main.post { ServiceState.service?.updateText(text) }
+      main.post {
+        try {
+          ServiceState.service?.updateText(text)
+        } catch (failure: RuntimeException) {
+          // On the main thread a throw would end the process, recording and all.
+        }
+      }
       Unit
     }
 
@@ -108,13 +116,13 @@ class VelomarkRecorderModule : Module() {
 
     // Files.
     AsyncFunction("appendDurably") { path: String, bytes: ByteArray, createIfMissing: Boolean, promise: Promise ->
-      inBackground(promise, "ERR_FILE", appends) {
+      inBackground(promise, FailureCodes.FILE, appends) {
         DurableAppend.append(plainPath(path), bytes, createIfMissing)
       }
     }
 
     AsyncFunction("sha256File") { path: String, promise: Promise ->
-      inBackground(promise, "ERR_FILE") { FileDigest.sha256(plainPath(path)) }
+      inBackground(promise, FailureCodes.FILE) { FileDigest.sha256(plainPath(path)) }
     }
 
     // App.
@@ -133,9 +141,19 @@ class VelomarkRecorderModule : Module() {
 
   @Synchronized
   private fun gps(): GpsLocationUpdates =
-    gpsUpdates ?: GpsLocationUpdates(context, { sendEvent(EVENT_LOCATION, it) }, { sendEvent(EVENT_LOCATION_ERROR, it) })
+    gpsUpdates ?: GpsLocationUpdates(context, { send(EVENT_LOCATION, it) }, { send(EVENT_LOCATION_ERROR, it) })
       .also { gpsUpdates = it }
 
+  // Fixes arrive on the main thread, where a throw would end the process, recording and all.
+  private fun send(name: String, body: Map<String, Any?>) {
+    try {
+      sendEvent(name, body)
+    } catch (failure: RuntimeException) {
+      // A JS runtime going away mid-send: this one event is lost.
+    }
+  }
+
+  /** Runs [work] on one of the module's own threads; whatever it throws becomes the rejection. */
   private fun inBackground(
     promise: Promise,
     ioCode: String,
@@ -143,17 +161,18 @@ class VelomarkRecorderModule : Module() {
     work: () -> Any?,
   ) {
     executor.execute {
-      try {
-        promise.resolve(work())
-      } catch (failure: ExchangeException) {
-        promise.reject(failure.code, failure.message, failure)
-      } catch (failure: IOException) {
-        promise.reject(ioCode, failure.message, failure)
-      } catch (failure: RuntimeException) {
-        promise.reject("ERR_ARGUMENT", failure.message, failure)
-      }
+      BackgroundCall.settle(
+        ioCode,
+        ::isNoSpaceErrno,
+        resolve = { promise.resolve(it) },
+        reject = { code, message, cause -> promise.reject(code, message, cause) },
+        work = work,
+      )
     }
   }
+
+  private fun isNoSpaceErrno(failure: Throwable): Boolean =
+    failure is ErrnoException && failure.errno == OsConstants.ENOSPC
 
   /** The adapters pass plain paths; a file URI is accepted too rather than failing late. */
   private fun plainPath(path: String): String =

@@ -1,5 +1,6 @@
 package app.velomark.recordermodule.core
 
+import java.io.Closeable
 import java.io.File
 import java.io.FileNotFoundException
 import java.io.FileOutputStream
@@ -11,14 +12,34 @@ import java.nio.file.Paths
 import java.nio.file.StandardOpenOption
 
 /**
+ * An open file that records are appended to: what [DurableAppend] needs of it, so the same steps
+ * run over a FileChannel (Android 8 and later) and a FileOutputStream (Android 7), and a test can
+ * put a failing write between them and the disk.
+ */
+internal interface AppendTarget : Closeable {
+  /** The file's length now. */
+  fun length(): Long
+
+  /** Writes from the buffer's position; returns how many bytes were written, possibly fewer. */
+  fun write(buffer: ByteBuffer): Int
+
+  /** fsync(2): the data and the file's length reach the disk. */
+  fun sync()
+
+  fun truncate(length: Long)
+}
+
+/**
  * Appends a record so that it survives the process being killed and the phone losing power:
  * open for append, write everything, flush, fsync, close. Only `true` means the bytes are on disk.
+ * A record is whole or absent: a write that fails part-way (a full disk) is cut back to the
+ * length the file had before it, so a later append never follows half a record.
  */
 object DurableAppend {
   /**
    * Without [createIfMissing] a missing file is never created: the open itself refuses it, so a
    * track deleted while the service still appends to it stays deleted. Failures other than a
-   * missing file (no space, no permission) are thrown.
+   * missing file (no space, no permission) are thrown, after the file is back at its old length.
    */
   @Throws(IOException::class)
   fun append(path: String, bytes: ByteArray, createIfMissing: Boolean): Boolean =
@@ -36,7 +57,12 @@ object DurableAppend {
       false
     }
 
-  internal fun appendWithChannel(path: String, bytes: ByteArray, createIfMissing: Boolean): Boolean {
+  internal fun appendWithChannel(
+    path: String,
+    bytes: ByteArray,
+    createIfMissing: Boolean,
+    through: (AppendTarget) -> AppendTarget = { it },
+  ): Boolean {
     val options = mutableSetOf(StandardOpenOption.WRITE, StandardOpenOption.APPEND)
     if (createIfMissing) options += StandardOpenOption.CREATE
     val channel =
@@ -47,18 +73,18 @@ object DurableAppend {
         if (createIfMissing) throw error
         return false
       }
-    channel.use {
-      val buffer = ByteBuffer.wrap(bytes)
-      while (buffer.hasRemaining()) it.write(buffer)
-      // force(true) is fsync(2): the data and the file's length reach the disk.
-      it.force(true)
-    }
+    through(ChannelTarget(channel)).use { writeWhole(it, bytes) }
     return true
   }
 
   // Android 7 has no open without O_CREAT in java.*: the existence check narrows, but cannot
   // close, the window in which a file deleted at that very moment would be created again.
-  internal fun appendWithStream(path: String, bytes: ByteArray, createIfMissing: Boolean): Boolean {
+  internal fun appendWithStream(
+    path: String,
+    bytes: ByteArray,
+    createIfMissing: Boolean,
+    through: (AppendTarget) -> AppendTarget = { it },
+  ): Boolean {
     if (!createIfMissing && !File(path).isFile) return false
     val stream =
       try {
@@ -67,11 +93,69 @@ object DurableAppend {
         if (!createIfMissing) return false
         throw error
       }
-    stream.use {
-      it.write(bytes)
-      it.flush()
-      it.fd.sync()
-    }
+    through(StreamTarget(stream)).use { writeWhole(it, bytes) }
     return true
+  }
+
+  /** Everything or nothing: on any failure the file is cut back to its length before, and synced. */
+  internal fun writeWhole(target: AppendTarget, bytes: ByteArray) {
+    val before = target.length()
+    try {
+      val buffer = ByteBuffer.wrap(bytes)
+      while (buffer.hasRemaining()) {
+        // A file write that makes no progress will not make any on a second try either.
+        if (target.write(buffer) <= 0) {
+          throw IOException("short write: ${buffer.remaining()} of ${bytes.size} bytes not written")
+        }
+      }
+      target.sync()
+    } catch (failure: Throwable) {
+      try {
+        target.truncate(before)
+        target.sync()
+      } catch (cutBack: Throwable) {
+        failure.addSuppressed(cutBack)
+      }
+      throw failure
+    }
+  }
+
+  private class ChannelTarget(private val channel: FileChannel) : AppendTarget {
+    override fun length(): Long = channel.size()
+
+    override fun write(buffer: ByteBuffer): Int = channel.write(buffer)
+
+    override fun sync() = channel.force(true)
+
+    override fun truncate(length: Long) {
+      channel.truncate(length)
+    }
+
+    override fun close() = channel.close()
+  }
+
+  private class StreamTarget(private val stream: FileOutputStream) : AppendTarget {
+    // The stream's channel shares its descriptor: its size and truncate act on the same file.
+    private val channel: FileChannel = stream.channel
+
+    override fun length(): Long = channel.size()
+
+    override fun write(buffer: ByteBuffer): Int {
+      val count = buffer.remaining()
+      stream.write(buffer.array(), buffer.arrayOffset() + buffer.position(), count)
+      buffer.position(buffer.position() + count)
+      return count
+    }
+
+    override fun sync() {
+      stream.flush()
+      stream.fd.sync()
+    }
+
+    override fun truncate(length: Long) {
+      channel.truncate(length)
+    }
+
+    override fun close() = stream.close()
   }
 }
