@@ -52,8 +52,13 @@ async function trackRecords(page: Page, path: string): Promise<Record[]> {
   return parseTrack(text ?? '');
 }
 
-async function messages(page: Page): Promise<string[]> {
+async function allMessages(page: Page): Promise<string[]> {
   return page.evaluate(() => [...window.velomarkDebug!.taskMessages]);
+}
+
+/** The task's messages about the location provider, apart from those about fixes and appends. */
+async function messages(page: Page): Promise<string[]> {
+  return (await allMessages(page)).filter((message) => message.startsWith('location_'));
 }
 
 test('the service records every 5 s, reports a disabled location provider once, and outlives the app UI', async () => {
@@ -90,7 +95,7 @@ test('the service records every 5 s, reports a disabled location provider once, 
   assert.ok(Math.abs((first[0]?.time ?? 0) - nowSeconds) < 30, 'time from the clock');
   assert.ok(first.every((r) => Math.abs(r.latitude - 46.05) < 0.1 && r.altitude > 200));
   assert.equal(await page.getByTestId('sim-notification-text').textContent(), 'Beležim lokacijo…');
-  assert.deepEqual(await messages(page), []);
+  assert.deepEqual(await allMessages(page), ['gps_fix'], 'the first fix of the recording only');
 
   // Location services off (a disabled provider): the shade says so at once, the app hears of it
   // once, no records meanwhile.

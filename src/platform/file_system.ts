@@ -28,7 +28,9 @@ export interface FileSystem {
   /**
    * Open for appending, write the bytes in one write, flush them to storage, close. Resolves
    * true only once the bytes are durable. A missing file is created unless `createIfMissing` is
-   * false; then nothing is created or written and it resolves false.
+   * false; then nothing is created or written and it resolves false. A write that fails leaves
+   * the file at the length it had before the call, so it never ends in part of the bytes; full
+   * storage fails with `StorageFullError`.
    */
   appendDurably(path: string, bytes: Uint8Array, options?: AppendOptions): Promise<boolean>;
   /** Direct entries of a directory, in no particular order. */
@@ -45,6 +47,22 @@ export interface FileSystem {
 }
 
 export const DEFAULT_CHUNK_SIZE = 64 * 1024;
+
+/** A write found no room left: the phone's storage (or the browser's quota for the app) is full. */
+export class StorageFullError extends Error {
+  constructor(message = 'No space left on the device', options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StorageFullError';
+  }
+}
+
+/** By name as well: a bundle can hold more than one copy of the class. */
+export function isStorageFull(error: unknown): boolean {
+  return (
+    error instanceof StorageFullError ||
+    (error as { name?: unknown } | null)?.name === 'StorageFullError'
+  );
+}
 
 export function lastPathSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);

@@ -4,6 +4,8 @@ import type { GpsConditions } from '../../modules/velomark-recorder/src/web/plat
 export interface PhoneSwitches extends GpsConditions {
   /** The next start of a foreground service is refused, as Android refuses one now and then. */
   readonly refuseServiceStart: boolean;
+  /** The phone's storage is full: every append fails with the platform's "no space left". */
+  readonly diskFull: boolean;
 }
 
 export const DEFAULT_SWITCHES: PhoneSwitches = {
@@ -12,6 +14,7 @@ export const DEFAULT_SWITCHES: PhoneSwitches = {
   coldStartMs: 0,
   timeLapse: false,
   refuseServiceStart: false,
+  diskFull: false,
 };
 
 /** The reason Android gives when it refuses a foreground service start. */

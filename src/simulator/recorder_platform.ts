@@ -4,7 +4,7 @@ import type {
   RecorderStorage,
   XhrLike,
 } from '../../modules/velomark-recorder/src/web/platform';
-import { opfsFiles } from '../../modules/velomark-recorder/src/web/opfs_files';
+import { opfsFilesOn } from '../../modules/velomark-recorder/src/web/opfs_files';
 import { startHeadlessTask } from './headless_tasks';
 import { phoneState } from './phone_state';
 import { pointAlongRoute } from './route';
@@ -30,7 +30,11 @@ export function simulatedRecorderPlatform(): RecorderPlatform {
   return {
     clock: browserClock,
     storage: browserStorage,
-    files: opfsFiles,
+    files: opfsFilesOn({
+      get full() {
+        return phoneState.switches.diskFull;
+      },
+    }),
     gps: {
       get conditions() {
         return phoneState.switches;

@@ -215,6 +215,12 @@ function PhoneSwitches() {
         checked={switches.gpsSignal}
         onChange={(on) => phoneState.setSwitches({ gpsSignal: on })}
       />
+      <Switch
+        id="sim-disk-full"
+        label="Disk full"
+        checked={switches.diskFull}
+        onChange={(on) => phoneState.setSwitches({ diskFull: on })}
+      />
       {settingsOpened > 0 ? (
         <p style={styles.note} data-testid="sim-location-settings-opened">
           The app opened the location settings ({settingsOpened}×).

@@ -52,6 +52,13 @@ export const GPS_SEARCHING = 'Iščem signal GPS\u2026';
 /** The notification (and, with a reason, the screen) after an append failed. */
 export const STORAGE_FAILED = 'Napaka pri shranjevanju';
 export const STORAGE_FAILED_NO_SPACE = 'Napaka pri shranjevanju: ni prostora';
+/** The screen's reason for a failed append that was not for want of room. */
+export const STORAGE_FAILED_WRITE = `${STORAGE_FAILED}: točke ni bilo mogoče zapisati`;
+
+/** Under "Ni signala GPS": how long ago the last fix came, as m:ss. */
+export function lastFixAgo(elapsed: string): string {
+  return `zadnja točka pred ${elapsed}`;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Location services off at a start

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, jest } from '@jest/globals';
-import type { FileSystem } from '../file_system';
+import { isStorageFull, type FileSystem } from '../file_system';
 import type * as DigestAdapter from './file_digest.android';
 import type * as Adapter from './file_system.android';
 import { AndroidPhone, APPLICATION_ID } from './testing/android_phone';
@@ -80,15 +80,25 @@ describe('the file system on Android, through expo-file-system and the recorder 
   });
 
   describe('when a call fails', () => {
-    it("passes on the module's append failure with its code", async () => {
+    it("passes on the module's append failure: a full storage as StorageFullError, with its code", async () => {
       const phone = new AndroidPhone({ apiLevel: 33 });
       const fs = filesOn(phone);
       phone.failAsync(
         'VelomarkRecorder.appendDurably',
         codedError('ERR_NO_SPACE', 'write failed: ENOSPC (No space left on device)'),
       );
+      const error = await fs
+        .appendDurably(`${DOCUMENTS}/t.txt`, bytes('x'))
+        .catch((e: unknown) => e);
+      // The adapter is loaded on its own here, so its class is not this file's: tell it by name.
+      expect(isStorageFull(error)).toBe(true);
+      expect((error as Error).cause).toMatchObject({ code: 'ERR_NO_SPACE' });
+      phone.failAsync(
+        'VelomarkRecorder.appendDurably',
+        codedError('ERR_FILE', 'write failed: EIO'),
+      );
       await expect(fs.appendDurably(`${DOCUMENTS}/t.txt`, bytes('x'))).rejects.toMatchObject({
-        code: 'ERR_NO_SPACE',
+        code: 'ERR_FILE',
       });
     });
 

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import {
   DEFAULT_CHUNK_SIZE,
+  StorageFullError,
   type AppendOptions,
   type DirectoryEntry,
   type FileSystem,
@@ -13,10 +14,44 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
+/** What an append needs of an open file; node:fs/promises' FileHandle, or a test's stand-in. */
+export interface AppendHandle {
+  stat(): Promise<{ readonly size: number }>;
+  write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+  truncate(length: number): Promise<void>;
+  close(): Promise<void>;
+}
+export type AppendOpener = (path: string, flags: number) => Promise<AppendHandle>;
+
+const NO_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+function asStorageError(error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code !== undefined && NO_SPACE_CODES.has(code)) {
+    return new StorageFullError((error as Error).message, { cause: error });
+  }
+  return error;
+}
+
+/** Back to the length before the failed write: the file never keeps part of a record. */
+async function cutBack(handle: AppendHandle, length: number): Promise<void> {
+  try {
+    await handle.truncate(length);
+    await handle.sync();
+  } catch {
+    // Nothing more can be done here; the append's own failure is what the caller hears.
+  }
+}
+
 /** Real files on Node; the documents directory is given, or a folder under the home directory. */
 export class NodeFileSystem implements FileSystem {
+  private readonly _appendQueues = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly _documentsDir: string = nodePath.join(os.homedir(), '.velomark', 'documents'),
+    /** How appends open their file; tests pass one whose writes fail part-way. */
+    private readonly _open: AppendOpener = (path, flags) => fsp.open(path, flags),
   ) {}
 
   async documentsDirectory(): Promise<string> {
@@ -56,31 +91,49 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async appendDurably(
-    path: string,
-    bytes: Uint8Array,
-    options: AppendOptions = {},
-  ): Promise<boolean> {
-    const create = options.createIfMissing !== false;
-    let handle: fsp.FileHandle;
+  /**
+   * Appends to one file run one after another: a failed write is cut back to the length the file
+   * had before it, which must not cut off a record that another append wrote meanwhile.
+   */
+  appendDurably(path: string, bytes: Uint8Array, options: AppendOptions = {}): Promise<boolean> {
+    const previous = this._appendQueues.get(path) ?? Promise.resolve();
+    const done = previous.then(() =>
+      this._appendNow(path, bytes, options.createIfMissing !== false),
+    );
+    const tail = done.catch(() => undefined);
+    this._appendQueues.set(path, tail);
+    void tail.then(() => {
+      if (this._appendQueues.get(path) === tail) this._appendQueues.delete(path);
+    });
+    return done;
+  }
+
+  private async _appendNow(path: string, bytes: Uint8Array, create: boolean): Promise<boolean> {
+    let handle: AppendHandle;
     try {
       // Without O_CREAT the open itself refuses a missing file, so a file deleted by another
       // party is never brought back by a late append.
-      handle = await fsp.open(
+      handle = await this._open(
         path,
         constants.O_WRONLY | constants.O_APPEND | (create ? constants.O_CREAT : 0),
       );
     } catch (error) {
       if (!create && (error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw error;
+      throw asStorageError(error);
     }
     try {
-      let written = 0;
-      while (written < bytes.length) {
-        const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
-        written += bytesWritten;
+      const before = (await handle.stat()).size;
+      try {
+        let written = 0;
+        while (written < bytes.length) {
+          const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+          written += bytesWritten;
+        }
+        await handle.sync();
+      } catch (error) {
+        await cutBack(handle, before);
+        throw asStorageError(error);
       }
-      await handle.sync();
     } finally {
       await handle.close();
     }

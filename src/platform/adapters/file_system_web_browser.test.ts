@@ -155,6 +155,30 @@ describe(
       assert.equal(outcome.recreated, '1.000000,2.000000,3,4,');
     });
 
+    it('an append into a full storage fails with "no space left" and leaves no half record', async () => {
+      const outcome = await page.evaluate(async () => {
+        const { fs, appendInWorker, appendOnPage, appendOnPageToFullDisk, readText } =
+          window.opfsHarness!;
+        const file = '/documents/tracks/full.txt';
+        await fs.createDirectory('/documents/tracks');
+        await fs.createEmptyFile(file);
+        await appendOnPage(file, '1.000000,2.000000,3,4,');
+        const onPage = await appendOnPageToFullDisk(file, '5.000000,6.000000,7,8,');
+        const afterPage = await readText(file);
+        const inWorker = await appendInWorker(file, ['5.000000,6.000000,7,8,'], true);
+        const afterWorker = await readText(file);
+        await appendInWorker(file, ['9.000000,9.000000,9,9,']);
+        return { onPage, afterPage, inWorker, afterWorker, afterRoom: await readText(file) };
+      });
+      assert.deepEqual(outcome, {
+        onPage: 'ERR_NO_SPACE',
+        afterPage: '1.000000,2.000000,3,4,',
+        inWorker: 'ERR_NO_SPACE',
+        afterWorker: '1.000000,2.000000,3,4,',
+        afterRoom: '1.000000,2.000000,3,4,9.000000,9.000000,9,9,',
+      });
+    });
+
     it('renames a file in its directory, replacing a file of that name, and fails without one', async () => {
       const outcome = await page.evaluate(async () => {
         const { fs, appendOnPage, readText } = window.opfsHarness!;

@@ -1,5 +1,5 @@
-import type { RecorderModule } from '../../../modules/velomark-recorder/src/contract';
-import type { AppendOptions, FileSystem } from '../file_system';
+import { errorCodeOf, type RecorderModule } from '../../../modules/velomark-recorder/src/contract';
+import { StorageFullError, type AppendOptions, type FileSystem } from '../file_system';
 
 /** What the platform's own file system does here: everything but the durable append. */
 export type FileSystemWithoutAppend = Omit<FileSystem, 'appendDurably'>;
@@ -7,6 +7,23 @@ export type FileSystemWithoutAppend = Omit<FileSystem, 'appendDurably'>;
 /** The module takes plain file paths; expo-file-system hands out "file://" URIs. */
 export function toPlainPath(path: string): string {
   return path.startsWith('file://') ? decodeURI(path.slice('file://'.length)) : path;
+}
+
+/** The module's "no space left" rejection is the port's `StorageFullError`; others pass as they are. */
+async function recorderAppend(
+  native: RecorderModule,
+  path: string,
+  bytes: Uint8Array,
+  createIfMissing: boolean,
+): Promise<boolean> {
+  try {
+    return await native.appendDurably(toPlainPath(path), bytes, createIfMissing);
+  } catch (error) {
+    if (errorCodeOf(error) === 'ERR_NO_SPACE') {
+      throw new StorageFullError((error as Error).message, { cause: error });
+    }
+    throw error;
+  }
 }
 
 /**
@@ -24,7 +41,7 @@ export function withRecorderAppend(
     fileSize: (path) => base.fileSize(path),
     createEmptyFile: (path) => base.createEmptyFile(path),
     appendDurably: (path: string, bytes: Uint8Array, options: AppendOptions = {}) =>
-      native.appendDurably(toPlainPath(path), bytes, options.createIfMissing !== false),
+      recorderAppend(native, path, bytes, options.createIfMissing !== false),
     listDirectory: (path) => base.listDirectory(path),
     deleteFile: (path) => base.deleteFile(path),
     renameFile: (from, to) => base.renameFile(from, to),

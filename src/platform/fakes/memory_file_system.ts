@@ -1,5 +1,6 @@
 import {
   DEFAULT_CHUNK_SIZE,
+  StorageFullError,
   type AppendOptions,
   type DirectoryEntry,
   type FileSystem,
@@ -14,9 +15,12 @@ function parentOf(path: string): string {
 /**
  * In-memory file system for tests; `failNext` makes one chosen operation fail. Appends and
  * deletions go through holders, so a test can keep one in hand while something else happens.
+ * `freeBytes` is the room left on the simulated storage: an append that does not fit fails with
+ * `StorageFullError` and, as on a real disk whose write is cut back, leaves the file as it was.
  */
 export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
+  freeBytes = Number.POSITIVE_INFINITY;
   readonly directories = new Set<string>(['/']);
   readonly appends = new CallHolder<[string, Uint8Array, AppendOptions], boolean>(
     (path, bytes, options) => this._append(path, bytes, options),
@@ -83,6 +87,8 @@ export class MemoryFileSystem implements FileSystem {
     if (!this.directories.has(parentOf(path))) throw new Error(`ENOENT: ${parentOf(path)}`);
     const existing = this.files.get(path);
     if (!existing && options.createIfMissing === false) return false;
+    if (bytes.length > this.freeBytes) throw new StorageFullError();
+    this.freeBytes -= bytes.length;
     const old = existing ?? new Uint8Array();
     const next = new Uint8Array(old.length + bytes.length);
     next.set(old);

@@ -9,6 +9,7 @@ import type {
   TaskHandler,
   TaskMessageListener,
 } from '../foreground_task';
+import type { TimerHandle, Timers } from '../clock';
 import { TaskMessageListeners } from '../task_message_listeners';
 import { CallHolder } from './call_holder';
 
@@ -27,6 +28,11 @@ export interface MemoryForegroundTaskOptions {
    */
   readonly taskEntry?: TaskEntryPoint;
   readonly now?: () => Date;
+  /**
+   * When given, the running service delivers its periodic event on these timers, every
+   * `repeatIntervalMs` of the configuration, as the phone does; without, it never does.
+   */
+  readonly repeatTimers?: Timers;
 }
 
 /**
@@ -53,6 +59,12 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
     this._start(request),
   );
   readonly stops = new CallHolder<[], ServiceRequestResult>(() => this._stop());
+  /** Reads and writes of the data and the task's notification updates, each holdable. */
+  readonly reads = new CallHolder<[string], ServiceDataValue | null>((key) => this._getData(key));
+  readonly writes = new CallHolder<[string, ServiceDataValue], void>((key, value) =>
+    this._saveData(key, value),
+  );
+  readonly textUpdates = new CallHolder<[string], void>((text) => this._updateText(text));
 
   private _configured = false;
   private _portOpen = false;
@@ -61,10 +73,13 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
   private _refuseNextStart: Error | null = null;
   private readonly _taskEntry: TaskEntryPoint | undefined;
   private readonly _now: () => Date;
+  private readonly _repeatTimers: Timers | undefined;
+  private _repeat: TimerHandle | null = null;
 
   constructor(options: MemoryForegroundTaskOptions = {}) {
     this._taskEntry = options.taskEntry;
     this._now = options.now ?? (() => new Date());
+    this._repeatTimers = options.repeatTimers;
   }
 
   get configuration(): ForegroundTaskConfiguration | null {
@@ -98,12 +113,20 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
 
   // Data, shared by both sides.
 
-  async saveData(key: string, value: ServiceDataValue): Promise<void> {
+  saveData(key: string, value: ServiceDataValue): Promise<void> {
+    return this.writes.run(key, value);
+  }
+
+  private async _saveData(key: string, value: ServiceDataValue): Promise<void> {
     this._check('saveData');
     this.data.set(key, value);
   }
 
-  async getData(key: string): Promise<ServiceDataValue | null> {
+  getData(key: string): Promise<ServiceDataValue | null> {
+    return this.reads.run(key);
+  }
+
+  private async _getData(key: string): Promise<ServiceDataValue | null> {
     this._check('getData');
     return this.data.get(key) ?? null;
   }
@@ -154,6 +177,7 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
     this.running = true;
     this.notification = { title: request.notificationTitle, text: request.notificationText };
     (this._taskEntry ?? request.entryPoint)();
+    this._startRepeating();
     await this.handler?.onStart(this._now(), 'developer');
     return { success: true };
   }
@@ -167,6 +191,7 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
     if (!this.running) return { success: true };
     const handler = this.handler;
     this.handler = null;
+    this._stopRepeating();
     await handler?.onDestroy(this._now(), false);
     this.running = false;
     this.notification = null;
@@ -179,7 +204,11 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
     this.handler = handler;
   }
 
-  async updateNotificationText(text: string): Promise<void> {
+  updateNotificationText(text: string): Promise<void> {
+    return this.textUpdates.run(text);
+  }
+
+  private async _updateText(text: string): Promise<void> {
     this._check('updateNotificationText');
     this.notificationTextUpdates.push(text);
     if (this.notification) this.notification = { ...this.notification, text };
@@ -206,6 +235,22 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
     entry?.();
     // The entry point registered a new handler (TypeScript cannot see that through the call).
     const restarted = this.handler as TaskHandler | null;
+    this._startRepeating();
     await restarted?.onStart(this._now(), 'system');
+  }
+
+  private _startRepeating(): void {
+    this._stopRepeating();
+    const interval = this.configuration?.task.repeatIntervalMs ?? 0;
+    if (!this._repeatTimers || interval <= 0) return;
+    this._repeat = this._repeatTimers.setInterval(
+      () => this.handler?.onRepeatEvent(this._now()),
+      interval,
+    );
+  }
+
+  private _stopRepeating(): void {
+    if (this._repeat !== null) this._repeatTimers?.clearInterval(this._repeat);
+    this._repeat = null;
   }
 }

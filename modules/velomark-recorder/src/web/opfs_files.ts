@@ -1,4 +1,5 @@
 import type { RecorderFiles } from './platform';
+import { RecorderError } from './recorder_error';
 
 /**
  * Files in the browser's Origin Private File System, addressed by "/"-joined paths from its
@@ -122,19 +123,36 @@ async function openForAppend(
 }
 
 /**
+ * The storage the appends write to, as far as the simulated phone can change it: while `full`,
+ * a write takes part of its bytes and then fails with the browser's "quota exceeded" error, as a
+ * real disk that runs out of room in the middle of a write does.
+ */
+export interface OpfsDisk {
+  readonly full: boolean;
+}
+
+const ROOMY_DISK: OpfsDisk = { full: false };
+
+function quotaExceeded(): DOMException {
+  return new DOMException('There is no space left for the write', 'QuotaExceededError');
+}
+
+/**
  * Open, write, flush, close for every record: no lock outlives the call, so the app can delete
  * the file between two records. A missing directory is an error; a missing file is created only
- * when asked, and then the open itself does it, so a file deleted meanwhile stays deleted.
+ * when asked, and then the open itself does it, so a file deleted meanwhile stays deleted. A
+ * write that fails part-way is cut back to the file's earlier length: no half record stays.
  */
 export function opfsAppend(
   path: string,
   bytes: Uint8Array,
   createIfMissing: boolean,
+  disk: OpfsDisk = ROOMY_DISK,
 ): Promise<boolean> {
   const previous = appendQueues.get(path) ?? Promise.resolve();
   const done = previous.then(
-    () => appendNow(path, bytes, createIfMissing),
-    () => appendNow(path, bytes, createIfMissing),
+    () => appendNow(path, bytes, createIfMissing, disk),
+    () => appendNow(path, bytes, createIfMissing, disk),
   );
   const tail = done.catch(() => undefined);
   appendQueues.set(path, tail);
@@ -148,6 +166,7 @@ async function appendNow(
   path: string,
   bytes: Uint8Array,
   createIfMissing: boolean,
+  disk: OpfsDisk,
 ): Promise<boolean> {
   const parts = pathSegments(path);
   const name = parts.pop();
@@ -158,30 +177,65 @@ async function appendNow(
     if (handle.createSyncAccessHandle) {
       const sah = await handle.createSyncAccessHandle();
       try {
-        let at = sah.getSize();
-        let written = 0;
-        while (written < bytes.length) {
-          const n = sah.write(bytes.subarray(written), { at });
-          written += n;
-          at += n;
+        const before = sah.getSize();
+        try {
+          writeAt(sah, bytes, before, disk);
+          sah.flush();
+        } catch (error) {
+          try {
+            sah.truncate(before);
+            sah.flush();
+          } catch {
+            // Nothing more can be done here; the write's own failure is what the caller hears.
+          }
+          throw error;
         }
-        sah.flush();
       } finally {
         sah.close();
       }
       return true;
     }
-    // The page has no sync handle; a writable saves its bytes on close.
+    // The page has no sync handle; a writable saves its bytes on close, and an aborted one
+    // leaves the file as it was.
     const size = (await handle.getFile()).size;
     const writable = await handle.createWritable({ keepExistingData: true });
     try {
       await writable.seek(size);
+      if (disk.full) {
+        await writable.write(bytes.slice(0, bytes.length >> 1));
+        throw quotaExceeded();
+      }
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
-    } finally {
-      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
     }
+    await writable.close();
     return true;
   });
+}
+
+function writeAt(sah: SyncAccessHandle, bytes: Uint8Array, start: number, disk: OpfsDisk): void {
+  if (disk.full) {
+    sah.write(bytes.subarray(0, bytes.length >> 1), { at: start });
+    throw quotaExceeded();
+  }
+  let at = start;
+  let written = 0;
+  while (written < bytes.length) {
+    const n = sah.write(bytes.subarray(written), { at });
+    // A write that takes nothing would loop for ever; the storage has no room for it.
+    if (n <= 0) throw quotaExceeded();
+    written += n;
+    at += n;
+  }
+}
+
+/** The module's codes for a failed append: full storage, or any other failure of the file. */
+function asRecorderError(error: unknown): RecorderError {
+  const name = (error as { name?: unknown } | null)?.name;
+  const message = error instanceof Error ? error.message : String(error);
+  return new RecorderError(name === 'QuotaExceededError' ? 'ERR_NO_SPACE' : 'ERR_FILE', message);
 }
 
 export async function* opfsReadChunks(path: string, chunkSize: number): AsyncIterable<Uint8Array> {
@@ -191,4 +245,15 @@ export async function* opfsReadChunks(path: string, chunkSize: number): AsyncIte
   }
 }
 
-export const opfsFiles: RecorderFiles = { append: opfsAppend, readChunks: opfsReadChunks };
+/** The module's files in OPFS, on the given disk; appends reject with the module's codes. */
+export function opfsFilesOn(disk: OpfsDisk): RecorderFiles {
+  return {
+    append: (path, bytes, createIfMissing) =>
+      opfsAppend(path, bytes, createIfMissing, disk).catch((error: unknown) => {
+        throw asRecorderError(error);
+      }),
+    readChunks: opfsReadChunks,
+  };
+}
+
+export const opfsFiles: RecorderFiles = opfsFilesOn(ROOMY_DISK);

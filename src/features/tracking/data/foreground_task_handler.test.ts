@@ -43,6 +43,8 @@ beforeEach(async () => {
 });
 
 const records = (path = TRACK) => (fs.text(path) ?? '').split(',').filter(Boolean).length / 4;
+/** The messages about the location feed, apart from those about the recording's health. */
+const locationMessages = () => service.sentMessages.filter((m) => m.startsWith('location_'));
 
 async function fix(overrides: Parameters<FakeLocation['emitFix']>[0] = {}): Promise<void> {
   location.emitFix(overrides);
@@ -83,10 +85,10 @@ describe('the location-error latch', () => {
       },
     ];
     for (const [i, step] of steps.entries()) {
-      const sentBefore = service.sentMessages.length;
+      const sentBefore = locationMessages().length;
       const textsBefore = service.notificationTextUpdates.length;
       await step.event();
-      assert.deepEqual(service.sentMessages.slice(sentBefore), step.messages, `step ${i} messages`);
+      assert.deepEqual(locationMessages().slice(sentBefore), step.messages, `step ${i} messages`);
       assert.deepEqual(
         service.notificationTextUpdates.slice(textsBefore),
         step.texts,
@@ -129,7 +131,7 @@ describe('the location-error latch', () => {
     handler = newHandler();
     await handler.onStart(new Date(T0), 'system');
     await fix();
-    assert.deepEqual(service.sentMessages, ['location_error', 'location_ok']);
+    assert.deepEqual(locationMessages(), ['location_error', 'location_ok']);
     assert.equal(service.data.get('track.locationError'), false);
     assert.equal(records(), 1);
   });
@@ -205,7 +207,7 @@ describe('a fix', () => {
         .filter((_, i) => i % 4 === 0),
       ['1.000000', '4.000000', ''],
     );
-    assert.deepEqual(service.sentMessages, []);
+    assert.deepEqual(service.sentMessages, ['gps_fix', 'storage_failed', 'storage_ok']);
   });
 
   it('does not bring back a file deleted between fixes', async () => {
@@ -319,4 +321,263 @@ describe('races with the stop', () => {
       assert.equal(records(), 0);
     });
   }
+});
+
+/** The periodic event at the clock's current time, as the service delivers it every 5 s. */
+async function repeatAfter(ms: number): Promise<void> {
+  clock.setNow(clock.nowMillis() + ms);
+  handler.onRepeatEvent(new Date(clock.nowMillis()));
+  await settle();
+}
+
+const lastText = () => service.notificationTextUpdates.at(-1) ?? 'Beležim lokacijo…';
+const healthMessages = () => service.sentMessages.filter((m) => !m.startsWith('location_'));
+
+describe('fixes that stop arriving', () => {
+  it('from 30 s without a fix until the next one: "Ni signala GPS", kept in the data, told once each way', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    await fix();
+    const firstFixAt = clock.nowMillis();
+    assert.deepEqual(healthMessages(), ['gps_fix'], 'the first fix of the recording');
+    assert.equal(service.data.get('track.gpsLastFixAtMillis'), firstFixAt);
+    await repeatAfter(29_999);
+    assert.equal(lastText(), 'Beležim lokacijo…', 'not yet');
+    await repeatAfter(1);
+    assert.equal(lastText(), 'Ni signala GPS');
+    assert.equal(service.data.get('track.gpsSilent'), true);
+    assert.equal(service.data.get('track.gpsLastFixAtMillis'), firstFixAt);
+    await repeatAfter(5000);
+    await repeatAfter(5000);
+    assert.deepEqual(healthMessages(), ['gps_fix', 'gps_silent'], 'once per silence');
+    assert.deepEqual(service.notificationTextUpdates, ['Ni signala GPS']);
+
+    await fix();
+    assert.equal(lastText(), 'Beleženje poteka', "the seed's text once fixes come again");
+    assert.equal(service.data.get('track.gpsSilent'), false);
+    assert.equal(service.data.get('track.gpsLastFixAtMillis'), clock.nowMillis());
+    assert.deepEqual(healthMessages(), ['gps_fix', 'gps_silent', 'gps_fix']);
+    assert.equal(records(), 2);
+  });
+
+  it('a cold start is a silence too, before any fix: the data says no fix yet', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    await repeatAfter(30_000);
+    assert.equal(lastText(), 'Ni signala GPS');
+    assert.equal(service.data.get('track.gpsSilent'), true);
+    assert.equal(service.data.get('track.gpsLastFixAtMillis') ?? 0, 0);
+    await fix();
+    assert.equal(lastText(), 'Beleženje poteka');
+    assert.deepEqual(healthMessages(), ['gps_silent', 'gps_fix']);
+  });
+
+  it('counts the silence while no recording wants fixes, but writes nothing into cleared data', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    service.data.clear();
+    await repeatAfter(60_000);
+    assert.deepEqual(service.sentMessages, []);
+    assert.equal(service.data.size, 0);
+    assert.deepEqual(service.notificationTextUpdates, []);
+  });
+
+  it('a task restarted by the platform keeps the silence, and otherwise dates it from the track file', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    await fix();
+    clock.setNow(T0 + 120_000);
+    await fix({ latitude: 2 });
+    const lastRecordAt = Math.floor(clock.nowMillis() / 1000) * 1000;
+    await handler.onDestroy(new Date(T0), false);
+    clock.setNow(T0 + 130_000);
+    handler = newHandler();
+    await handler.onStart(new Date(T0), 'system');
+    await repeatAfter(30_000);
+    // The last fix is the one in the file, not the first fix the data remembered.
+    assert.equal(service.data.get('track.gpsLastFixAtMillis'), lastRecordAt);
+    assert.equal(lastText(), 'Ni signala GPS');
+
+    await handler.onDestroy(new Date(T0), false);
+    const textsBefore = service.notificationTextUpdates.length;
+    const messagesBefore = service.sentMessages.length;
+    handler = newHandler();
+    await handler.onStart(new Date(T0), 'system');
+    assert.deepEqual(
+      service.notificationTextUpdates.slice(textsBefore),
+      ['Ni signala GPS'],
+      'the restarted notification tells the same',
+    );
+    assert.equal(service.sentMessages.length, messagesBefore, 'nothing new to tell the app');
+    await fix();
+    assert.equal(service.data.get('track.gpsSilent'), false);
+    assert.equal(lastText(), 'Beleženje poteka');
+  });
+});
+
+describe('appends that fail', () => {
+  const failures: { label: string; fail: () => void; stored: string }[] = [
+    { label: 'a full storage', fail: () => (fs.freeBytes = 0), stored: 'noSpace' },
+    {
+      label: 'any other failure',
+      fail: () => fs.failNext('appendDurably', new Error('EIO: i/o error')),
+      stored: 'failed',
+    },
+  ];
+  for (const { label, fail, stored } of failures) {
+    it(`${label} is reported until the next append succeeds, and every fix is tried`, async () => {
+      await handler.onStart(new Date(T0), 'developer');
+      await fix({ latitude: 1 });
+      fail();
+      await fix({ latitude: 2 });
+      assert.equal(service.data.get('track.storageFailure'), stored);
+      assert.equal(lastText(), 'Napaka pri shranjevanju');
+      assert.deepEqual(healthMessages(), ['gps_fix', 'storage_failed']);
+      assert.equal(records(), 1, 'nothing of the failed record stays');
+      fs.freeBytes = Number.POSITIVE_INFINITY;
+      await fix({ latitude: 3 });
+      assert.equal(service.data.get('track.storageFailure'), '');
+      assert.equal(lastText(), 'Beleženje poteka');
+      assert.deepEqual(healthMessages(), ['gps_fix', 'storage_failed', 'storage_ok']);
+      assert.equal(fs.text(TRACK)?.split(',')[4], '3.000000');
+    });
+  }
+
+  it('a full storage that then fails otherwise is told again; the same failure is not', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    fs.freeBytes = 0;
+    await fix();
+    await fix();
+    assert.deepEqual(healthMessages(), ['gps_fix', 'storage_failed']);
+    fs.freeBytes = Number.POSITIVE_INFINITY;
+    fs.failNext('appendDurably');
+    await fix();
+    assert.equal(service.data.get('track.storageFailure'), 'failed');
+    assert.deepEqual(healthMessages(), ['gps_fix', 'storage_failed', 'storage_failed']);
+    assert.deepEqual(service.notificationTextUpdates, ['Napaka pri shranjevanju']);
+  });
+
+  it('a file deleted on purpose is no failure', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    await fix();
+    await fs.deleteFile(TRACK);
+    await fix();
+    assert.deepEqual(healthMessages(), ['gps_fix']);
+    assert.equal(service.data.get('track.storageFailure') ?? '', '');
+  });
+});
+
+describe('which notification text wins', () => {
+  it('location off over a failing storage over a silent receiver, each giving way as it clears', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    const steps: { what: string; event: () => Promise<void>; text: string }[] = [
+      { what: 'a fix', event: fix, text: 'Beležim lokacijo…' },
+      { what: '30 s of silence', event: () => repeatAfter(30_000), text: 'Ni signala GPS' },
+      {
+        what: 'a fix into a full storage',
+        event: async () => {
+          fs.freeBytes = 0;
+          await fix();
+        },
+        text: 'Napaka pri shranjevanju',
+      },
+      {
+        what: 'silence again, the storage still full',
+        event: () => repeatAfter(30_000),
+        text: 'Napaka pri shranjevanju',
+      },
+      { what: 'location off', event: locationError, text: 'Napaka pri lokaciji' },
+      {
+        what: 'room again and a fix',
+        event: async () => {
+          fs.freeBytes = Number.POSITIVE_INFINITY;
+          await fix();
+        },
+        text: 'Beleženje poteka',
+      },
+    ];
+    for (const step of steps) {
+      await step.event();
+      assert.equal(lastText(), step.text, `after ${step.what}`);
+    }
+    assert.equal(records(), 2);
+    assert.equal(service.data.get('track.gpsSilent'), false);
+    assert.equal(service.data.get('track.storageFailure'), '');
+  });
+});
+
+describe('orderings of the health reports', () => {
+  it('a fix that lands while the "no signal" change is being written is told after it, and wins', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    await fix();
+    service.writes.hold();
+    await repeatAfter(30_000);
+    const silentWrite = await service.writes.nextCall();
+    assert.deepEqual(silentWrite.args, ['track.gpsSilent', true]);
+    clock.setNow(clock.nowMillis() + 2000);
+    void location.emitFix();
+    await settle();
+    // Whatever the fix's report wrote meanwhile is let through first: it must still land last.
+    service.writes.passThrough();
+    while (service.writes.pending.length > 0) {
+      await service.writes.pending.at(-1)!.release();
+      await settle();
+    }
+    assert.equal(silentWrite.settled, true);
+    await settle();
+    assert.equal(service.data.get('track.gpsSilent'), false);
+    assert.equal(service.data.get('track.gpsLastFixAtMillis'), clock.nowMillis());
+    assert.equal(lastText(), 'Beleženje poteka');
+    assert.deepEqual(healthMessages(), ['gps_fix', 'gps_silent', 'gps_fix']);
+    assert.equal(records(), 2);
+  });
+
+  it('a fix that lands while the silence check reads the service data ends the check', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    await fix();
+    service.reads.hold();
+    await repeatAfter(30_000);
+    const pathRead = await service.reads.nextCall();
+    service.reads.passThrough();
+    await location.emitFix();
+    await pathRead.release();
+    await settle();
+    assert.deepEqual(healthMessages(), ['gps_fix']);
+    assert.deepEqual(service.notificationTextUpdates, []);
+    assert.equal(service.data.get('track.gpsSilent') ?? false, false);
+  });
+
+  it('a quick stop while the start reads its stored state leaves no GPS subscription behind', async () => {
+    service.data.set('track.locationError', true);
+    service.reads.hold();
+    const start = handler.onStart(new Date(T0), 'developer');
+    const firstRead = await service.reads.nextCall();
+    let destroyed = false;
+    const destroy = handler.onDestroy(new Date(T0), false).then(() => (destroyed = true));
+    await settle();
+    assert.equal(destroyed, false, 'the destroy waits for the start under way');
+    service.reads.passThrough();
+    await firstRead.release();
+    await service.reads.releaseAll();
+    await Promise.all([start, destroy]);
+    assert.equal(location.subscribes.calls, 0, 'no subscription was made for a task that is gone');
+    assert.equal(location.activeSubscriptions, 0);
+    assert.deepEqual(service.notificationTextUpdates, []);
+  });
+
+  it('the destroy waits for a change being told, and nothing is written after it', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    fs.freeBytes = 0;
+    service.textUpdates.hold();
+    await fix();
+    const text = await service.textUpdates.nextCall();
+    let destroyed = false;
+    const destroy = handler.onDestroy(new Date(T0), false).then(() => (destroyed = true));
+    await settle();
+    assert.equal(destroyed, false);
+    service.textUpdates.passThrough();
+    await text.release();
+    await destroy;
+    const written = new Map(service.data);
+    await repeatAfter(60_000);
+    await fix();
+    assert.deepEqual(new Map(service.data), written);
+    assert.deepEqual(healthMessages(), ['gps_fix', 'storage_failed']);
+  });
 });

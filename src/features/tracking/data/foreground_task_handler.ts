@@ -14,6 +14,9 @@ import {
   NOTIFICATION_TEXT_LOCATION_ERROR,
   NOTIFICATION_TEXT_RECORDING,
 } from '../../../core/ui/messages';
+import { errorText } from '../../../core/util/error_text';
+import { RecordingHealthReport } from './recording_health_report';
+import { LOCATION_ERROR_MESSAGE, LOCATION_OK_MESSAGE } from './task_messages';
 import type { TrackRepository } from './track_repository';
 import {
   readServiceText,
@@ -21,8 +24,7 @@ import {
   TRACK_LOCATION_ERROR_KEY,
 } from './track_service_keys';
 
-export const LOCATION_ERROR_MESSAGE = 'location_error';
-export const LOCATION_OK_MESSAGE = 'location_ok';
+export { LOCATION_ERROR_MESSAGE, LOCATION_OK_MESSAGE };
 export { NOTIFICATION_TEXT_LOCATION_ERROR, NOTIFICATION_TEXT_RECORDING };
 
 /** Whole metres, halves away from zero; 0 for a fix without a finite altitude. */
@@ -43,7 +45,8 @@ export interface TaskHandlerDeps {
 /**
  * Runs inside the foreground service for as long as a recording lasts: one record per location
  * fix into the file that the service data names, and the notification and the app kept informed
- * about the health of the location feed. No error of it ever reaches the service.
+ * about the recording's health (the location feed here; fixes that stop and appends that fail
+ * through `RecordingHealthReport`). No error of it ever reaches the service.
  */
 export class VelomarkTaskHandler implements TaskHandler {
   readonly _repo: TrackRepository;
@@ -55,9 +58,11 @@ export class VelomarkTaskHandler implements TaskHandler {
   private _destroyed = false;
   /** Tells the latest start's subscription from one a later start or the destroy superseded. */
   private _generation = 0;
+  /** Starts still reading the stored state or setting up their subscription. */
   private readonly _subscribing = new Set<Promise<void>>();
-  /** Fixes being handled; the destroy waits for them so none writes after the service stopped. */
-  private readonly _fixesInHand = new Set<Promise<void>>();
+  /** Fixes and silence checks being handled; the destroy waits for them. */
+  private readonly _inHand = new Set<Promise<void>>();
+  private readonly _health: RecordingHealthReport;
 
   private readonly _location: LocationFacility;
   private readonly _task: ForegroundTaskContext;
@@ -70,6 +75,12 @@ export class VelomarkTaskHandler implements TaskHandler {
     this._task = deps.task;
     this._clock = deps.clock;
     this._log = deps.log;
+    this._health = new RecordingHealthReport({
+      task: deps.task,
+      clock: deps.clock,
+      locationErrorStands: () => this._locationErrorReported,
+      lastRecordUnixSeconds: (path) => deps.repo.lastRecordUnixSeconds(path),
+    });
   }
 
   createSettings(): LocationRequest {
@@ -92,16 +103,25 @@ export class VelomarkTaskHandler implements TaskHandler {
       previous.cancel().catch(() => undefined);
       this._positionSub = null;
     }
-    // A task restarted by the platform picks up the error episode the previous one reported,
-    // so the recovery still reaches the app and the stored latch is cleared by the next fix.
-    await this._adoptStoredLatch();
-    const setup = this._subscribe(generation);
+    const setup = this._setUp(generation);
     this._subscribing.add(setup);
     try {
       await setup;
     } finally {
       this._subscribing.delete(setup);
     }
+  }
+
+  private async _setUp(generation: number): Promise<void> {
+    // A task restarted by the platform picks up what the previous one reported (the error
+    // episode, a silent receiver, a failing storage), so the recovery still reaches the app and
+    // the restarted notification tells the same as before.
+    await Promise.all([this._adoptStoredLatch(), this._health.adoptStoredState()]);
+    // Stopped, or started again, while the stored state was read: this start is over, and it
+    // must not turn the GPS on for a task that is gone.
+    if (this._destroyed || generation !== this._generation) return;
+    this._health.listening();
+    await this._subscribe(generation);
   }
 
   private async _subscribe(generation: number): Promise<void> {
@@ -126,8 +146,9 @@ export class VelomarkTaskHandler implements TaskHandler {
   }
 
   /**
-   * Waits for a subscription still being set up (it is cancelled as it arrives) and for the
-   * fixes in hand, so that once the service has stopped no record is written any more.
+   * Waits for a start still under way (its subscription is cancelled as it arrives, or never
+   * made), for the fixes in hand and for the changes being announced, so that once the service
+   * has stopped nothing is written any more.
    */
   async onDestroy(_timestamp: Date, _isTimeout: boolean): Promise<void> {
     this._destroyed = true;
@@ -142,25 +163,37 @@ export class VelomarkTaskHandler implements TaskHandler {
         // The service is going away; a subscription that will not cancel cannot be helped now.
       }
     }
-    await Promise.all([...this._fixesInHand]);
+    await Promise.all([...this._inHand]);
+    await this._health.end();
   }
 
-  onRepeatEvent(_timestamp: Date): void {}
+  /** The service's periodic event is the clock of the silence check. */
+  onRepeatEvent(_timestamp: Date): void {
+    if (this._destroyed) return;
+    this._keepInHand(this._health.checkSilence());
+  }
+
   onReceiveData(_data: unknown): void {}
   onNotificationButtonPressed(_id: string): void {}
   onNotificationPressed(): void {}
   onNotificationDismissed(): void {}
 
+  private _keepInHand(work: Promise<void>): void {
+    this._inHand.add(work);
+    void work.finally(() => this._inHand.delete(work));
+  }
+
   private _acceptFix(fix: LocationFix): void {
     if (this._destroyed) return;
-    const handling = this._onFix(fix);
-    this._fixesInHand.add(handling);
-    void handling.finally(() => this._fixesInHand.delete(handling));
+    this._keepInHand(this._onFix(fix));
   }
 
   private async _onFix(fix: LocationFix): Promise<void> {
     try {
       this._log.debug(`📍 [${String(fix.longitude)}  (stream)`);
+      const arrivedAt = this._clock.nowMillis();
+      // The receiver is heard whether or not a recording wants the fix.
+      this._health.fixHeard(arrivedAt);
       const path = await readServiceText(this._task, TRACK_FILE_PATH_KEY);
       // No path: the app has stopped (or not yet started) the recording; the fix is not wanted.
       if (!path) return;
@@ -170,11 +203,7 @@ export class VelomarkTaskHandler implements TaskHandler {
         // notification cannot be updated; either failure still drops this fix.
         let failed = false;
         await this._storeLatch(false);
-        try {
-          await this._task.updateNotificationText(NOTIFICATION_TEXT_RECORDING);
-        } catch {
-          failed = true;
-        }
+        if (!(await this._health.publish())) failed = true;
         try {
           this._task.sendMessageToApp(LOCATION_OK_MESSAGE);
         } catch {
@@ -182,18 +211,27 @@ export class VelomarkTaskHandler implements TaskHandler {
         }
         if (failed) return;
       }
-      const unixSeconds = Math.floor(this._clock.nowMillis() / 1000);
+      this._health.fixTaken(arrivedAt);
+      const unixSeconds = Math.floor(arrivedAt / 1000);
       // Only into a file that still exists: a stop, delete or upload may have removed it since
       // the path was read, and the track must not come back.
-      await this._repo.appendPoint(
-        path,
-        fix.latitude,
-        fix.longitude,
-        roundAltitude(fix.altitude),
-        unixSeconds,
-      );
+      let written: boolean;
+      try {
+        written = await this._repo.appendPoint(
+          path,
+          fix.latitude,
+          fix.longitude,
+          roundAltitude(fix.altitude),
+          unixSeconds,
+        );
+      } catch (error) {
+        this._log.debug(`append failed: ${errorText(error)}`);
+        this._health.appendEnded({ error });
+        return;
+      }
+      this._health.appendEnded({ written });
     } catch {
-      // A failed read or append loses this fix only; the next one is handled afresh.
+      // A failed read loses this fix only; the next one is handled afresh.
     }
   }
 
@@ -228,14 +266,11 @@ export class VelomarkTaskHandler implements TaskHandler {
   /** The notification shows every error; the app hears of the first of an episode only. */
   private async _reportLocationError(): Promise<void> {
     if (this._destroyed) return;
-    try {
-      await this._task.updateNotificationText(NOTIFICATION_TEXT_LOCATION_ERROR);
-    } catch {
-      // The message below still tells the app.
-    }
+    const first = !this._locationErrorReported;
+    this._locationErrorReported = true;
+    await this._health.publish({ forceText: true });
     if (this._destroyed) return;
-    if (!this._locationErrorReported) {
-      this._locationErrorReported = true;
+    if (first) {
       await this._storeLatch(true);
       try {
         this._task.sendMessageToApp(LOCATION_ERROR_MESSAGE);

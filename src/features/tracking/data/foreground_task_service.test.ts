@@ -209,7 +209,8 @@ describe('ForegroundTaskService', () => {
     await phone.restartByPlatform();
     await fix();
     assert.equal(recordCount(path), 4);
-    assert.deepEqual(phone.sentMessages, ['location_error', 'location_ok']);
+    // The recovery, then the recording's first fix.
+    assert.deepEqual(phone.sentMessages, ['location_error', 'location_ok', 'gps_fix']);
   });
 });
 
@@ -244,6 +245,9 @@ describe('startCallback', () => {
     await phone.handler?.onStart(new Date(START), 'developer');
     await fix();
     assert.equal(fs.files.size, 0);
-    assert.deepEqual(phone.sentMessages, []);
+    // Every append fails, which the rider is told of; the task goes on with the next fix.
+    assert.deepEqual(phone.sentMessages, ['gps_fix', 'storage_failed']);
+    assert.deepEqual(phone.notificationTextUpdates, ['Napaka pri shranjevanju']);
+    assert.equal(phone.data.get('track.storageFailure'), 'failed');
   });
 });

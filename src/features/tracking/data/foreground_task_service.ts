@@ -18,9 +18,12 @@ import {
 } from '../../../core/ui/messages';
 import { VelomarkTaskHandler } from './foreground_task_handler';
 import { TrackRepository } from './track_repository';
+import type { RecordingHealth } from '../domain/models';
 import {
+  readRecordingHealth,
   readServiceInteger,
   readServiceText,
+  resetRecordingHealth,
   TRACK_FILE_PATH_KEY,
   TRACK_LOCATION_ERROR_KEY,
   TRACK_STARTED_AT_UNIX_KEY,
@@ -98,8 +101,9 @@ export class ForegroundTaskService {
     await this._facility.saveData(TRACK_FILE_PATH_KEY, filePath);
     await this._facility.saveData(TRACK_STARTED_AT_UNIX_KEY, startedAtUnix);
     if (await this._facility.isRunning()) return;
-    // A new task starts without a location-error episode.
+    // A new task starts without a location-error episode, and with no fix or failure yet.
     await this._facility.saveData(TRACK_LOCATION_ERROR_KEY, false);
+    await resetRecordingHealth(this._facility);
     const result = await this._facility.startService({
       ...SERVICE_START_OPTIONS,
       entryPoint: startCallback,
@@ -124,6 +128,11 @@ export class ForegroundTaskService {
   /** Whether the task's location-error latch stands: "location_error" sent, no fix since. */
   async readLocationError(): Promise<boolean> {
     return (await this._facility.getData(TRACK_LOCATION_ERROR_KEY)) === true;
+  }
+
+  /** What the task last stored about fixes and appends. */
+  readHealth(): Promise<RecordingHealth> {
+    return readRecordingHealth(this._facility);
   }
 
   /** "track.startedAtUnix", or null when missing or not an integer. */

@@ -128,3 +128,17 @@ describe('TrackRepository on real files', () => {
     await assert.rejects(repo.createNewTrackFile(new Date()), /EEXIST|ENOTDIR/);
   });
 });
+
+describe("the time of a track's last record", () => {
+  it('is the last field of the file, also past the first chunk; none for an empty or missing file', async () => {
+    const path = await repo.createNewTrackFile(new Date(2025, 2, 7, 9, 5));
+    assert.equal(await repo.lastRecordUnixSeconds(path), null);
+    // Enough records to span more than one read chunk.
+    const records = Array.from({ length: 2000 }, (_, i) =>
+      formatTrackRecord(46 + i / 1e4, 14.5, 300, 1741335941 + i),
+    );
+    await writeFile(path, records.join(''));
+    assert.equal(await repo.lastRecordUnixSeconds(path), 1741335941 + 1999);
+    assert.equal(await repo.lastRecordUnixSeconds(`${tracks}/never.txt`), null);
+  });
+});

@@ -20,6 +20,8 @@ const LEGACY_SET_ASIDE = /^(.+\.txt)\.rejected(-\d+)?$/i;
 const MAX_NAMES_PER_MINUTE = 99;
 
 const encoder = new TextEncoder();
+/** More than one record's length, so the tail always holds the last record's time whole. */
+const RECORD_TAIL_CHARS = 96;
 
 export class TrackNameExhaustedError extends Error {
   constructor(baseName: string) {
@@ -92,6 +94,23 @@ export class TrackRepository {
   ): Promise<boolean> {
     const record = formatTrackRecord(latitude, longitude, altitude, unixSeconds);
     return this._fs.appendDurably(path, encoder.encode(record), { createIfMissing: false });
+  }
+
+  /**
+   * The time field of the file's last record (every record ends with its time), or null for an
+   * empty or missing file. Reads the file through once: meant for the rare moment a restarted
+   * task needs to know when the recording's last fix came.
+   */
+  async lastRecordUnixSeconds(path: string): Promise<number | null> {
+    if ((await this._fs.fileSize(path)) === null) return null;
+    const decoder = new TextDecoder();
+    let tail = '';
+    for await (const chunk of this._fs.readChunks(path)) {
+      tail = (tail + decoder.decode(chunk, { stream: true })).slice(-RECORD_TAIL_CHARS);
+    }
+    const fields = (tail + decoder.decode()).split(',');
+    const time = fields.length >= 2 ? fields[fields.length - 2] : undefined;
+    return time !== undefined && /^\d+$/.test(time) ? Number(time) : null;
   }
 
   async deleteTrackByPath(path: string): Promise<void> {

@@ -16,6 +16,30 @@ export class RecordingStarting {
   private constructor() {}
 }
 
+/**
+ * What the background task last said about the fixes: none yet in this recording, arriving, or
+ * none for 30 s or more since the fix at `lastFixAtMillis` (epoch milliseconds).
+ */
+export type GpsHealth =
+  | { readonly kind: 'searching' }
+  | { readonly kind: 'receiving' }
+  | { readonly kind: 'silent'; readonly lastFixAtMillis: number };
+
+/** How the task's last append went: written, refused for want of room, or failed otherwise. */
+export type StorageHealth = 'ok' | 'noSpace' | 'failed';
+
+export interface RecordingHealth {
+  readonly gps: GpsHealth;
+  readonly storage: StorageHealth;
+}
+
+export const GPS_SEARCHING: GpsHealth = { kind: 'searching' };
+export const GPS_RECEIVING: GpsHealth = { kind: 'receiving' };
+/** Nothing to tell: fixes arrive and are written. */
+export const HEALTHY: RecordingHealth = { gps: GPS_RECEIVING, storage: 'ok' };
+/** A recording that has just started: no fix yet, nothing failed. */
+export const STARTING_HEALTH: RecordingHealth = { gps: GPS_SEARCHING, storage: 'ok' };
+
 export class RecordingActive {
   readonly kind = 'active';
   constructor(
@@ -24,10 +48,21 @@ export class RecordingActive {
     readonly filePath: string,
     readonly elapsed: DurationMicros,
     readonly locationAvailable: boolean,
+    readonly health: RecordingHealth = HEALTHY,
   ) {}
 
   withLocationAvailable(available: boolean): RecordingActive {
-    return new RecordingActive(this.startedAt, this.filePath, this.elapsed, available);
+    return new RecordingActive(this.startedAt, this.filePath, this.elapsed, available, this.health);
+  }
+
+  withHealth(health: RecordingHealth): RecordingActive {
+    return new RecordingActive(
+      this.startedAt,
+      this.filePath,
+      this.elapsed,
+      this.locationAvailable,
+      health,
+    );
   }
 }
 

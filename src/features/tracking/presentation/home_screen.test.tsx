@@ -612,6 +612,38 @@ describe("HomeScreen: the background task's location messages", () => {
   });
 });
 
+describe("HomeScreen: the recording's health", () => {
+  const texts = (testId: string) =>
+    screen.queryAllByTestId(testId).map((node) => String(node.props.children));
+
+  it('shows the warnings under the elapsed time, and reads them afresh on each health message', async () => {
+    const silent = active(63 * SECOND).withHealth({
+      gps: { kind: 'silent', lastFixAtMillis: new Date(2025, 2, 7, 9, 5, 17).getTime() },
+      storage: 'noSpace',
+    });
+    const h = await openApp({ auth: ANA, recording: silent });
+    expect(status()).toBe('Recording\n1:03');
+    expect(texts('home-health-line')).toEqual([
+      'Napaka pri shranjevanju: ni prostora',
+      'Ni signala GPS',
+    ]);
+    expect(texts('home-health-since')).toEqual(['zadnja točka pred 0:46']);
+    expect(screen.getByTestId('home-health-since').props.role).toBe('timer');
+
+    act(() => {
+      for (const message of ['gps_silent', 'gps_fix', 'storage_failed', 'storage_ok', 'other']) {
+        h.service.sendMessageToApp(message);
+      }
+    });
+    await advance();
+    expect(h.tracking.calls.filter((call) => call === 'refreshHealth')).toHaveLength(4);
+
+    act(() => h.tracking.set(active(64 * SECOND)));
+    await advance();
+    expect(screen.queryByTestId('home-health')).toBeNull();
+  });
+});
+
 describe('HomeScreen under overlapping actions and failures', () => {
   it('offers no Stop in the menu while a short stop is in progress', async () => {
     const h = await openApp({ auth: ANA, recording: active(5 * SECOND) });

@@ -15,10 +15,13 @@ import { AuthLoggedIn, AuthLoggedOut } from '../../auth/domain/models';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { LoginDialog } from '../../auth/presentation/login_dialog';
 import { foregroundTaskServiceProvider } from '../data/foreground_task_service_provider';
+import { HEALTH_MESSAGES } from '../data/task_messages';
 import { RecordingActive, RecordingError, type RecordingState } from '../domain/models';
+import { HealthLines } from './health_lines';
 import { HomeFlow } from './home_flow';
 import { runScreenAction } from './screen_action';
 import {
+  healthLines,
   homeView,
   mainButtonView,
   menuEntries,
@@ -54,7 +57,7 @@ interface OpenLogin {
  * The app's only screen: title bar with the overflow menu, the status in the middle, the main
  * button at the bottom, snack messages, and the dialogs of the flows it starts. It also restores
  * the stored login after its first frame, uploads pending tracks once per login, and follows the
- * background task's location messages.
+ * background task's messages about the location feed and the recording's health.
  */
 export function HomeScreen() {
   const scope = useScope();
@@ -265,6 +268,8 @@ export function HomeScreen() {
         snack(MSG_GPS_DISABLED);
       } else if (message === TASK_LOCATION_OK) {
         tracking.setLocationAvailability(true);
+      } else if (HEALTH_MESSAGES.has(message)) {
+        void tracking.refreshHealth();
       }
     });
   }, [host, snack, taskService, tracking]);
@@ -323,6 +328,7 @@ export function HomeScreen() {
       <View style={styles.body}>
         <View style={styles.center} aria-live={statusLiveRegion(recording)}>
           <Status status={statusView(view, recording)} clock={clockRuns(recording)} />
+          <HealthLines lines={healthLines(view, recording)} />
           <UnsentCountLine view={view} unsent={unsent} />
         </View>
         {unsentOpen ? null : <SnackBar queue={snacks} />}

@@ -1,10 +1,15 @@
 import {
   ERROR_PREFIX,
+  GPS_NO_SIGNAL,
+  GPS_SEARCHING,
+  lastFixAgo,
   STATUS_GPS_DISABLED,
   STATUS_LOGGED_OUT,
   STATUS_READY,
   STATUS_RECORDING,
   STATUS_STARTING,
+  STORAGE_FAILED_NO_SPACE,
+  STORAGE_FAILED_WRITE,
   MENU_UNSENT,
   unsentCountLine,
 } from '../../../core/ui/messages';
@@ -74,6 +79,37 @@ export function statusView(view: HomeView, recording: RecordingState): StatusVie
   if (recording instanceof RecordingError)
     return text(`${ERROR_PREFIX}${recording.message}`, 'error');
   return text(STATUS_READY, 'plain');
+}
+
+/** One line under the elapsed time about the recording's health. */
+export interface HealthLine {
+  readonly text: string;
+  /** `alert`: fixes are lost or not coming; `info`: the receiver is still looking. */
+  readonly tone: 'alert' | 'info';
+  /** How long ago the last fix came, shown under the text; changes every second. */
+  readonly since?: string;
+}
+
+/**
+ * What the rider reads under the elapsed time: a failing storage first (fixes arrive and are
+ * lost), then the GPS. Nothing while the location warning stands, which says more, or while the
+ * elapsed time itself is not shown.
+ */
+export function healthLines(view: HomeView, recording: RecordingState): readonly HealthLine[] {
+  if (!view.isLoggedIn || !(recording instanceof RecordingActive)) return [];
+  if (!recording.locationAvailable) return [];
+  const { gps, storage } = recording.health;
+  const lines: HealthLine[] = [];
+  if (storage === 'noSpace') lines.push({ text: STORAGE_FAILED_NO_SPACE, tone: 'alert' });
+  else if (storage === 'failed') lines.push({ text: STORAGE_FAILED_WRITE, tone: 'alert' });
+  if (gps.kind === 'searching') lines.push({ text: GPS_SEARCHING, tone: 'info' });
+  else if (gps.kind === 'silent') {
+    // The tick's own clock: the moment the elapsed time was taken.
+    const now = recording.startedAt.getTime() + recording.elapsed / 1000;
+    const since = formatElapsed((now - gps.lastFixAtMillis) * 1000);
+    lines.push({ text: GPS_NO_SIGNAL, tone: 'alert', since: lastFixAgo(since) });
+  }
+  return lines;
 }
 
 export const STOP_RED = '#D92D20';

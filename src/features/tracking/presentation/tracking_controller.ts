@@ -14,9 +14,11 @@ import {
   RecordingIdle,
   RecordingStarting,
   RecordingStopping,
+  STARTING_HEALTH,
   StopNeedsUserChoice,
   StopTooShortDeleted,
   type DurationMicros,
+  type RecordingHealth,
   type PendingUploadResult,
   type RecordingState,
   type StopResult,
@@ -71,6 +73,11 @@ export class TrackingController extends StateController<RecordingState> {
   private _startedAt: Date | null = null;
   private _rehydrateScheduled = false;
   private _locationAvailable = true;
+  /** What the task last told about fixes and appends, copied into every `RecordingActive`. */
+  private _health: RecordingHealth = STARTING_HEALTH;
+  /** Reads of the task's stored health: a later one's answer is never replaced by an earlier. */
+  private _healthReadsStarted = 0;
+  private _healthReadApplied = 0;
   /** Set for the whole of `start`: two taps in a row must not both pass the location check. */
   private _startInFlight = false;
 
@@ -114,7 +121,9 @@ export class TrackingController extends StateController<RecordingState> {
   }
 
   _emitActive(elapsed: DurationMicros, path: string, startedAt: Date): void {
-    this.setState(new RecordingActive(startedAt, path, elapsed, this._locationAvailable));
+    this.setState(
+      new RecordingActive(startedAt, path, elapsed, this._locationAvailable, this._health),
+    );
   }
 
   private _elapsedSince(startedAt: Date): DurationMicros {
@@ -149,6 +158,8 @@ export class TrackingController extends StateController<RecordingState> {
       if (startedAtUnix === null || startedAtUnix <= 0) return;
       // The task's "location_error" is lost while no screen listens; its latch is not.
       this._locationAvailable = !(await service.readLocationError());
+      // So is what it found about fixes and appends.
+      await this.refreshHealth();
       const startedAt = new Date(startedAtUnix * 1000);
       this._setCurrentPath(path);
       this._startedAt = startedAt;
@@ -172,6 +183,7 @@ export class TrackingController extends StateController<RecordingState> {
 
   private async _start(screen: ScreenContext): Promise<void> {
     this._locationAvailable = true;
+    this._resetHealth();
     const location = required(this._location, '_location');
     try {
       if (!(await location.isLocationServiceEnabled())) {
@@ -280,6 +292,37 @@ export class TrackingController extends StateController<RecordingState> {
     if (state instanceof RecordingActive) this.setState(state.withLocationAvailable(available));
   }
 
+  /**
+   * Reads the recording's health as the task stored it (after one of its health messages, or
+   * when a screen picks a recording up) and shows it on the active state. A failed read keeps
+   * what was shown.
+   */
+  async refreshHealth(): Promise<void> {
+    const read = ++this._healthReadsStarted;
+    let health: RecordingHealth;
+    try {
+      health = await required(this._fgService, '_fgService').readHealth();
+    } catch {
+      return;
+    }
+    // Two messages close together: the read started later saw the later state.
+    if (read < this._healthReadApplied) return;
+    this._healthReadApplied = read;
+    this._setHealth(health);
+  }
+
+  private _setHealth(health: RecordingHealth): void {
+    this._health = health;
+    const state = this.state;
+    if (state instanceof RecordingActive) this.setState(state.withHealth(health));
+  }
+
+  /** A new recording (or none): what earlier reads bring back belongs to the one before. */
+  private _resetHealth(): void {
+    this._healthReadApplied = ++this._healthReadsStarted;
+    this._setHealth(STARTING_HEALTH);
+  }
+
   async shutdown(): Promise<void> {
     try {
       const service = required(this._fgService, '_fgService');
@@ -300,6 +343,7 @@ export class TrackingController extends StateController<RecordingState> {
     } finally {
       this._cancelTicker();
       this._locationAvailable = true;
+      this._resetHealth();
       this._setCurrentPath(null);
       this._startedAt = null;
       this.setState(RecordingIdle.instance);

@@ -71,6 +71,10 @@ export class FakeTrackingController extends TrackingController {
     return this.pendingResult;
   }
 
+  override async refreshHealth(): Promise<void> {
+    this.calls.push('refreshHealth');
+  }
+
   override async shutdown(): Promise<void> {
     this.calls.push('shutdown');
     await this.shutdownGate?.wait();

@@ -84,7 +84,13 @@ export interface TrackingHarness {
 
 /** A registry scope whose platform is all fakes; permissions granted and battery exempt. */
 export function trackingHarness(
-  overrides: { service?: MemoryForegroundTask; fs?: MemoryFileSystem; clock?: FakeClock } = {},
+  overrides: {
+    service?: MemoryForegroundTask;
+    fs?: MemoryFileSystem;
+    clock?: FakeClock;
+    /** The running service delivers its periodic event on the fake clock, as the phone does. */
+    repeatEvents?: boolean;
+  } = {},
 ): TrackingHarness {
   const clock = overrides.clock ?? new FakeClock();
   const fs = overrides.fs ?? new MemoryFileSystem();
@@ -102,7 +108,11 @@ export function trackingHarness(
     });
   const service: MemoryForegroundTask =
     overrides.service ??
-    new MemoryForegroundTask({ now: () => new Date(clock.nowMillis()), taskEntry });
+    new MemoryForegroundTask({
+      now: () => new Date(clock.nowMillis()),
+      taskEntry,
+      repeatTimers: overrides.repeatEvents ? clock : undefined,
+    });
   const permissions = FakeRuntimePermissions.allGranted();
   const battery = new FakeBatteryOptimization();
   battery.optimizationDisabled = true;

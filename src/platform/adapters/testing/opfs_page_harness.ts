@@ -1,3 +1,4 @@
+import { opfsFilesOn } from '../../../../modules/velomark-recorder/src/web/opfs_files';
 import { OpfsFileSystem } from '../opfs_file_system';
 
 /** Page side of the OPFS adapter's browser test: the adapter on the page, and a worker to ask. */
@@ -15,14 +16,23 @@ worker.onmessage = (event: MessageEvent<WorkerReply>) => {
   pending.delete(event.data.id);
 };
 
-/** Appends each text in the worker, all at once (not one after another). */
-function appendInWorker(path: string, texts: readonly string[]): Promise<string | null> {
+/**
+ * Appends each text in the worker, all at once (not one after another); with `fullDisk`, through
+ * the module's files on a disk that is full, answering the rejection's code.
+ */
+function appendInWorker(
+  path: string,
+  texts: readonly string[],
+  fullDisk = false,
+): Promise<string | null> {
   const id = nextId++;
   return new Promise((resolve) => {
     pending.set(id, (reply) => resolve(reply.error));
-    worker.postMessage({ id, path, texts });
+    worker.postMessage({ id, path, texts, fullDisk });
   });
 }
+
+const fullDisk = opfsFilesOn({ full: true });
 
 async function readText(path: string): Promise<string> {
   const decoder = new TextDecoder();
@@ -39,6 +49,12 @@ export const opfsHarness = {
   appendInWorker,
   readText,
   appendOnPage: (path: string, text: string) => fs.appendDurably(path, encoder.encode(text)),
+  /** The module's append on the page, on a full disk: the rejection's code. */
+  appendOnPageToFullDisk: (path: string, text: string) =>
+    fullDisk.append(path, encoder.encode(text), false).then(
+      () => null,
+      (error: { code?: string }) => error.code ?? String(error),
+    ),
   chunkSizes: async (path: string, size: number) => {
     const sizes: number[] = [];
     for await (const chunk of fs.readChunks(path, size)) sizes.push(chunk.length);

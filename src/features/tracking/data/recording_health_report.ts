@@ -1,0 +1,254 @@
+import type { Clock } from '../../../platform/clock';
+import type { ForegroundTaskContext, ServiceDataValue } from '../../../platform/foreground_task';
+import { isStorageFull } from '../../../platform/file_system';
+import {
+  GPS_NO_SIGNAL,
+  NOTIFICATION_TEXT_LOCATION_ERROR,
+  NOTIFICATION_TEXT_RECORDING,
+  STORAGE_FAILED,
+} from '../../../core/ui/messages';
+import {
+  GPS_FIX_MESSAGE,
+  GPS_SILENT_MESSAGE,
+  STORAGE_FAILED_MESSAGE,
+  STORAGE_OK_MESSAGE,
+} from './task_messages';
+import {
+  readServiceText,
+  storedStorageFailure,
+  TRACK_FILE_PATH_KEY,
+  TRACK_GPS_LAST_FIX_KEY,
+  TRACK_GPS_SILENT_KEY,
+  TRACK_STORAGE_FAILURE_KEY,
+  type StoredStorageFailure,
+} from './track_service_keys';
+
+/** From this long without a fix the receiver counts as silent. */
+export const GPS_SILENCE_MS = 30_000;
+
+/** The health as the service data holds it. */
+interface StoredHealth {
+  /** Epoch ms of the last fix as of the last GPS change; 0: none yet in this recording. */
+  fixMark: number;
+  silent: boolean;
+  storage: StoredStorageFailure;
+}
+
+export interface HealthReportDeps {
+  readonly task: ForegroundTaskContext;
+  readonly clock: Clock;
+  /** Whether the task's location-error latch stands; its text outranks every other. */
+  readonly locationErrorStands: () => boolean;
+  /** When the track's last record was written, in Unix seconds; null when it has none. */
+  readonly lastRecordUnixSeconds: (path: string) => Promise<number | null>;
+}
+
+/**
+ * The background task's account of the recording's health: whether fixes arrive, whether
+ * appends succeed, and what the notification says. It keeps the state in the service data (a
+ * screen opened later reads it there), sets the notification text, and tells an open screen by a
+ * message when something changed.
+ *
+ * When two troubles stand at once the notification names the one that matters most to the ride:
+ * location off (nothing can be recorded), then a failing storage (fixes arrive but are lost),
+ * then a silent receiver.
+ */
+export class RecordingHealthReport {
+  /** The recording has had a fix (this task or the one before it). */
+  private _hadFix = false;
+  /** Whether this task itself has heard a fix. */
+  private _fixHeardHere = false;
+  /** The last fix this task heard, or when it began to listen: silence counts from here. */
+  private _silenceFrom: number;
+  private _lastFixAtMillis = 0;
+  private _gpsSilent = false;
+  /** The fix time the data holds: the recording's first fix, the last before a silence, the first after. */
+  private _fixMark = 0;
+  private _storageFailure: StoredStorageFailure = '';
+  /** What the service data holds, as far as this task has read or written it. */
+  private _stored: StoredHealth = { fixMark: 0, silent: false, storage: '' };
+  /** The notification text this task last set; null while the service's own text shows. */
+  private _shownText: string | null = null;
+  private _ended = false;
+  /**
+   * Every change the world sees (service data, notification text, health messages) runs here, one
+   * after another, each from the state as it is when its turn comes: a fix that lands while the
+   * "no signal" change is being written is announced after it, never overtaken by it.
+   */
+  private _effects: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly _deps: HealthReportDeps) {
+    this._silenceFrom = _deps.clock.nowMillis();
+  }
+
+  /**
+   * Takes over what the task before this one stored (a restarted service), so the recovery
+   * still reaches the app. Unreadable values count as nothing reported, as for a fresh task.
+   */
+  async adoptStoredState(): Promise<void> {
+    const read = (key: string) => this._deps.task.getData(key).catch(() => null);
+    const [fixMark, silent, storage] = await Promise.all([
+      read(TRACK_GPS_LAST_FIX_KEY),
+      read(TRACK_GPS_SILENT_KEY),
+      read(TRACK_STORAGE_FAILURE_KEY),
+    ]);
+    const mark = typeof fixMark === 'number' && Number.isSafeInteger(fixMark) ? fixMark : 0;
+    this._stored = {
+      fixMark: Math.max(0, mark),
+      silent: silent === true,
+      storage: storedStorageFailure(storage),
+    };
+    this._fixMark = this._stored.fixMark;
+    this._hadFix = this._fixMark > 0;
+    this._gpsSilent = this._stored.silent;
+    this._storageFailure = this._stored.storage;
+  }
+
+  /** The task listens for fixes from now on; the restarted notification tells what stands. */
+  listening(): void {
+    this._silenceFrom = this._deps.clock.nowMillis();
+    void this.publish();
+  }
+
+  /** The receiver delivered a fix, whether or not a recording wants it. */
+  fixHeard(at: number): void {
+    this._silenceFrom = at;
+    this._lastFixAtMillis = at;
+    this._fixHeardHere = true;
+  }
+
+  /** A fix the recording takes: the first one, or the first after a silence, is news. */
+  fixTaken(at: number): void {
+    if (this._hadFix && !this._gpsSilent) return;
+    this._hadFix = true;
+    this._gpsSilent = false;
+    this._fixMark = at;
+    void this.publish();
+  }
+
+  /** The outcome of an append: written (true), the file gone on purpose (false), or failed. */
+  appendEnded(outcome: { readonly written: boolean } | { readonly error: unknown }): void {
+    if ('written' in outcome && !outcome.written) return;
+    const failure: StoredStorageFailure =
+      'error' in outcome ? (isStorageFull(outcome.error) ? 'noSpace' : 'failed') : '';
+    if (failure === this._storageFailure) return;
+    this._storageFailure = failure;
+    void this.publish();
+  }
+
+  /** Run on the service's periodic event: 30 s without a fix makes the receiver silent. */
+  async checkSilence(): Promise<void> {
+    try {
+      if (this._gpsSilent || !this._silentLongEnough()) return;
+      // Only a recording has a silence to report: with the service data cleared nothing is
+      // written into it.
+      const path = await readServiceText(this._deps.task, TRACK_FILE_PATH_KEY);
+      if (!path) return;
+      let lastFix = this._lastFixAtMillis;
+      if (this._hadFix && !this._fixHeardHere) {
+        // Restarted since the recording's last fix: the track file knows when it came.
+        const seconds = await this._deps.lastRecordUnixSeconds(path).catch(() => null);
+        lastFix = Math.max(this._fixMark, (seconds ?? 0) * 1000);
+      }
+      // A fix may have come while the service data or the file was read.
+      if (this._ended || this._gpsSilent || !this._silentLongEnough()) return;
+      this._gpsSilent = true;
+      if (this._hadFix) this._fixMark = lastFix;
+      await this.publish();
+    } catch {
+      // The next periodic event checks again.
+    }
+  }
+
+  /**
+   * Queues one round that brings the service data, the notification and an open screen in line
+   * with the health as it is then. `forceText` sets the text even when it shows already (every
+   * location error does). Resolves with whether the notification text is right.
+   */
+  publish(options: { forceText?: boolean } = {}): Promise<boolean> {
+    const round = this._effects.then(() => this._announce(options.forceText === true));
+    this._effects = round.catch(() => undefined);
+    return round;
+  }
+
+  /** Nothing more is written or sent; resolves once the changes under way are done. */
+  async end(): Promise<void> {
+    this._ended = true;
+    await this._effects;
+  }
+
+  private _silentLongEnough(): boolean {
+    return this._deps.clock.nowMillis() - this._silenceFrom >= GPS_SILENCE_MS;
+  }
+
+  /** The data first, so a screen that reads it after the message finds this state or a later one. */
+  private async _announce(forceText: boolean): Promise<boolean> {
+    if (this._ended) return true;
+    const wanted: StoredHealth = {
+      fixMark: this._hadFix ? this._fixMark : 0,
+      silent: this._gpsSilent,
+      storage: this._storageFailure,
+    };
+    let gpsChanged = false;
+    let storageChanged = false;
+    if (wanted.fixMark !== this._stored.fixMark) {
+      if (await this._save(TRACK_GPS_LAST_FIX_KEY, wanted.fixMark)) {
+        this._stored = { ...this._stored, fixMark: wanted.fixMark };
+        gpsChanged = true;
+      }
+    }
+    if (wanted.silent !== this._stored.silent) {
+      if (await this._save(TRACK_GPS_SILENT_KEY, wanted.silent)) {
+        this._stored = { ...this._stored, silent: wanted.silent };
+        gpsChanged = true;
+      }
+    }
+    if (wanted.storage !== this._stored.storage) {
+      if (await this._save(TRACK_STORAGE_FAILURE_KEY, wanted.storage)) {
+        this._stored = { ...this._stored, storage: wanted.storage };
+        storageChanged = true;
+      }
+    }
+    const textShown = await this._showText(this._wantedText(wanted), forceText);
+    if (gpsChanged) this._send(wanted.silent ? GPS_SILENT_MESSAGE : GPS_FIX_MESSAGE);
+    if (storageChanged) this._send(wanted.storage ? STORAGE_FAILED_MESSAGE : STORAGE_OK_MESSAGE);
+    return textShown;
+  }
+
+  /** Null: leave the service's own text ("Beležim lokacijo…") alone, nothing has gone wrong. */
+  private _wantedText(health: StoredHealth): string | null {
+    if (this._deps.locationErrorStands()) return NOTIFICATION_TEXT_LOCATION_ERROR;
+    if (health.storage !== '') return STORAGE_FAILED;
+    if (health.silent) return GPS_NO_SIGNAL;
+    return this._shownText === null ? null : NOTIFICATION_TEXT_RECORDING;
+  }
+
+  private async _showText(text: string | null, force: boolean): Promise<boolean> {
+    if (text === null || (text === this._shownText && !force)) return true;
+    try {
+      await this._deps.task.updateNotificationText(text);
+      this._shownText = text;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _save(key: string, value: ServiceDataValue): Promise<boolean> {
+    try {
+      await this._deps.task.saveData(key, value);
+      return true;
+    } catch {
+      // Tried again with the next change; the message then still tells an open screen.
+      return false;
+    }
+  }
+
+  private _send(message: string): void {
+    try {
+      this._deps.task.sendMessageToApp(message);
+    } catch {
+      // Lost like a message sent while the app's UI is closed.
+    }
+  }
+}

@@ -1,0 +1,85 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { AuthLoggedIn, AuthLoggedOut } from '../../auth/domain/models';
+import {
+  GPS_RECEIVING,
+  GPS_SEARCHING,
+  RecordingActive,
+  RecordingIdle,
+  type GpsHealth,
+  type RecordingHealth,
+  type StorageHealth,
+} from '../domain/models';
+import { healthLines, homeView } from './home_view';
+
+const STARTED = new Date(2025, 2, 7, 9, 5, 0);
+const SECOND = 1_000_000;
+
+function recordingAt(elapsedSeconds: number, health: RecordingHealth, locationAvailable = true) {
+  return new RecordingActive(
+    STARTED,
+    '/tracks/t.txt',
+    elapsedSeconds * SECOND,
+    locationAvailable,
+    health,
+  );
+}
+
+const silentSince = (secondsIntoRide: number): GpsHealth => ({
+  kind: 'silent',
+  lastFixAtMillis: STARTED.getTime() + secondsIntoRide * 1000,
+});
+
+const LOGGED_IN = new AuthLoggedIn('Ana', 'access-1');
+
+describe('the health lines under the elapsed time', () => {
+  // [what holds, seconds into the ride, GPS, storage, the lines]
+  const cases: [string, number, GpsHealth, StorageHealth, string[]][] = [
+    ['fixes arrive and are written', 63, GPS_RECEIVING, 'ok', []],
+    ['no fix yet', 63, GPS_SEARCHING, 'ok', ['Iščem signal GPS…']],
+    ['silent for 46 s', 63, silentSince(17), 'ok', ['Ni signala GPS', 'zadnja točka pred 0:46']],
+    [
+      'silent for over an hour',
+      3800,
+      silentSince(10),
+      'ok',
+      ['Ni signala GPS', 'zadnja točka pred 63:10'],
+    ],
+    ['a full storage', 63, GPS_RECEIVING, 'noSpace', ['Napaka pri shranjevanju: ni prostora']],
+    [
+      'another storage failure',
+      63,
+      GPS_RECEIVING,
+      'failed',
+      ['Napaka pri shranjevanju: točke ni bilo mogoče zapisati'],
+    ],
+    [
+      'a full storage and a silent receiver',
+      63,
+      silentSince(17),
+      'noSpace',
+      ['Napaka pri shranjevanju: ni prostora', 'Ni signala GPS', 'zadnja točka pred 0:46'],
+    ],
+  ];
+  for (const [label, seconds, gps, storage, expected] of cases) {
+    it(label, () => {
+      const recording = recordingAt(seconds, { gps, storage });
+      const lines = healthLines(homeView(LOGGED_IN, recording), recording);
+      assert.deepEqual(
+        lines.flatMap((line) => (line.since ? [line.text, line.since] : [line.text])),
+        expected,
+      );
+    });
+  }
+
+  it('says nothing while the location warning stands, logged out, or without a recording', () => {
+    const troubled: RecordingHealth = { gps: silentSince(0), storage: 'noSpace' };
+    const offline = recordingAt(63, troubled, false);
+    assert.deepEqual(healthLines(homeView(LOGGED_IN, offline), offline), []);
+    const running = recordingAt(63, troubled);
+    const out = new AuthLoggedOut(null);
+    assert.deepEqual(healthLines(homeView(out, running), running), []);
+    const idle = RecordingIdle.instance;
+    assert.deepEqual(healthLines(homeView(LOGGED_IN, idle), idle), []);
+  });
+});
