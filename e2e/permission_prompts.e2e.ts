@@ -67,7 +67,7 @@ describe('dismissing a system prompt', () => {
 });
 
 describe('precise or approximate location', () => {
-  test('approximate location is refused as too coarse; the next start asks for precise and records', async () => {
+  test('approximate location is answered as too coarse; the next start asks for precise and records', async () => {
     const { page, errors } = await loggedInPhone();
     await startToLocationPrompt(page, true);
     await page.getByTestId('sim-prompt-approximate').click();
@@ -76,7 +76,9 @@ describe('precise or approximate location', () => {
       'true',
     );
     await page.getByTestId('sim-prompt-allow').click();
-    await closeRefusal(page, 'Lokacija potrebna');
+    await page.getByTestId('dialog-precise-location').waitFor();
+    await pressDialogButton(page, 'Zapri');
+    await page.getByTestId('dialog-precise-location').waitFor({ state: 'detached' });
     assert.equal(await stateOf(page, 'location'), 'approximate only');
     assert.equal(await page.getByTestId('sim-state-background-location').innerText(), 'not asked');
 

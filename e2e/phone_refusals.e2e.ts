@@ -90,14 +90,12 @@ describe('the phone', () => {
     await stopShort(page);
   });
 
-  test('a refused service start shows "Start napaka: …" and the next start works', async () => {
+  test('a refused service start reads as one plain sentence and the next start works', async () => {
     const page = await readyToRecord();
     await page.getByTestId('sim-refuse-service-start').click();
     await mainButton(page).click();
-    // The screen shows a failed start as "Napaka: " and the controller's message.
-    const prefix = 'Napaka: Start napaka: ';
-    const shown = await waitForStatus(page, (t) => t.startsWith(prefix), 'refused');
-    assert.ok(shown.length > prefix.length);
+    const refused = 'Start napaka: Telefon ni dovolil zagona snemanja. Poskusi znova.';
+    await waitForStatus(page, (t) => t === refused, 'refused');
     assert.equal(await page.getByTestId('sim-refuse-service-start').isChecked(), false);
     assert.equal(await page.getByTestId('sim-notification-title').count(), 0);
     await shot(page, 'phone-start-refused');

@@ -75,6 +75,36 @@ export const MSG_DELETED = 'Track pobrisan.';
 export const MSG_EMPTY_RIDE = 'Posnetek nima nobene točke.';
 export const MSG_KEPT_FOR_LATER = 'Posnetek je shranjen na telefonu in bo poslan kasneje.';
 
+/** "1 točka", "2 točki", "3 točke", "5 točk" (Slovenian dual and plural). */
+export function pointsCount(count: number): string {
+  const hundreds = count % 100;
+  if (hundreds === 1) return `${count} točka`;
+  if (hundreds === 2) return `${count} točki`;
+  if (hundreds === 3 || hundreds === 4) return `${count} točke`;
+  return `${count} točk`;
+}
+
+/** Kilometres with one decimal and a decimal comma: "4,2 km". */
+export function distanceKm(meters: number): string {
+  return `${(Math.max(0, meters) / 1000).toFixed(1).replace('.', ',')} km`;
+}
+
+/** The stop dialog's line about the ride: "12:04 · 145 točk · 4,2 km". */
+export function rideSummary(length: string, points: number, meters: number): string {
+  return `${length} · ${pointsCount(points)} · ${distanceKm(meters)}`;
+}
+
+/** When the interrupted recording's last point was taken, in local time. */
+export function lastPointAt(at: Date, now: Date): string {
+  const time = `${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`;
+  const sameDay =
+    at.getFullYear() === now.getFullYear() &&
+    at.getMonth() === now.getMonth() &&
+    at.getDate() === now.getDate();
+  const day = `${at.getDate()}. ${at.getMonth() + 1}. ${at.getFullYear()}`;
+  return sameDay ? `Zadnja točka ob ${time}.` : `Zadnja točka ${day} ob ${time}.`;
+}
+
 export const STOP_DIALOG_TITLE = 'Zaključi beleženje';
 export const STOP_DIALOG_TEXT = 'Kaj želiš storiti s trenutnim trackom?';
 export const INTERRUPTED_DIALOG_TITLE = 'Snemanje je bilo prekinjeno';
@@ -101,6 +131,8 @@ export const FAILURE_NO_CONNECTION = 'Ni povezave s strežnikom.';
 export const FAILURE_SERVER_DOWN = 'Strežnik trenutno ne deluje.';
 export const FAILURE_LOGIN_EXPIRED = 'Prijava je potekla. Prijavi se znova.';
 export const FAILURE_START_REFUSED = 'Telefon ni dovolil zagona snemanja. Poskusi znova.';
+/** Any other failure: never a type name, a URL or a status line. */
+export const FAILURE_GENERAL = 'Prišlo je do napake.';
 
 // ---------------------------------------------------------------------------------------------
 // Permissions
@@ -123,6 +155,11 @@ export const NOTIFICATIONS_REFUSED_TEXT =
   'Za stabilno delovanje foreground servisa so potrebna obvestila. Prosimo omogočite obvestila v nastavitvah.';
 /** Approximate location alone gives the recorder no GPS fixes. */
 export const PRECISE_LOCATION_TITLE = 'Potrebna je natančna lokacija';
+export const PRECISE_LOCATION_PARAGRAPHS = [
+  'Velomark sme uporabljati le približno lokacijo. Pot beleži s signalom GPS, ta pa deluje le z natančno lokacijo.',
+  'Izberi »Dovoli natančno lokacijo« ali v nastavitvah aplikacije pri dovoljenju za lokacijo vklopi "Use precise location" (Uporabi natančno lokacijo).',
+] as const;
+export const BUTTON_ALLOW_PRECISE = 'Dovoli natančno lokacijo';
 
 // ---------------------------------------------------------------------------------------------
 // Battery optimisation

@@ -1,10 +1,75 @@
+import { HttpError } from '../http/http_error';
+import { isJsonObject } from '../http/response_format_error';
+import type { DebugLog } from '../../platform/clock';
+import { ServiceStartRefusedError } from '../../platform/service_start_refused_error';
 import { errorText } from '../util/error_text';
+import {
+  FAILURE_GENERAL,
+  FAILURE_LOGIN_EXPIRED,
+  FAILURE_NO_CONNECTION,
+  FAILURE_SERVER_DOWN,
+  FAILURE_START_REFUSED,
+} from './messages';
+
+/** The longest server text shown as it stands; anything longer is not a message for a person. */
+const MAX_SERVER_TEXT = 300;
+
+/**
+ * The server's own words, where its JSON answer carried them: "error" as text, or the auth
+ * endpoints' `{"error":{"message"}}`. A proxy's page or a body of another shape says nothing.
+ */
+function serverText(body: unknown): string | null {
+  if (!isJsonObject(body)) return null;
+  const error = body['error'];
+  const text =
+    typeof error === 'string'
+      ? error
+      : isJsonObject(error) && typeof error['message'] === 'string'
+        ? error['message']
+        : null;
+  if (text === null) return null;
+  const trimmed = text.trim();
+  return trimmed !== '' && trimmed.length <= MAX_SERVER_TEXT ? trimmed : null;
+}
+
+/** The token refresh's own failure: a refresh the server refused is a login that ran out. */
+function isRefusedRefresh(error: HttpError): boolean {
+  return error.response !== null && error.message.startsWith('POST /mobile/refreshToken ');
+}
+
+function httpSentence(error: HttpError): string {
+  switch (error.kind) {
+    case 'connectTimeout':
+    case 'sendTimeout':
+    case 'receiveTimeout':
+    case 'connectionFailure':
+      return FAILURE_NO_CONNECTION;
+    default:
+      break;
+  }
+  const status = error.status;
+  if (status === 401 || isRefusedRefresh(error)) return FAILURE_LOGIN_EXPIRED;
+  if (status !== null && status >= 500) return FAILURE_SERVER_DOWN;
+  return (error.response && serverText(error.response.body)) ?? FAILURE_GENERAL;
+}
+
+/** The first error along the cause chain that this module knows how to word. */
+function worded(error: unknown): string | null {
+  for (let e: unknown = error, depth = 0; e != null && depth < 5; depth++) {
+    if (e instanceof HttpError) return httpSentence(e);
+    if (e instanceof ServiceStartRefusedError) return FAILURE_START_REFUSED;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return null;
+}
 
 /**
  * The sentence a rider reads after "Napaka: ", "Start napaka: " or "Stop napaka: " for a
  * failure. Every failure shown to the rider goes through here, so no type name, URL or status
- * line reaches the screen; the detail belongs in the debug log.
+ * line reaches the screen. The technical text goes to the debug log when one is given; error
+ * messages in this app never carry a token, a password or the signing key.
  */
-export function riderErrorText(error: unknown): string {
-  return errorText(error);
+export function riderErrorText(error: unknown, log?: DebugLog): string {
+  log?.debug(`failure shown to the rider: ${errorText(error)}`);
+  return worded(error) ?? FAILURE_GENERAL;
 }

@@ -52,7 +52,7 @@ describe('a stop while a fix is being written', () => {
 });
 
 describe('a refused service start', () => {
-  it('is a failed start: "Start napaka: …", no stored recording and no empty file', async () => {
+  it('is a failed start in plain words, with no stored recording and no empty file', async () => {
     const h = trackingHarness();
     await h.clock.advance(0);
     h.service.starts.hold();
@@ -64,7 +64,7 @@ describe('a refused service start', () => {
     await starting;
     const state = controllerOf(h).state;
     assert.ok(state instanceof RecordingError, `state is ${String(state)}`);
-    assert.equal(state.message, 'Start napaka: Error: start request timed out');
+    assert.equal(state.message, 'Start napaka: Telefon ni dovolil zagona snemanja. Poskusi znova.');
     assert.equal(h.service.data.size, 0);
     assert.deepEqual(await pendingTracks(h), []);
     // The rider can simply try again.

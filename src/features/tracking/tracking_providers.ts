@@ -11,6 +11,7 @@ import {
   SubmitPendingTracksUseCase,
   SubmitTrackUseCase,
 } from './domain/usecases';
+import { ResumeRecordingUseCase } from './domain/resume_recording_usecase';
 import { TrackClaims } from './domain/track_claims';
 import type { RiderAccount } from './domain/collaborators';
 
@@ -48,6 +49,11 @@ export const stopRecordingUseCaseProvider = provider('stopRecordingUseCaseProvid
   const service = ref.read(foregroundTaskServiceProvider);
   return new StopRecordingUseCase(tracks, service, ref.read(clockProvider));
 });
+
+export const resumeRecordingUseCaseProvider = provider(
+  'resumeRecordingUseCaseProvider',
+  (ref) => new ResumeRecordingUseCase(ref.read(foregroundTaskServiceProvider)),
+);
 
 export const submitTrackUseCaseProvider = provider(
   'submitTrackUseCaseProvider',

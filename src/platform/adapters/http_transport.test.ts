@@ -25,6 +25,8 @@ import {
 import { NodeHttpTransport } from './http_transport';
 
 const QUICK: TransportTimeouts = { connectMs: 400, sendMs: 400, receiveMs: 400 };
+/** For cases about something other than time: a loaded machine must not turn them into timeouts. */
+const ROOMY: TransportTimeouts = { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 };
 
 function requestTo(
   url: string,
@@ -281,7 +283,7 @@ describe('Node HTTP transport: failures on the wire', () => {
     const server = await loopback((req, res) =>
       replyRaw(res, 200, Buffer.alloc(Number(req.url.slice(1)), 0x61), 'text/plain'),
     );
-    const limited = { maxResponseBytes: 1000 };
+    const limited = { maxResponseBytes: 1000, timeouts: ROOMY };
     const atLimit = await transport.exchange(requestTo(server.url + '/1000', undefined, limited));
     assert.equal(atLimit.body.length, 1000);
     await assertFailsWith(
@@ -289,7 +291,9 @@ describe('Node HTTP transport: failures on the wire', () => {
       'other',
     );
     await assertFailsWith(
-      transport.exchange(requestTo(`${server.url}/${64 * 1024 * 1024}`)),
+      transport.exchange(
+        requestTo(`${server.url}/${64 * 1024 * 1024}`, undefined, { timeouts: ROOMY }),
+      ),
       'other',
     );
   });

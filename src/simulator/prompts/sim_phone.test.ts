@@ -367,7 +367,7 @@ describe('the flows on the simulated phone', () => {
     assert.equal(phone.isBatteryExempt(), true);
   });
 
-  test('approximate location or a dismissed prompt ends the start with "Lokacija potrebna"', async () => {
+  test('approximate location asks for precise location; a dismissed prompt ends the start with "Lokacija potrebna"', async () => {
     for (const refusal of ['approximate', 'back', 'outside'] as const) {
       const phone = new SimPhone();
       const stop = autoAnswer(phone, (prompt) => {
@@ -385,7 +385,10 @@ describe('the flows on the simulated phone', () => {
       stop();
       assert.deepEqual(
         screen.shown.map((d) => d.title),
-        ['Lokacija v ozadju', 'Lokacija potrebna'],
+        [
+          'Lokacija v ozadju',
+          refusal === 'approximate' ? 'Potrebna je natančna lokacija' : 'Lokacija potrebna',
+        ],
         refusal,
       );
       // Nothing after the foreground location was asked for, and a dismissal asks again later.

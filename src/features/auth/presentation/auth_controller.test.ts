@@ -103,7 +103,7 @@ describe('AuthController restore at start', () => {
     store.failNext('get', 'auth.email', new Error('keystore unavailable'));
     const result = await controller().bootstrap();
     assert.equal(result.ok, false);
-    assert.deepEqual(controller().state, new AuthError('Error: keystore unavailable'));
+    assert.deepEqual(controller().state, new AuthError('Prišlo je do napake.'));
   });
 });
 

@@ -1,5 +1,5 @@
 import { StateController, stateHolderProvider, type Ref } from '../../../core/registry/registry';
-import { errorText } from '../../../core/util/error_text';
+import { riderErrorText } from '../../../core/ui/rider_error_text';
 import { authRepositoryProvider } from '../data/auth_repository_provider';
 import { AuthSupersededError, type AuthRepository } from '../data/auth_repository';
 import {
@@ -18,9 +18,9 @@ import {
 } from '../auth_providers';
 import type { BootstrapUseCase, LoginUseCase, RefreshTokenUseCase } from '../domain/usecases';
 
-/** A login failure reads as its own message; anything else as its standard text form. */
+/** A login failure reads as its own message; anything else in plain words. */
 export function authFailureText(error: unknown): string {
-  return error instanceof AuthLoginException ? error.message : errorText(error);
+  return error instanceof AuthLoginException ? error.message : riderErrorText(error);
 }
 
 function once<T>(value: T | undefined, name: string): T {

@@ -22,6 +22,7 @@ import {
   readServiceText,
   TRACK_FILE_PATH_KEY,
   TRACK_LOCATION_ERROR_KEY,
+  TRACK_PAUSED_AT_UNIX_KEY,
 } from './track_service_keys';
 
 export { LOCATION_ERROR_MESSAGE, LOCATION_OK_MESSAGE };
@@ -68,6 +69,8 @@ export class VelomarkTaskHandler implements TaskHandler {
   private readonly _task: ForegroundTaskContext;
   private readonly _clock: Clock;
   private readonly _log: DebugLog;
+  /** When this task began: a pause older than that was left by a UI that died with its dialog. */
+  private readonly _createdAtUnix: number;
 
   constructor(deps: TaskHandlerDeps) {
     this._repo = deps.repo;
@@ -81,6 +84,7 @@ export class VelomarkTaskHandler implements TaskHandler {
       locationErrorStands: () => this._locationErrorReported,
       lastRecordUnixSeconds: (path) => deps.repo.lastRecordUnixSeconds(path),
     });
+    this._createdAtUnix = Math.floor(deps.clock.nowMillis() / 1000);
   }
 
   createSettings(): LocationRequest {
@@ -211,7 +215,13 @@ export class VelomarkTaskHandler implements TaskHandler {
         }
         if (failed) return;
       }
+      // The GPS still delivers while the stop dialog's pause holds: the time since the last fix
+      // goes on counting from this one.
       this._health.fixTaken(arrivedAt);
+      // While the stop dialog is open the ride has ended; the GPS and the service stay on so that
+      // "Nadaljuj beleženje" goes on at once. Read right before the append, so a fix in hand when
+      // Stop is pressed is the only one that can still land.
+      if (await this._pausedByStopDialog()) return;
       const unixSeconds = Math.floor(arrivedAt / 1000);
       // Only into a file that still exists: a stop, delete or upload may have removed it since
       // the path was read, and the track must not come back.
@@ -233,6 +243,11 @@ export class VelomarkTaskHandler implements TaskHandler {
     } catch {
       // A failed read loses this fix only; the next one is handled afresh.
     }
+  }
+
+  private async _pausedByStopDialog(): Promise<boolean> {
+    const pausedAt = await this._task.getData(TRACK_PAUSED_AT_UNIX_KEY);
+    return typeof pausedAt === 'number' && pausedAt > 0 && pausedAt >= this._createdAtUnix;
   }
 
   private async _onLocationError(_error: Error): Promise<void> {

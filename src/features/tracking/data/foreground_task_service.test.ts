@@ -118,17 +118,19 @@ describe('ForegroundTaskService', () => {
     assert.equal(phone.stopRequests, 0);
   });
 
-  it("a refused start request fails with the facility's error", async () => {
+  it("a refused start request fails as a refusal that keeps the facility's reason", async () => {
     await service.initOnce();
     phone.refuseNextStart();
     await assert.rejects(service.start('/documents/tracks/a.txt', START_SECONDS), {
-      message: 'start request timed out',
+      name: 'ServiceStartRefusedError',
+      reason: 'start request timed out',
     });
     assert.equal(await service.isRunning(), false);
     // Before any configuration the facility refuses too.
     const unconfigured = new ForegroundTaskService(new MemoryForegroundTask());
     await assert.rejects(unconfigured.start('/documents/tracks/a.txt', START_SECONDS), {
-      message: 'service not configured',
+      name: 'ServiceStartRefusedError',
+      reason: 'service not configured',
     });
   });
 

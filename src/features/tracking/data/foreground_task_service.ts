@@ -9,6 +9,7 @@ import type {
 import type { FileSystem } from '../../../platform/file_system';
 import type { LocationFacility } from '../../../platform/location';
 import { createBackgroundTaskPlatform } from '../../../platform/adapters/background_task_platform';
+import { ServiceStartRefusedError } from '../../../platform/service_start_refused_error';
 import {
   CHANNEL_DESCRIPTION,
   INTERRUPTED_NOTIFICATION_TEXT,
@@ -26,6 +27,7 @@ import {
   resetRecordingHealth,
   TRACK_FILE_PATH_KEY,
   TRACK_LOCATION_ERROR_KEY,
+  TRACK_PAUSED_AT_UNIX_KEY,
   TRACK_STARTED_AT_UNIX_KEY,
 } from './track_service_keys';
 
@@ -108,7 +110,9 @@ export class ForegroundTaskService {
       ...SERVICE_START_OPTIONS,
       entryPoint: startCallback,
     });
-    if (!result.success) throw result.error;
+    if (!result.success) {
+      throw new ServiceStartRefusedError(result.error.message, { cause: result.error });
+    }
   }
 
   /** Stops the service if it runs and waits for the request; its outcome is not examined. */
@@ -138,6 +142,22 @@ export class ForegroundTaskService {
   /** "track.startedAtUnix", or null when missing or not an integer. */
   readStartedAtUnix(): Promise<number | null> {
     return readServiceInteger(this._facility, TRACK_STARTED_AT_UNIX_KEY);
+  }
+
+  /** The task writes no record from now on (the stop dialog is open); the GPS stays on. */
+  pauseAt(pausedAtUnix: number): Promise<void> {
+    return this._facility.saveData(TRACK_PAUSED_AT_UNIX_KEY, pausedAtUnix);
+  }
+
+  /** The task writes records again from its next fix. */
+  clearPause(): Promise<void> {
+    return this._facility.saveData(TRACK_PAUSED_AT_UNIX_KEY, 0);
+  }
+
+  /** The second Stop was pressed at, while the stop dialog is open; null when not paused. */
+  async readPausedAtUnix(): Promise<number | null> {
+    const value = await readServiceInteger(this._facility, TRACK_PAUSED_AT_UNIX_KEY);
+    return value !== null && value > 0 ? value : null;
   }
 
   /** Removes both keys (and anything else the service stored). */

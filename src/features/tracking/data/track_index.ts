@@ -1,5 +1,5 @@
 import type { FileSystem } from '../../../platform/file_system';
-import type { TrackSummary } from './track_summary';
+import type { TrackSummary } from '../domain/track_summary';
 
 /** What the app keeps beside one track file; the file's own bytes and name never change. */
 export interface TrackIndexEntry {

@@ -6,7 +6,7 @@ import {
 } from '../../../platform/file_system';
 import type { StoredTrack, TrackDetails, TrackMark } from '../domain/collaborators';
 import { TrackIndex, type TrackIndexEntries, type TrackIndexEntry } from './track_index';
-import { summarizeTrack, type TrackSummary } from './track_summary';
+import { summarizeTrack, type TrackSummary } from '../domain/track_summary';
 
 const TRACKS_DIR_NAME = 'tracks';
 const TRACK_EXTENSION = '.txt';

@@ -12,6 +12,11 @@ export const TRACK_FILE_PATH_KEY = 'track.filePath';
 /** Start of the recording, whole Unix seconds (UTC). */
 export const TRACK_STARTED_AT_UNIX_KEY = 'track.startedAtUnix';
 /**
+ * Whole Unix seconds at which Stop was pressed, while the stop dialog is open; 0 or absent when
+ * not paused. The task writes no record while it is set: the ride ended when Stop was pressed.
+ */
+export const TRACK_PAUSED_AT_UNIX_KEY = 'track.pausedAtUnix';
+/**
  * True while the task's location-error latch is set. The task's "location_error" message is lost
  * when the app's UI is closed, so a screen that picks the recording up again reads it here.
  */

@@ -1,5 +1,6 @@
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { ForegroundTaskService } from '../data/foreground_task_service';
 import { TRACK_FILE_PATH_KEY, TRACK_STARTED_AT_UNIX_KEY } from '../data/track_service_keys';
 import { trackingHarness, type TrackingHarness } from '../testing/tracking_harness';
 import {
@@ -46,6 +47,24 @@ describe('starting and stopping a recording', () => {
       assert.equal(h.fs.files.has(path), !deleted);
       assert.equal(h.service.data.size, 0);
       assert.equal(h.service.running, false);
+    });
+  }
+
+  const pausedStops: [string, number, number, boolean][] = [
+    ['Stop pressed at 9 s and chosen at 40 s', 9, 40, true],
+    ['Stop pressed at 12 s and chosen after five minutes', 12, 300, false],
+  ];
+  for (const [label, pressedAt, chosenAt, deleted] of pausedStops) {
+    it(`measures the ride to the moment Stop was pressed: ${label}`, async () => {
+      const path = await startedRecording();
+      const started = nowUnix();
+      await new ForegroundTaskService(h.service).pauseAt(started + pressedAt);
+      h.clock.setNow((started + chosenAt) * 1000);
+      const result = await h.scope.read(stopRecordingUseCaseProvider).call();
+      assert.equal(result.elapsed, pressedAt * 1_000_000);
+      assert.equal(result.tooShortDeleted, deleted);
+      assert.equal(h.fs.files.has(path), !deleted);
+      assert.equal(h.service.data.size, 0);
     });
   }
 

@@ -15,6 +15,7 @@ import type {
   TrackStore,
   TrackSubmitter,
 } from './collaborators';
+import type { RecordingPause } from './recording_pause';
 import { sameRider } from './riders';
 import type { TrackClaims } from './track_claims';
 
@@ -90,17 +91,16 @@ export class StartRecordingUseCase {
 export class StopRecordingUseCase {
   constructor(
     private readonly _tracks: TrackStore,
-    private readonly _service: RecordingService,
+    private readonly _service: RecordingService & RecordingPause,
     private readonly _clock: LocalClock,
   ) {}
 
+  /** The ride's length runs to the moment Stop was pressed, not to the rider's choice. */
   async call(): Promise<StopRecordingResult> {
     await this._service.stop();
     const startedAt = (await this._service.readStartedAtUnix()) ?? 0;
-    const seconds = Math.min(
-      Math.max(unixSeconds(this._clock) - startedAt, 0),
-      MAX_ELAPSED_SECONDS,
-    );
+    const endedAt = (await this._service.readPausedAtUnix()) ?? unixSeconds(this._clock);
+    const seconds = Math.min(Math.max(endedAt - startedAt, 0), MAX_ELAPSED_SECONDS);
     const elapsed = seconds * MICROS_PER_SECOND;
     const filePath = await this._service.readTrackFilePath();
     await this._service.clearAllData();
@@ -141,6 +141,11 @@ export function trackRefusal(error: unknown): { reason: string | null } | null {
 function refusalReason(error: unknown): string | null {
   const text = isJsonObject(error) ? error['message'] : error;
   return typeof text === 'string' && text.trim() !== '' ? text.trim() : null;
+}
+
+/** Whether the server refused the track for its own sake, so no later upload will take it. */
+export function isPermanentRefusal(error: unknown): boolean {
+  return trackRefusal(error) !== null;
 }
 
 /** The logged-in rider changed while a run was under way: its tracks are not this login's. */

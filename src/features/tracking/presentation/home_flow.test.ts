@@ -10,6 +10,7 @@ import {
 import { RecordingActive, RecordingIdle, type RecordingState } from '../domain/models';
 import { trackingHarness, type TrackingHarness } from '../testing/tracking_harness';
 import { MSG_DELETED, MSG_SUBMITTED, MSG_TOO_SHORT } from '../../../core/ui/messages';
+import { HttpError } from '../../../core/http/http_error';
 import { HomeFlow } from './home_flow';
 import { trackingControllerProvider } from './tracking_controller';
 
@@ -32,10 +33,16 @@ beforeEach(async () => {
   await h.fs.createDirectory('/documents/tracks');
 });
 
-/** A running recording of the given length; returns its state as the screen last drew it. */
+/**
+ * A running recording of the given length with a fix every 5 s; returns its state as the screen
+ * last drew it.
+ */
 async function recordFor(seconds: number): Promise<RecordingActive> {
   await controller().start(new FakeScreenContext());
-  await h.clock.advance(seconds * 1000);
+  for (let left = seconds; left > 0; left -= 5) {
+    await h.clock.advance(Math.min(left, 5) * 1000);
+    if (left >= 5) await h.location.emitFix();
+  }
   return controller().state as RecordingActive;
 }
 
@@ -102,11 +109,13 @@ describe('stop flow', () => {
     assert.deepEqual(snacks, ['Track shranjen, a brez točk.', 'Tiho poslano: 1 track(ov).']);
   });
 
-  it('reports a failed submission as "Napaka: " and keeps the track', async () => {
+  it('reports a failed submission in plain words and says the track is kept', async () => {
     const active = await recordFor(15);
     h.server.failing.add(active.filePath);
     await stopFlow(active, press('Objavi pohod'));
-    assert.deepEqual(snacks, [`Napaka: Error: upload of ${active.filePath} failed`]);
+    assert.deepEqual(snacks, [
+      'Napaka: Prišlo je do napake. Posnetek je shranjen na telefonu in bo poslan kasneje.',
+    ]);
     assert.ok(h.fs.files.has(active.filePath));
     assert.equal(controller().state, RecordingIdle.instance);
     assert.deepEqual(busy, [true, false]);
@@ -119,6 +128,66 @@ describe('stop flow', () => {
     assert.equal(snacks.length, 1);
     assert.match(snacks[0]!, /^Napaka: /);
   });
+});
+
+describe('what a submission from the stop dialog tells the rider', () => {
+  it('a ride without a single point is deleted, not sent', async () => {
+    await controller().start(new FakeScreenContext());
+    await h.clock.advance(40_000);
+    const active = controller().state as RecordingActive;
+    const screen = await stopFlow(active, press('Objavi pohod'));
+    assert.match(screen.shown[0]!.text, /^0:40 · 0 točk · 0,0 km/);
+    assert.deepEqual(snacks, ['Posnetek nima nobene točke.']);
+    assert.deepEqual(h.server.uploads, []);
+    assert.equal(h.fs.files.has(active.filePath), false);
+    assert.equal(controller().state, RecordingIdle.instance);
+  });
+
+  const KEPT = 'Posnetek je shranjen na telefonu in bo poslan kasneje.';
+  const failures: [string, Error, string][] = [
+    [
+      'no connection',
+      new HttpError('connectionFailure', 'POST /mobile/submitTrack failed: refused', null),
+      `Napaka: Ni povezave s strežnikom. ${KEPT}`,
+    ],
+    [
+      'a server error',
+      new HttpError('badStatus', 'POST /mobile/submitTrack answered with status 502', {
+        status: 502,
+        headers: {},
+        body: '<html>Bad Gateway</html>',
+      }),
+      `Napaka: Strežnik trenutno ne deluje. ${KEPT}`,
+    ],
+    [
+      'a login that ran out',
+      new HttpError('badStatus', 'POST /mobile/submitTrack answered with status 401', {
+        status: 401,
+        headers: {},
+        body: { error: 'unauthorized' },
+      }),
+      `Napaka: Prijava je potekla. Prijavi se znova. ${KEPT}`,
+    ],
+    [
+      // The server refused the track itself: it would refuse it again later.
+      "a refusal of the track with the server's reason",
+      new HttpError('badStatus', 'POST /mobile/submitTrack answered with status 422', {
+        status: 422,
+        headers: {},
+        body: { error: 'Posnetek ima napačen podpis.' },
+      }),
+      'Napaka: Posnetek ima napačen podpis.',
+    ],
+  ];
+  for (const [label, error, message] of failures) {
+    it(`${label}: "${message}"`, async () => {
+      const active = await recordFor(15);
+      h.server.refusals.set(active.filePath, error);
+      await stopFlow(active, press('Objavi pohod'));
+      assert.deepEqual(snacks, [message]);
+      assert.ok(h.fs.files.has(active.filePath));
+    });
+  }
 });
 
 describe('silent upload report', () => {

@@ -3,6 +3,8 @@ import type { ScreenContext } from '../../../core/ui/screen_context';
 import {
   ERROR_PREFIX,
   MSG_DELETED,
+  MSG_EMPTY_RIDE,
+  MSG_KEPT_FOR_LATER,
   MSG_SUBMITTED,
   MSG_TOO_SHORT,
   silentUploadFailed,
@@ -11,6 +13,7 @@ import {
 } from '../../../core/ui/messages';
 import { timersProvider } from '../../../platform/platform_providers';
 import { riderErrorText } from '../../../core/ui/rider_error_text';
+import { clockProvider, debugLogProvider } from '../../../platform/platform_providers';
 import {
   MIN_KEPT_RECORDING_MICROS,
   RecordingActive,
@@ -20,6 +23,8 @@ import {
   type RecordingState,
 } from '../domain/models';
 import { PendingRetry } from './pending_retry';
+import { isPermanentRefusal } from '../domain/usecases';
+import { interruptedDialogDetails, stopDialogDetails } from './stop_dialog_facts';
 import { StopAction, showStopOptionsDialog } from './stop_dialogs';
 import { trackingControllerProvider, type TrackingController } from './tracking_controller';
 import { unsentRidesControllerProvider } from './unsent_rides_controller';
@@ -77,6 +82,10 @@ export class HomeFlow {
   ): Promise<void> {
     if (!isLoggedIn) return openLogin();
     if (!isRecording && (state instanceof RecordingIdle || state instanceof RecordingError)) {
+      // A dismissed interrupted-recording dialog comes back: its track is still undecided.
+      if (this._controller().interruptedRecording !== null) {
+        return this.handleInterruptedRecording(screen, setBusy, showSnack);
+      }
       return this.handleStart(screen);
     }
     if (state instanceof RecordingActive) {
@@ -116,7 +125,7 @@ export class HomeFlow {
     setBusy(true);
     try {
       const result = await controller.stop({ showStoppingState: false });
-      if (!screen.isMounted()) return;
+      if (!screen.isMounted()) return controller.releaseCurrentTrack();
       if (result !== StopTooShortDeleted.instance) {
         await controller.deleteCurrentTrack();
         if (!screen.isMounted()) return;
@@ -133,35 +142,130 @@ export class HomeFlow {
     setBusy: SetBusy,
     showSnack: ShowSnack,
   ): Promise<void> {
-    const action = await showStopOptionsDialog(screen);
+    // The ride ends when Stop is pressed; the dialog shows what it holds from then on.
+    const length = await controller.pauseForStopDialog();
+    let action: StopAction | null = null;
+    try {
+      const summary = screen.isMounted() ? await controller.currentTrackSummary() : null;
+      action = await showStopOptionsDialog(screen, stopDialogDetails(length, summary));
+    } finally {
+      if (!screen.isMounted() || action === null || action === StopAction.continueRecording) {
+        await controller.resumeAfterStopDialog();
+      }
+    }
     if (!screen.isMounted() || action === null || action === StopAction.continueRecording) return;
     setBusy(true);
     try {
       const result = await controller.stop();
-      if (!screen.isMounted()) return;
+      // Nobody is left to decide: the track stays on the phone as an ordinary unsent ride.
+      if (!screen.isMounted()) return controller.releaseCurrentTrack();
       if (result === StopTooShortDeleted.instance) {
         showSnack(MSG_TOO_SHORT);
-      } else if (action === StopAction.finishAndSubmit) {
-        const answer = await controller.submitCurrentTrack();
-        if (!screen.isMounted()) return;
-        const error = answer['error'];
-        if (error === undefined || error === null) showSnack(MSG_SUBMITTED);
-        else if (typeof error === 'string') showSnack(error);
-        else throw new UnexpectedAnswerError();
-        await this.runSilentPendingUploadHint(screen, showSnack);
       } else {
-        await controller.deleteCurrentTrack();
-        if (!screen.isMounted()) return;
-        showSnack(MSG_DELETED);
+        await this._actOnChoice(screen, controller, action, showSnack);
       }
     } catch (error) {
       if (!screen.isMounted()) return;
-      showSnack(`${ERROR_PREFIX}${riderErrorText(error)}`);
-      // A submission that failed leaves an unsent ride: it is tried again by itself later.
-      if (action === StopAction.finishAndSubmit) this._afterRun(screen, showSnack, false);
+      showSnack(ERROR_PREFIX + this._riderText(error));
     } finally {
       if (screen.isMounted()) setBusy(false);
     }
+  }
+
+  /**
+   * The dialog for a recording the phone did not restart, shown when the screen comes up and
+   * again at every press of the main button until the rider has chosen: a dismissal leaves the
+   * track as it is, reserved and named by the service data.
+   */
+  async handleInterruptedRecording(
+    screen: ScreenContext,
+    setBusy: SetBusy,
+    showSnack: ShowSnack,
+  ): Promise<void> {
+    if (this._stopFlowRunning) return;
+    this._stopFlowRunning = true;
+    try {
+      const controller = this._controller();
+      const interrupted = controller.interruptedRecording;
+      if (interrupted === null) return;
+      const summary = await controller.currentTrackSummary();
+      if (!screen.isMounted()) return;
+      const now = new Date(this._scope.read(clockProvider).nowMillis());
+      const action = await showStopOptionsDialog(
+        screen,
+        interruptedDialogDetails(interrupted, summary, now),
+      );
+      if (!screen.isMounted() || action === null) return;
+      if (action === StopAction.continueRecording)
+        return await controller.resumeInterrupted(screen);
+      setBusy(true);
+      try {
+        controller.takeInterruptedTrack();
+        await this._actOnChoice(screen, controller, action, showSnack);
+      } catch (error) {
+        if (!screen.isMounted()) return;
+        showSnack(ERROR_PREFIX + this._riderText(error));
+      } finally {
+        if (screen.isMounted()) setBusy(false);
+      }
+    } finally {
+      this._stopFlowRunning = false;
+    }
+  }
+
+  /** Submits or deletes the controller's current track, as the rider chose. */
+  private async _actOnChoice(
+    screen: ScreenContext,
+    controller: TrackingController,
+    action: StopAction,
+    showSnack: ShowSnack,
+  ): Promise<void> {
+    if (action === StopAction.finishAndDelete) {
+      await controller.deleteCurrentTrack();
+      if (!screen.isMounted()) return;
+      showSnack(MSG_DELETED);
+      return;
+    }
+    // A ride without a single point is nothing the server could show: it is not sent.
+    if (await controller.currentTrackIsEmpty()) {
+      await controller.deleteCurrentTrack();
+      if (!screen.isMounted()) return;
+      showSnack(MSG_EMPTY_RIDE);
+      return;
+    }
+    let answer: Awaited<ReturnType<TrackingController['submitCurrentTrack']>>;
+    try {
+      answer = await controller.submitCurrentTrack();
+    } catch (error) {
+      if (!screen.isMounted()) return;
+      showSnack(await this._submissionFailure(controller, error));
+      // A submission that failed leaves an unsent ride: it is tried again by itself later.
+      this._afterRun(screen, showSnack, false);
+      return;
+    }
+    if (!screen.isMounted()) return;
+    const error = answer['error'];
+    if (error === undefined || error === null) showSnack(MSG_SUBMITTED);
+    else if (typeof error === 'string') showSnack(error);
+    else throw new UnexpectedAnswerError();
+    await this.runSilentPendingUploadHint(screen, showSnack);
+  }
+
+  /**
+   * A failed submission in plain words; where the track stays on the phone and a later upload
+   * will take it, the rider is told so.
+   */
+  private async _submissionFailure(
+    controller: TrackingController,
+    error: unknown,
+  ): Promise<string> {
+    const text = ERROR_PREFIX + this._riderText(error);
+    const willGoLater = !isPermanentRefusal(error) && (await controller.currentTrackIsOnPhone());
+    return willGoLater ? `${text} ${MSG_KEPT_FOR_LATER}` : text;
+  }
+
+  private _riderText(error: unknown): string {
+    return riderErrorText(error, this._scope.read(debugLogProvider));
   }
 
   /**

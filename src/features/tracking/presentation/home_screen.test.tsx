@@ -242,7 +242,7 @@ describe('HomeScreen: title, status and main button per state', () => {
       auth: ANA,
       recording: new RecordingError('Stop napaka: disk full'),
       title: 'Ana Novak',
-      status: 'Napaka: Stop napaka: disk full',
+      status: 'Stop napaka: disk full',
       button: ['Start', true, BLUE, WHITE],
     },
   ];
@@ -508,6 +508,8 @@ describe('HomeScreen: the stop dialogs', () => {
     await advance();
     expect(screen.queryByTestId(dialogTestId('stop-options'))).toBeNull();
     expect(h.tracking.calls).toEqual([]);
+    // The ride paused while the dialog was open, and goes on.
+    expect(h.tracking.pauseCalls).toEqual(['pause', 'resume']);
     expect(h.appControl.exitRequests).toBe(0);
   });
 });
@@ -662,7 +664,7 @@ describe('HomeScreen under overlapping actions and failures', () => {
     h.auth.logoutError = new Error('keystore locked');
     await openMenu();
     await choose('logout');
-    expect(snackText()).toBe('Napaka: Error: keystore locked');
+    expect(snackText()).toBe('Napaka: Prišlo je do napake.');
     expect(textOf('home-title-title-text')).toBe('Ana Novak');
   });
 
@@ -671,7 +673,7 @@ describe('HomeScreen under overlapping actions and failures', () => {
     h.tracking.pendingError = new Error('tracks directory unreadable');
     await act(async () => h.auth.set(ANA));
     await advance(10);
-    expect(snackText()).toBe('Napaka: Error: tracks directory unreadable');
+    expect(snackText()).toBe('Napaka: Prišlo je do napake.');
   });
 
   it('a double tap on Stop opens the stop dialog and leaves it open', async () => {

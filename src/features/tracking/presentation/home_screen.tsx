@@ -38,6 +38,7 @@ import { UnsentCountLine } from './unsent_count_line';
 import { unsentRidesControllerProvider } from './unsent_rides_controller';
 import { UnsentRidesFlow } from './unsent_rides_flow';
 import { UnsentRidesScreen } from './unsent_rides_screen';
+import { useInterruptedRecordingDialog } from './use_interrupted_recording';
 
 export const TASK_LOCATION_ERROR = 'location_error';
 export const TASK_LOCATION_OK = 'location_ok';
@@ -143,6 +144,8 @@ export function HomeScreen() {
     },
     [snack, tracking],
   );
+
+  useInterruptedRecordingDialog(tracking, flow, host, setBusy, snack, reportFailure);
 
   const openMenu = useCallback(() => {
     setMenu(menuEntries(drawn.current, busyNow.current, drawnUnsent.current));

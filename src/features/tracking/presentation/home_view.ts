@@ -1,5 +1,4 @@
 import {
-  ERROR_PREFIX,
   GPS_NO_SIGNAL,
   GPS_SEARCHING,
   lastFixAgo,
@@ -76,8 +75,9 @@ export function statusView(view: HomeView, recording: RecordingState): StatusVie
       : text(STATUS_GPS_DISABLED, 'headline');
   }
   if (recording instanceof RecordingStopping) return { kind: 'spinner' };
-  if (recording instanceof RecordingError)
-    return text(`${ERROR_PREFIX}${recording.message}`, 'error');
+  // The controller's message carries its own "Start napaka: " or "Stop napaka: ": one prefix is
+  // enough for the rider.
+  if (recording instanceof RecordingError) return text(recording.message, 'error');
   return text(STATUS_READY, 'plain');
 }
 

@@ -131,14 +131,6 @@ describe('PermissionsFlow.ensureForRecording', () => {
         requests: REQUESTS.slice(0, 1),
       },
       {
-        // Approximate location only: the recorder's GPS fixes need precise location.
-        refused: 'locationWhenInUse',
-        answer: 'limited',
-        title: 'Lokacija potrebna',
-        text: 'Za snemanje potrebujemo dovoljenje za lokacijo. Prosimo omogočite lokacijo v nastavitvah.',
-        requests: REQUESTS.slice(0, 1),
-      },
-      {
         // A prompt dismissed with Back or a tap beside it.
         refused: 'notifications',
         answer: 'denied',
@@ -308,4 +300,85 @@ test('permissionsFlowProvider builds one flow over the permission and preference
   assert.equal(await flow.ensureForRecording(new FakeScreenContext()), true);
   assert.equal(permissions.calls.length, 3);
   assert.equal(BG_LOCATION_DISCLOSURE_FLAG, FLAG);
+});
+
+describe('approximate location alone', () => {
+  const PRECISE_TEXT =
+    'Velomark sme uporabljati le približno lokacijo. Pot beleži s signalom GPS, ta pa deluje le z natančno lokacijo.' +
+    '\n\n' +
+    'Izberi »Dovoli natančno lokacijo« ali v nastavitvah aplikacije pri dovoljenju za lokacijo vklopi "Use precise location" (Uporabi natančno lokacijo).';
+
+  const cases: {
+    name: string;
+    answer: ScriptedAnswer;
+    /** What Android's "change to precise" prompt answers when the app asks again. */
+    upgrade?: PermissionStatus;
+    result: boolean;
+    calls: string[];
+  }[] = [
+    {
+      name: 'asked again and made precise: the start goes on to the next permissions',
+      answer: press('Dovoli natančno lokacijo'),
+      upgrade: 'granted',
+      result: true,
+      calls: ['request locationWhenInUse', ...REQUESTS],
+    },
+    {
+      name: 'asked again and kept approximate: the start is abandoned',
+      answer: press('Dovoli natančno lokacijo'),
+      upgrade: 'limited',
+      result: false,
+      calls: ['request locationWhenInUse', 'request locationWhenInUse'],
+    },
+    {
+      name: '"Odpri nastavitve" opens the app settings and abandons the start',
+      answer: press('Odpri nastavitve'),
+      result: false,
+      calls: ['request locationWhenInUse', 'openAppSettings'],
+    },
+    {
+      name: '"Zapri" abandons the start',
+      answer: press('Zapri'),
+      result: false,
+      calls: ['request locationWhenInUse'],
+    },
+    {
+      name: 'the screen going away while it is open ends the flow silently',
+      answer: leaveScreen(),
+      result: false,
+      calls: ['request locationWhenInUse'],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { permissions, preferences, screen, flow } = setup({ locationWhenInUse: 'limited' }, [
+        c.answer,
+      ]);
+      preferences.values.set(FLAG, true);
+      permissions.promptAnswers.locationWhenInUse = 'limited';
+      Object.assign(permissions.promptAnswers, {
+        locationAlways: 'granted',
+        notifications: 'granted',
+      });
+      permissions.onPrompt = (permission) => {
+        // The first request is answered "keep approximate"; asking again shows the upgrade.
+        if (permission === 'locationWhenInUse' && screen.shown.length > 0 && c.upgrade) {
+          permissions.promptAnswers.locationWhenInUse = c.upgrade;
+        }
+      };
+
+      assert.equal(await flow.ensureForRecording(screen), c.result);
+
+      assert.deepEqual(permissions.calls.slice(3), c.calls);
+      assert.deepEqual(screen.titles, ['Potrebna je natančna lokacija']);
+      const dialog = screen.shown[0]!;
+      assert.equal(dialog.text, PRECISE_TEXT);
+      assert.deepEqual(dialog.buttonLabels, [
+        'Zapri',
+        'Odpri nastavitve',
+        'Dovoli natančno lokacijo',
+      ]);
+      assert.doesNotMatch(dialog.text, /Lokacija potrebna/);
+    });
+  }
 });

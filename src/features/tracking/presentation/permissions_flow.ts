@@ -2,6 +2,7 @@ import { provider } from '../../../core/registry/registry';
 import {
   BACKGROUND_LOCATION_REFUSED_TEXT,
   BACKGROUND_LOCATION_REFUSED_TITLE,
+  BUTTON_ALLOW_PRECISE,
   BUTTON_CANCEL,
   BUTTON_CLOSE,
   BUTTON_CONTINUE,
@@ -12,12 +13,15 @@ import {
   LOCATION_REFUSED_TITLE,
   NOTIFICATIONS_REFUSED_TEXT,
   NOTIFICATIONS_REFUSED_TITLE,
+  PRECISE_LOCATION_PARAGRAPHS,
+  PRECISE_LOCATION_TITLE,
 } from '../../../core/ui/messages';
 import { closeWith, KEEP_OPEN, type ScreenContext } from '../../../core/ui/screen_context';
 import type { PreferencesStore } from '../../../platform/preferences';
 import { preferencesStoreProvider } from '../../../platform/preferences_provider';
 import {
   RECORDING_PERMISSIONS,
+  type PermissionStatus,
   type RuntimePermission,
   type RuntimePermissions,
 } from '../../../platform/runtime_permissions';
@@ -57,8 +61,15 @@ export class PermissionsFlow {
     // Each is requested even when already held (the platform then answers at once), and a later
     // one never while an earlier one is missing: background location needs the foreground one.
     for (const permission of RECORDING_PERMISSIONS) {
-      const status = await this._permissions.request(permission);
+      let status = await this._permissions.request(permission);
       if (!screen.isMounted()) return false;
+      // Location was granted, but only approximate: the rider needs to hear what is missing and
+      // how to give it, not that location was refused.
+      if (permission === 'locationWhenInUse' && status === 'limited') {
+        status = await this._askForPreciseLocation(screen);
+        if (!screen.isMounted()) return false;
+        if (status !== 'granted') return false;
+      }
       if (status !== 'granted') {
         const refusal = REFUSAL_DIALOGS[permission];
         await this._showOpenSettingsDialog(screen, refusal.title, refusal.message);
@@ -98,6 +109,34 @@ export class PermissionsFlow {
       ],
     });
     return answer === true;
+  }
+
+  /**
+   * Explains that approximate location is not enough and offers both ways to precise location:
+   * asking again (Android then offers to change the grant to precise) or the app's settings.
+   * Resolves with the status after the rider's answer; `limited` when nothing changed.
+   */
+  async _askForPreciseLocation(screen: ScreenContext): Promise<PermissionStatus> {
+    const answer = await screen.showDialog<'ask' | 'close'>({
+      id: 'precise-location',
+      title: PRECISE_LOCATION_TITLE,
+      paragraphs: PRECISE_LOCATION_PARAGRAPHS,
+      closesOnOutsideTap: true,
+      buttons: [
+        { label: BUTTON_CLOSE, emphasis: 'text', value: 'close' },
+        {
+          label: BUTTON_OPEN_SETTINGS,
+          emphasis: 'text',
+          action: async () => {
+            await this._permissions.openAppSettings();
+            return screen.isMounted() ? closeWith('close' as const) : KEEP_OPEN;
+          },
+        },
+        { label: BUTTON_ALLOW_PRECISE, emphasis: 'filled', autoFocus: true, value: 'ask' },
+      ],
+    });
+    if (answer !== 'ask' || !screen.isMounted()) return 'limited';
+    return this._permissions.request('locationWhenInUse');
   }
 
   async _showOpenSettingsDialog(

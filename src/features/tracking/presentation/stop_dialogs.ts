@@ -34,12 +34,23 @@ export async function confirmDeleteDialog(screen: ScreenContext): Promise<boolea
   return answer === true;
 }
 
+/** What the dialog says above its question; the plain stop dialog's title by default. */
+export interface StopDialogDetails {
+  readonly id?: string;
+  readonly title?: string;
+  /** Shown before the question: what the ride holds. */
+  readonly facts?: readonly string[];
+}
+
 /** What to do with the track of a recording that is about to stop; null when dismissed. */
-export function showStopOptionsDialog(screen: ScreenContext): Promise<StopAction | null> {
+export function showStopOptionsDialog(
+  screen: ScreenContext,
+  details: StopDialogDetails = {},
+): Promise<StopAction | null> {
   return screen.showDialog<StopAction>({
-    id: 'stop-options',
-    title: STOP_DIALOG_TITLE,
-    paragraphs: [STOP_DIALOG_TEXT],
+    id: details.id ?? 'stop-options',
+    title: details.title ?? STOP_DIALOG_TITLE,
+    paragraphs: [...(details.facts ?? []), STOP_DIALOG_TEXT],
     buttons: [
       {
         label: BUTTON_SUBMIT,

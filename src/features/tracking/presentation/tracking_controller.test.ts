@@ -85,17 +85,21 @@ describe('TrackingController start', () => {
     assert.equal(h.service.startRequests.length, 0);
   });
 
-  it('turns a failing start into "Start napaka: " and keeps the error from the caller', async () => {
+  it('turns a failing start into "Start napaka: " in plain words, the detail in the log', async () => {
     h.fs.failNext('createEmptyFile', new Error('disk full'));
     await controller().start(new FakeScreenContext());
-    assert.deepEqual(controller().state, new RecordingError('Start napaka: Error: disk full'));
+    assert.deepEqual(controller().state, new RecordingError('Start napaka: Prišlo je do napake.'));
+    assert.ok(h.log.lines.some((line) => line.includes('Error: disk full')));
   });
 
   it('after a failing check shows why and lets the user try again', async () => {
     h.permissions.failNext('status', new Error('permission service gone'));
     await assert.rejects(controller().start(new FakeScreenContext()), /permission service gone/);
     assert.ok(controller().state instanceof RecordingError);
-    assert.match((controller().state as RecordingError).message, /^Start napaka: .*gone/);
+    assert.equal(
+      (controller().state as RecordingError).message,
+      'Start napaka: Prišlo je do napake.',
+    );
     await startActive();
   });
 
@@ -153,7 +157,7 @@ describe('TrackingController stop', () => {
     await startActive();
     h.service.failNext('getData', new Error('store locked'));
     await assert.rejects(controller().stop(), /store locked/);
-    assert.deepEqual(controller().state, new RecordingError('Stop napaka: Error: store locked'));
+    assert.deepEqual(controller().state, new RecordingError('Stop napaka: Prišlo je do napake.'));
     assert.equal(h.clock.pendingTimers, 0);
   });
 });
@@ -232,7 +236,7 @@ describe('TrackingController picking up a running recording', () => {
     assert.equal((controller().state as RecordingActive).elapsed, resumed.elapsed + 2_000_000);
   });
 
-  it('leaves the keys alone and stays idle when the service is not running', async () => {
+  it('stays idle when the service is not running; keys naming a file that is gone are cleared', async () => {
     const service = new MemoryForegroundTask();
     await service.saveData(TRACK_FILE_PATH_KEY, '/documents/tracks/a.txt');
     await service.saveData(TRACK_STARTED_AT_UNIX_KEY, 1_700_000_000);
@@ -241,6 +245,7 @@ describe('TrackingController picking up a running recording', () => {
     await h.clock.advance(0);
     await settle();
     assert.equal(controller().state, RecordingIdle.instance);
-    assert.equal(service.data.size, 2);
+    assert.equal(controller().interruptedRecording, null);
+    assert.equal(service.data.size, 0);
   });
 });

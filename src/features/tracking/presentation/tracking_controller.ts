@@ -1,11 +1,19 @@
 import { StateController, stateHolderProvider, type Ref } from '../../../core/registry/registry';
 import type { ScreenContext } from '../../../core/ui/screen_context';
-import { errorText, InvalidStateError } from '../../../core/util/error_text';
-import type { Clock, TimerHandle, Timers } from '../../../platform/clock';
+import { START_ERROR_PREFIX, STOP_ERROR_PREFIX } from '../../../core/ui/messages';
+import { riderErrorText } from '../../../core/ui/rider_error_text';
+import { InvalidStateError } from '../../../core/util/error_text';
+import type { Clock, DebugLog, TimerHandle, Timers } from '../../../platform/clock';
 import { foregroundTaskProvider } from '../../../platform/foreground_task_provider';
+import type { FileSystem } from '../../../platform/file_system';
 import type { LocationFacility } from '../../../platform/location';
 import { locationProvider } from '../../../platform/location_provider';
-import { clockProvider, timersProvider } from '../../../platform/platform_providers';
+import {
+  clockProvider,
+  debugLogProvider,
+  fileSystemProvider,
+  timersProvider,
+} from '../../../platform/platform_providers';
 import { ForegroundTaskService } from '../data/foreground_task_service';
 import type { ServerAnswer } from '../domain/collaborators';
 import {
@@ -30,8 +38,11 @@ import type {
   SubmitPendingTracksUseCase,
   SubmitTrackUseCase,
 } from '../domain/usecases';
+import type { ResumeRecordingUseCase } from '../domain/resume_recording_usecase';
 import type { TrackClaims } from '../domain/track_claims';
+import { summarizeTrack, type TrackSummary } from '../domain/track_summary';
 import {
+  resumeRecordingUseCaseProvider,
   trackClaimsProvider,
   deleteTrackUseCaseProvider,
   startRecordingUseCaseProvider,
@@ -47,6 +58,17 @@ import { permissionsFlowProvider, type PermissionsFlow } from './permissions_flo
 import { locationOffDialog } from './location_off_dialog';
 
 const TICK_MS = 1000;
+
+/**
+ * A recording whose service is gone although the service data still names its track: the phone
+ * did not let the service start again after the app's process was killed. It waits for the
+ * rider's choice, reserved, so nothing else touches its file.
+ */
+export interface InterruptedRecording {
+  readonly filePath: string;
+  /** From the service data; null when it was not stored. */
+  readonly startedAtUnix: number | null;
+}
 
 function required<T>(value: T | undefined, name: string): T {
   if (value === undefined) throw new Error(`TrackingController.${name} used before it was set`);
@@ -67,6 +89,9 @@ export class TrackingController extends StateController<RecordingState> {
   private _clock?: Clock;
   private _timers?: Timers;
   private _claims?: TrackClaims;
+  private _log?: DebugLog;
+  private _resumeUc?: ResumeRecordingUseCase;
+  private _files?: FileSystem;
 
   private _ticker: TimerHandle | null = null;
   private _currentPath: string | null = null;
@@ -80,6 +105,10 @@ export class TrackingController extends StateController<RecordingState> {
   private _healthReadApplied = 0;
   /** Set for the whole of `start`: two taps in a row must not both pass the location check. */
   private _startInFlight = false;
+  /** When Stop was pressed, while the stop dialog is open; the shown time stands still. */
+  private _pausedAt: Date | null = null;
+  private _interrupted: InterruptedRecording | null = null;
+  private _rehydration: Promise<void> | null = null;
 
   override build(ref: Ref): RecordingState {
     if (this._startUc) throw new Error('TrackingController built twice');
@@ -96,11 +125,14 @@ export class TrackingController extends StateController<RecordingState> {
     this._clock = ref.read(clockProvider);
     this._timers = ref.read(timersProvider);
     this._claims = ref.read(trackClaimsProvider);
+    this._log = ref.read(debugLogProvider);
+    this._resumeUc = ref.read(resumeRecordingUseCaseProvider);
+    this._files = ref.read(fileSystemProvider);
     ref.onDispose(() => this._cancelTicker());
     if (!this._rehydrateScheduled) {
       this._rehydrateScheduled = true;
       // After build has returned: building does no input or output.
-      this._timers.setTimeout(() => void this._rehydrateIfRunning(), 0);
+      this._timers.setTimeout(() => void this._rehydrateOnce(), 0);
     }
     return RecordingIdle.instance;
   }
@@ -114,6 +146,10 @@ export class TrackingController extends StateController<RecordingState> {
     if (this._currentPath !== null) claims.unreserve(this._currentPath);
     this._currentPath = path;
     if (path !== null && reserved) claims.reserve(path);
+  }
+
+  private _riderText(error: unknown): string {
+    return riderErrorText(error, this._log);
   }
 
   private _now(): Date {
@@ -135,6 +171,8 @@ export class TrackingController extends StateController<RecordingState> {
     // Only an active recording is refreshed: a tick that falls while a stop waits for the
     // service must not bring back the Stop button over the stopping state.
     if (!(this.state instanceof RecordingActive)) return;
+    // The ride ended when Stop was pressed: while the stop dialog is open the time stands still.
+    if (this._pausedAt !== null) return;
     this._emitActive(this._elapsedSince(this._startedAt), this._currentPath, this._startedAt);
   }
 
@@ -151,11 +189,14 @@ export class TrackingController extends StateController<RecordingState> {
   async _rehydrateIfRunning(): Promise<void> {
     try {
       const service = required(this._fgService, '_fgService');
-      if (!(await service.isRunning())) return;
+      if (!(await service.isRunning())) return await this._findInterrupted();
       const path = await service.readTrackFilePath();
       const startedAtUnix = await service.readStartedAtUnix();
       if (path === null || path === '') return;
       if (startedAtUnix === null || startedAtUnix <= 0) return;
+      // No stop dialog is open in a screen that has just come up: a pause left by one that went
+      // away with its process would keep the task from writing for good.
+      if ((await service.readPausedAtUnix()) !== null) await service.clearPause();
       // The task's "location_error" is lost while no screen listens; its latch is not.
       this._locationAvailable = !(await service.readLocationError());
       // So is what it found about fixes and appends.
@@ -171,17 +212,51 @@ export class TrackingController extends StateController<RecordingState> {
   }
 
   async start(screen: ScreenContext): Promise<void> {
+    // A tap right as the screen comes up waits for the look at what the last process left.
+    await this._rehydrateOnce();
+    // An interrupted recording still holds the service data; the rider decides about it first.
+    if (this._interrupted !== null) return;
+    await this._startGuarded(screen, async () => {
+      const path = await required(this._startUc, '_startUc').call();
+      // Read after the use case has returned, as the elapsed time has always been measured.
+      return { path, startedAt: this._now() };
+    });
+  }
+
+  /**
+   * "Nadaljuj beleženje" for an interrupted recording: the same checks as a start, then the
+   * service again into the same file, with the recording's original start. A start that fails
+   * leaves the recording interrupted, to be decided about again.
+   */
+  async resumeInterrupted(screen: ScreenContext): Promise<void> {
+    const interrupted = this._interrupted;
+    if (interrupted === null) return;
+    await this._startGuarded(screen, async () => {
+      const startedAtUnix = interrupted.startedAtUnix ?? Math.floor(this._now().getTime() / 1000);
+      await required(this._resumeUc, '_resumeUc').call(interrupted.filePath, startedAtUnix);
+      this._takeInterrupted();
+      return { path: interrupted.filePath, startedAt: new Date(startedAtUnix * 1000) };
+    });
+  }
+
+  private async _startGuarded(
+    screen: ScreenContext,
+    run: () => Promise<{ path: string; startedAt: Date }>,
+  ): Promise<void> {
     if (this.state instanceof RecordingStarting || this.state instanceof RecordingActive) return;
     if (this._startInFlight) return;
     this._startInFlight = true;
     try {
-      await this._start(screen);
+      await this._start(screen, run);
     } finally {
       this._startInFlight = false;
     }
   }
 
-  private async _start(screen: ScreenContext): Promise<void> {
+  private async _start(
+    screen: ScreenContext,
+    run: () => Promise<{ path: string; startedAt: Date }>,
+  ): Promise<void> {
     this._locationAvailable = true;
     this._resetHealth();
     const location = required(this._location, '_location');
@@ -204,19 +279,147 @@ export class TrackingController extends StateController<RecordingState> {
     } catch (error) {
       // The checks failed before anything was started: show why and let the user try again,
       // instead of staying in the starting state where every later start is refused.
-      this.setState(new RecordingError(`Start napaka: ${errorText(error)}`));
+      this.setState(new RecordingError(START_ERROR_PREFIX + this._riderText(error)));
       throw error;
     }
     if (!screen.isMounted()) return this.setState(RecordingIdle.instance);
     try {
-      const path = await required(this._startUc, '_startUc').call();
+      const { path, startedAt } = await run();
       this._setCurrentPath(path);
-      this._startedAt = this._now();
-      this._emitActive(0, path, this._startedAt);
+      this._startedAt = startedAt;
+      this._pausedAt = null;
+      this._emitActive(this._elapsedSince(startedAt), path, startedAt);
       this._startTicker();
     } catch (error) {
-      this.setState(new RecordingError(`Start napaka: ${errorText(error)}`));
+      this.setState(new RecordingError(START_ERROR_PREFIX + this._riderText(error)));
     }
+  }
+
+  /**
+   * Stop was pressed and the stop dialog is about to open: the ride ends here. The task writes
+   * nothing more (the service and the GPS go on, so "Nadaljuj beleženje" records again at once)
+   * and the shown time stands still. Returns the ride's length at this moment. Best effort: a
+   * pause that cannot be stored leaves the task writing, which the dialog must not wait on.
+   */
+  async pauseForStopDialog(): Promise<DurationMicros> {
+    const state = this.state;
+    if (!(state instanceof RecordingActive) || this._startedAt === null) return 0;
+    const now = this._now();
+    this._pausedAt = now;
+    const length = this._elapsedSince(this._startedAt);
+    this._emitActive(length, state.filePath, this._startedAt);
+    try {
+      await required(this._fgService, '_fgService').pauseAt(Math.floor(now.getTime() / 1000));
+    } catch (error) {
+      this._log?.debug(`the stop dialog's pause was not stored: ${this._riderText(error)}`);
+    }
+    return length;
+  }
+
+  /** The stop dialog closed without ending the ride: records are written again from now on. */
+  async resumeAfterStopDialog(): Promise<void> {
+    if (this._pausedAt === null) return;
+    this._pausedAt = null;
+    try {
+      await required(this._fgService, '_fgService').clearPause();
+    } finally {
+      // The time shown catches up with the ride, which has gone on all along.
+      this._tick();
+    }
+  }
+
+  /** What the current track's file holds; null when it cannot be read. */
+  async currentTrackSummary(): Promise<TrackSummary | null> {
+    const path = this._currentPath ?? this._interrupted?.filePath ?? null;
+    if (path === null) return null;
+    try {
+      return await summarizeTrack(required(this._files, '_files'), path);
+    } catch (error) {
+      this._log?.debug(`the track's summary could not be read: ${this._riderText(error)}`);
+      return null;
+    }
+  }
+
+  /** True when the current track's file holds not a single whole record. */
+  async currentTrackIsEmpty(): Promise<boolean> {
+    const summary = await this.currentTrackSummary();
+    return summary !== null && summary.points === 0;
+  }
+
+  /** Whether the current track's file is still on the phone (after a failed submission). */
+  async currentTrackIsOnPhone(): Promise<boolean> {
+    const path = this._currentPath;
+    if (path === null) return false;
+    try {
+      return (await required(this._files, '_files').fileSize(path)) !== null;
+    } catch {
+      // Unknown: the rider is not promised a later upload.
+      return false;
+    }
+  }
+
+  /** The recording the phone did not restart, waiting for the rider's choice; null if none. */
+  get interruptedRecording(): InterruptedRecording | null {
+    return this._interrupted;
+  }
+
+  /** Settles once the check for a recording left from before this screen has run. */
+  whenRehydrated(): Promise<void> {
+    return this._rehydrateOnce();
+  }
+
+  /** The look at what the last process left, made once: by its timer, or first by a caller. */
+  private _rehydrateOnce(): Promise<void> {
+    this._rehydration ??= this._rehydrateIfRunning();
+    return this._rehydration;
+  }
+
+  /**
+   * The rider chose to submit or delete the interrupted recording: its track becomes the current
+   * one, as after a stop, still reserved.
+   */
+  takeInterruptedTrack(): void {
+    const interrupted = this._takeInterrupted();
+    if (interrupted === null) return;
+    this._setCurrentPath(interrupted.filePath);
+    this._startedAt = null;
+  }
+
+  private _takeInterrupted(): InterruptedRecording | null {
+    const interrupted = this._interrupted;
+    if (interrupted === null) return null;
+    this._interrupted = null;
+    required(this._claims, '_claims').unreserve(interrupted.filePath);
+    return interrupted;
+  }
+
+  /**
+   * The service data names a track, but no service runs: the recording was interrupted. A file
+   * that is gone leaves nothing to decide; the stale data is cleared.
+   */
+  private async _findInterrupted(): Promise<void> {
+    const service = required(this._fgService, '_fgService');
+    const path = await service.readTrackFilePath();
+    if (path === null || path === '') return;
+    if ((await required(this._files, '_files').fileSize(path)) === null) {
+      await service.clearAllData();
+      return;
+    }
+    const startedAtUnix = await service.readStartedAtUnix();
+    this._interrupted = {
+      filePath: path,
+      startedAtUnix: startedAtUnix !== null && startedAtUnix > 0 ? startedAtUnix : null,
+    };
+    required(this._claims, '_claims').reserve(path);
+  }
+
+  /**
+   * The screen went away after the stop: nobody will decide about the track now. It stays on
+   * the phone as an ordinary unsent ride, free for the pending upload.
+   */
+  releaseCurrentTrack(): void {
+    this._setCurrentPath(null);
+    this._startedAt = null;
   }
 
   async stop({
@@ -227,6 +430,7 @@ export class TrackingController extends StateController<RecordingState> {
       const result = await required(this._stopUc, '_stopUc').call();
       this._cancelTicker();
       this._startedAt = null;
+      this._pausedAt = null;
       if (result.tooShortDeleted) {
         this._setCurrentPath(null);
         this.setState(RecordingIdle.instance);
@@ -237,18 +441,22 @@ export class TrackingController extends StateController<RecordingState> {
       return StopNeedsUserChoice.instance;
     } catch (error) {
       this._cancelTicker();
-      this.setState(new RecordingError(`Stop napaka: ${errorText(error)}`));
+      this._pausedAt = null;
+      // Nobody decides about the track after a failed stop; while the service data still names
+      // it, the pending upload leaves it alone by that rule, not by this reservation.
+      this._setCurrentPath(this._currentPath, false);
+      this.setState(new RecordingError(STOP_ERROR_PREFIX + this._riderText(error)));
       throw error;
     }
   }
 
   async submitCurrentTrack(): Promise<ServerAnswer> {
     const service = required(this._fgService, '_fgService');
-    await service.stop();
-    await service.clearAllData();
     const path = this._currentPath;
-    if (path === null) throw new InvalidStateError('No current track');
     try {
+      await service.stop();
+      await service.clearAllData();
+      if (path === null) throw new InvalidStateError('No current track');
       const answer = await required(this._claims, '_claims').run(path, async () => {
         const sent = await required(this._submitUc, '_submitUc').call(path);
         await required(this._deleteUc, '_deleteUc').call(path);
@@ -259,23 +467,31 @@ export class TrackingController extends StateController<RecordingState> {
       this.setState(RecordingIdle.instance);
       return answer;
     } catch (error) {
-      // The file stays on the phone as an unsent track, still named as the current one; the
-      // dialog's decision is over, so the next pending upload may take it.
-      this._setCurrentPath(path, false);
-      this.setState(RecordingIdle.instance);
+      if (path !== null) {
+        // The file stays on the phone as an unsent track, still named as the current one; the
+        // dialog's decision is over, so the next pending upload may take it.
+        this._setCurrentPath(path, false);
+        this.setState(RecordingIdle.instance);
+      }
       throw error;
     }
   }
 
   async deleteCurrentTrack(): Promise<void> {
     const service = required(this._fgService, '_fgService');
-    await service.stop();
-    await service.clearAllData();
     const path = this._currentPath;
-    if (path !== null) {
-      await required(this._claims, '_claims').run(path, () =>
-        required(this._deleteUc, '_deleteUc').call(path),
-      );
+    try {
+      await service.stop();
+      await service.clearAllData();
+      if (path !== null) {
+        await required(this._claims, '_claims').run(path, () =>
+          required(this._deleteUc, '_deleteUc').call(path),
+        );
+      }
+    } catch (error) {
+      // The decision is over even when the delete failed: the reservation goes with it.
+      if (path !== null) this._setCurrentPath(path, false);
+      throw error;
     }
     this._setCurrentPath(null);
     this._startedAt = null;
@@ -333,7 +549,8 @@ export class TrackingController extends StateController<RecordingState> {
       } catch {
         // The app closes anyway; the service may still run and will be picked up next time.
       }
-      if (stopped) {
+      // An interrupted recording keeps its service data, so the next start asks about it again.
+      if (stopped && this._interrupted === null) {
         try {
           await service.clearAllData();
         } catch {
@@ -344,6 +561,7 @@ export class TrackingController extends StateController<RecordingState> {
       this._cancelTicker();
       this._locationAvailable = true;
       this._resetHealth();
+      this._pausedAt = null;
       this._setCurrentPath(null);
       this._startedAt = null;
       this.setState(RecordingIdle.instance);

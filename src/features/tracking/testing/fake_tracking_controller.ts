@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../../core/ui/screen_context';
 import type { Gate } from '../../../core/ui/testing/gate';
 import type { ServerAnswer } from '../domain/collaborators';
+import type { TrackSummary } from '../domain/track_summary';
 import {
   RecordingIdle,
   RecordingStopping,
@@ -18,6 +19,8 @@ import { TrackingController } from '../presentation/tracking_controller';
  */
 export class FakeTrackingController extends TrackingController {
   readonly calls: string[] = [];
+  /** The stop dialog's pause and its end, apart from the operations the stop flow decides on. */
+  readonly pauseCalls: string[] = [];
   stopResult: StopResult = StopNeedsUserChoice.instance;
   submitAnswer: ServerAnswer = {};
   pendingResult: PendingUploadResult = { success: true, uploaded: 0 };
@@ -63,6 +66,31 @@ export class FakeTrackingController extends TrackingController {
 
   override async deleteCurrentTrack(): Promise<void> {
     this.calls.push('delete');
+  }
+
+  override async pauseForStopDialog(): Promise<number> {
+    this.pauseCalls.push('pause');
+    return 0;
+  }
+
+  override async resumeAfterStopDialog(): Promise<void> {
+    this.pauseCalls.push('resume');
+  }
+
+  override async currentTrackSummary(): Promise<TrackSummary | null> {
+    return null;
+  }
+
+  override async currentTrackIsEmpty(): Promise<boolean> {
+    return false;
+  }
+
+  override async currentTrackIsOnPhone(): Promise<boolean> {
+    return true;
+  }
+
+  override releaseCurrentTrack(): void {
+    this.calls.push('release');
   }
 
   override async submitPendingTracksSilently(): Promise<PendingUploadResult> {

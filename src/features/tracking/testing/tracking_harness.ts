@@ -80,6 +80,7 @@ export interface TrackingHarness {
   readonly preferences: MemoryPreferences;
   readonly server: FakeTrackServer;
   readonly riders: FakeRiders;
+  readonly log: MemoryDebugLog;
 }
 
 /** A registry scope whose platform is all fakes; permissions granted and battery exempt. */
@@ -134,5 +135,17 @@ export function trackingHarness(
       overrideWithValue(riderAccountProvider, riders),
     ],
   });
-  return { scope, clock, fs, service, location, permissions, battery, preferences, server, riders };
+  return {
+    scope,
+    clock,
+    fs,
+    service,
+    location,
+    permissions,
+    battery,
+    preferences,
+    server,
+    riders,
+    log,
+  };
 }

@@ -1,0 +1,110 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { formatTrackRecord } from '../data/track_repository';
+import { distanceKm, pointsCount, rideSummary } from '../../../core/ui/messages';
+import { summarizeTrack, TrackSummaryBuilder } from './track_summary';
+
+const encoder = new TextEncoder();
+
+function summaryOf(text: string, chunkSize = text.length || 1) {
+  const builder = new TrackSummaryBuilder();
+  const bytes = encoder.encode(text);
+  for (let at = 0; at < bytes.length; at += chunkSize) {
+    builder.add(bytes.subarray(at, at + chunkSize));
+  }
+  return builder.finish();
+}
+
+// Three fixes northwards along a meridian, 0.001° apart: about 111.2 m each.
+const T = 1_741_334_741;
+const NORTHWARDS =
+  formatTrackRecord(46.05, 14.5, 295, T) +
+  formatTrackRecord(46.051, 14.5, 296, T + 5) +
+  formatTrackRecord(46.052, 14.5, -13, T + 10);
+
+describe('the summary of a track file', () => {
+  it('counts the records, their distance and their first and last time', () => {
+    const summary = summaryOf(NORTHWARDS);
+    assert.equal(summary.points, 3);
+    assert.ok(Math.abs(summary.distanceMeters - 222.39) < 0.05, String(summary.distanceMeters));
+    assert.equal(summary.firstUnix, T);
+    assert.equal(summary.lastUnix, T + 10);
+  });
+
+  it('reads the same whatever the pieces the file arrives in', () => {
+    const whole = summaryOf(NORTHWARDS);
+    for (const size of [1, 2, 3, 7, 13]) assert.deepEqual(summaryOf(NORTHWARDS, size), whole);
+  });
+
+  const cases: [string, string, number, number | null][] = [
+    ['an empty file', '', 0, null],
+    ['a record cut short at the end', NORTHWARDS + '46.053000,14.5', 3, T + 10],
+    ['southern and western degrees', formatTrackRecord(-33.9, -70.6, 520, T), 1, T],
+  ];
+  for (const [label, text, points, lastUnix] of cases) {
+    it(`${label}: ${String(points)} points`, () => {
+      const summary = summaryOf(text);
+      assert.equal(summary.points, points);
+      assert.equal(summary.lastUnix, lastUnix);
+    });
+  }
+
+  it('measures the distance across the antimeridian and with negative coordinates', () => {
+    const text =
+      formatTrackRecord(-10, 179.9995, 0, T) + formatTrackRecord(-10, -179.9995, 0, T + 5);
+    const { distanceMeters } = summaryOf(text);
+    // 0.001° of longitude at 10° south.
+    assert.ok(Math.abs(distanceMeters - 109.5) < 0.2, String(distanceMeters));
+  });
+
+  it('counts a garbled record as a point but leaves it out of the distance', () => {
+    const text =
+      formatTrackRecord(46.05, 14.5, 0, T) +
+      'x6.051000,14.5,0,1,' +
+      formatTrackRecord(46.051, 14.5, 0, T + 10);
+    const summary = summaryOf(text);
+    assert.equal(summary.points, 3);
+    assert.ok(Math.abs(summary.distanceMeters - 111.2) < 0.05);
+  });
+
+  it('is read from the file piece by piece', async () => {
+    const reads: string[] = [];
+    const summary = await summarizeTrack(
+      {
+        async *readChunks(path: string) {
+          reads.push(path);
+          yield encoder.encode(NORTHWARDS.slice(0, 20));
+          yield encoder.encode(NORTHWARDS.slice(20));
+        },
+      },
+      '/documents/tracks/a.txt',
+    );
+    assert.deepEqual(reads, ['/documents/tracks/a.txt']);
+    assert.equal(summary.points, 3);
+  });
+});
+
+describe('the summary line', () => {
+  const counts: [number, string][] = [
+    [0, '0 točk'],
+    [1, '1 točka'],
+    [2, '2 točki'],
+    [3, '3 točke'],
+    [4, '4 točke'],
+    [5, '5 točk'],
+    [101, '101 točka'],
+    [102, '102 točki'],
+    [111, '111 točk'],
+    [145, '145 točk'],
+  ];
+  for (const [count, text] of counts) {
+    it(`${String(count)} reads "${text}"`, () => assert.equal(pointsCount(count), text));
+  }
+
+  it('writes the distance in kilometres with a decimal comma', () => {
+    assert.equal(distanceKm(4_249), '4,2 km');
+    assert.equal(distanceKm(0), '0,0 km');
+    assert.equal(distanceKm(123_456), '123,5 km');
+    assert.equal(rideSummary('12:04', 145, 4_210), '12:04 · 145 točk · 4,2 km');
+  });
+});

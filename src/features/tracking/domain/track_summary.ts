@@ -1,0 +1,166 @@
+/** What a track file holds, as the stop dialogs show it. */
+export interface TrackSummary {
+  /** Whole records in the file; a record cut short at its end is not counted. */
+  readonly points: number;
+  /** Along the records in order, over the earth's surface. */
+  readonly distanceMeters: number;
+  /** The time field of the first and the last record (Unix seconds), null without a record. */
+  readonly firstUnix: number | null;
+  readonly lastUnix: number | null;
+}
+
+/** The mean earth radius (IUGG), in metres. */
+const EARTH_RADIUS_M = 6_371_008.8;
+const RAD = Math.PI / 180;
+
+const COMMA = 0x2c;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const DIGIT_0 = 0x30;
+const FIELDS_PER_RECORD = 4;
+const LAT = 0;
+const LON = 1;
+const TIME = 3;
+
+/** 10^n for the digits after a decimal point; the file writes six. */
+const POWERS_OF_TEN = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12];
+
+/**
+ * Reads a track's bytes piece by piece and sums it up without holding the file: a six-hour ride
+ * is some 4,000 records. Numbers are taken straight from the bytes (the file is ASCII, written by
+ * `formatTrackRecord`), so no text is decoded and no substring is made per field; the loop works
+ * on locals, as it runs once per byte.
+ */
+export class TrackSummaryBuilder {
+  private _points = 0;
+  private _distance = 0;
+  private _firstUnix: number | null = null;
+  private _lastUnix: number | null = null;
+
+  // The field being read: its digits as one integer, how many follow the point (-1: no point
+  // yet), its sign, and whether anything but a number turned up.
+  private _field = 0;
+  private _mantissa = 0;
+  private _decimals = -1;
+  private _digits = 0;
+  private _negative = false;
+  private _garbled = false;
+
+  // The record being read (latitude and longitude in radians) and whether it reads cleanly.
+  private _lat = 0;
+  private _lon = 0;
+  private _time = 0;
+  private _recordGarbled = false;
+
+  // The previous clean record's position, for the distance.
+  private _hasPrev = false;
+  private _prevLat = 0;
+  private _prevLon = 0;
+  private _prevCosLat = 0;
+
+  add(bytes: Uint8Array): void {
+    let mantissa = this._mantissa;
+    let decimals = this._decimals;
+    let digits = this._digits;
+    let negative = this._negative;
+    let garbled = this._garbled;
+    const length = bytes.length;
+    for (let i = 0; i < length; i++) {
+      const c = bytes[i]!;
+      const d = c - DIGIT_0;
+      if (d >= 0 && d <= 9) {
+        mantissa = mantissa * 10 + d;
+        digits++;
+        if (decimals >= 0) decimals++;
+      } else if (c === COMMA) {
+        let value = NaN;
+        if (!garbled && digits > 0 && decimals < POWERS_OF_TEN.length) {
+          value = decimals > 0 ? mantissa / POWERS_OF_TEN[decimals]! : mantissa;
+          if (negative) value = -value;
+        }
+        this._endField(value);
+        mantissa = 0;
+        decimals = -1;
+        digits = 0;
+        negative = false;
+        garbled = false;
+      } else if (c === MINUS && digits === 0 && !negative && decimals < 0) {
+        negative = true;
+      } else if (c === DOT && decimals < 0) {
+        decimals = 0;
+      } else {
+        garbled = true;
+      }
+    }
+    this._mantissa = mantissa;
+    this._decimals = decimals;
+    this._digits = digits;
+    this._negative = negative;
+    this._garbled = garbled;
+  }
+
+  finish(): TrackSummary {
+    return {
+      points: this._points,
+      distanceMeters: this._distance,
+      firstUnix: this._firstUnix,
+      lastUnix: this._lastUnix,
+    };
+  }
+
+  private _endField(value: number): void {
+    if (Number.isNaN(value)) this._recordGarbled = true;
+    switch (this._field) {
+      case LAT:
+        this._lat = value * RAD;
+        break;
+      case LON:
+        this._lon = value * RAD;
+        break;
+      case TIME:
+        this._time = value;
+        break;
+      default:
+        break;
+    }
+    if (++this._field === FIELDS_PER_RECORD) this._endRecord();
+  }
+
+  private _endRecord(): void {
+    this._field = 0;
+    this._points++;
+    if (!Number.isNaN(this._time)) {
+      this._firstUnix ??= this._time;
+      this._lastUnix = this._time;
+    }
+    if (!this._recordGarbled) {
+      const lat = this._lat;
+      const lon = this._lon;
+      const cosLat = Math.cos(lat);
+      if (this._hasPrev) {
+        // Haversine: well-conditioned for the few metres between two fixes 5 s apart.
+        const sinDLat = Math.sin((lat - this._prevLat) / 2);
+        const sinDLon = Math.sin((lon - this._prevLon) / 2);
+        const a = sinDLat * sinDLat + this._prevCosLat * cosLat * sinDLon * sinDLon;
+        this._distance += 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+      }
+      this._hasPrev = true;
+      this._prevLat = lat;
+      this._prevLon = lon;
+      this._prevCosLat = cosLat;
+    }
+    this._recordGarbled = false;
+  }
+}
+
+/** Where a summary reads a track's bytes from: the file system's streamed read fits. */
+export interface TrackBytes {
+  readChunks(path: string): AsyncIterable<Uint8Array>;
+}
+
+/** The summary of the track file at `path`, read piece by piece. */
+export async function summarizeTrack(bytes: TrackBytes, path: string): Promise<TrackSummary> {
+  const builder = new TrackSummaryBuilder();
+  for await (const chunk of bytes.readChunks(path)) builder.add(chunk);
+  return builder.finish();
+}
