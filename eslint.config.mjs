@@ -83,7 +83,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['*.js', 'bench/minimal/*.js'],
+    files: ['*.js', 'bench/minimal/*.js', 'tools/android_bundle/broken_import/metro.config.js'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node, ...globals.jest } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

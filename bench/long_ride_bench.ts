@@ -6,11 +6,11 @@
  * bytes right after it in the same page) and `simulator-long-ride-heap-growth-mb:` (JS heap after the ride over
  * the heap early in it, both after a collection).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import * as os from 'node:os';
+import { rmSync } from 'node:fs';
 import * as path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
+import { privateBuildDir } from '../tools/build_dirs';
 import { buildWeb } from '../tools/build_web';
 import { serveStatic } from '../tools/static_server';
 
@@ -32,10 +32,10 @@ function median(values: readonly number[]): number {
 const mean = (values: readonly number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'velomark-long-ride-'));
+  const work = privateBuildDir('bench-long-ride');
   try {
     const appDir = path.join(work, 'app');
-    buildWeb(appDir, {}, 'stderr');
+    await buildWeb(appDir, 'bench-long-ride', {}, 'stderr');
     const server = await serveStatic(appDir, 0);
     const browser = await launchChromium();
     const context = await browser.newContext();

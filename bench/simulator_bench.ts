@@ -3,31 +3,26 @@
  * in this run: time from navigation to the first drawn home screen, and the JavaScript shipped.
  * Prints `simulator-first-screen-ratio-vs-minimal:` and `simulator-js-bytes-ratio-vs-minimal:`.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import * as os from 'node:os';
+import { rmSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
-import { buildWeb, PROJECT_ROOT } from '../tools/build_web';
+import { PROJECT_ROOT, privateBuildDir } from '../tools/build_dirs';
+import { buildWeb } from '../tools/build_web';
+import { exportBundle } from '../tools/expo_export';
 import { serveStatic } from '../tools/static_server';
 
 const RUNS = 15;
 const FIRST_SCREEN_TEXT = 'Prosimo prijavite se';
 
-function buildMinimal(outDir: string): void {
-  const minimal = path.join(PROJECT_ROOT, 'bench', 'minimal');
-  const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
-  const result = spawnSync(
-    expo,
-    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      cwd: minimal,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    },
-  );
-  if (result.status !== 0) throw new Error('the minimal page did not build');
+function buildMinimal(outDir: string): Promise<void> {
+  return exportBundle({
+    platform: 'web',
+    outDir,
+    kind: 'bench-simulator-minimal',
+    projectRoot: path.join(PROJECT_ROOT, 'bench', 'minimal'),
+    report: 'quiet',
+  });
 }
 
 interface Load {
@@ -68,12 +63,12 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'velomark-sim-bench-'));
+  const work = privateBuildDir('bench-simulator');
   const appDir = path.join(work, 'app');
   const minimalDir = path.join(work, 'minimal');
   try {
-    buildWeb(appDir, {}, 'stderr');
-    buildMinimal(minimalDir);
+    await buildWeb(appDir, 'bench-simulator', {}, 'stderr');
+    await buildMinimal(minimalDir);
     const appServer = await serveStatic(appDir, 0);
     const minimalServer = await serveStatic(minimalDir, 0);
     // The bundler's workers wind down for a moment after a build; measure on a quiet machine.

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { assertAccessible } from './support/axe';
-import { JOURNEY_SERVER_URL } from './support/journey_server';
+import { JOURNEY_ACCOUNT, JOURNEY_SERVER_URL } from './support/journey_server';
 import {
   grantEverything,
   logInAndWaitReady,
@@ -14,6 +14,7 @@ import {
   waitForStatus,
 } from './support/phone';
 import { journeyRig } from './support/journey_rig';
+import { logInToServerPages, ridesOnServer } from './support/track_probe';
 
 // Every state of the home screen, its dialogs, the simulated system prompts and the reference
 // server's pages, checked by axe-core: no serious or critical violation.
@@ -131,10 +132,10 @@ describe('the home screen', () => {
     const serverContext = await rig.newContext({ bypassCSP: true });
     const serverPage = await serverContext.newPage();
     await serverPage.goto(`${JOURNEY_SERVER_URL}/`);
+    await assertAccessible(serverPage, "the reference server's login");
+    await logInToServerPages(serverPage, JOURNEY_SERVER_URL, JOURNEY_ACCOUNT);
     await assertAccessible(serverPage, "the reference server's track list");
-    const tracks = (await (await fetch(`${JOURNEY_SERVER_URL}/api/tracks`)).json()) as unknown;
-    const list = Array.isArray(tracks) ? tracks : ((tracks as { tracks?: unknown[] }).tracks ?? []);
-    const id = (list[0] as { id?: number } | undefined)?.id;
+    const id = (await ridesOnServer(JOURNEY_SERVER_URL, JOURNEY_ACCOUNT))[0]?.id;
     assert.ok(id !== undefined, 'the track is on the server');
     const response = await serverPage.goto(`${JOURNEY_SERVER_URL}/tracks/${id}`);
     // The per-track page is newer than this check; where the server has it, it is checked too.

@@ -1,5 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { ServerDatabase } from './database';
 import {
   LOGIN_REFUSED_MESSAGE,
   startReferenceServer,
@@ -120,13 +124,14 @@ describe('token refresh', () => {
     return postJson(`${server.url}/mobile/refreshToken`, { refreshToken });
   }
 
-  it('with rotation, hands out a new refresh token and refuses the old one', async () => {
+  it('with rotation, hands out a new refresh token, and a replay of a spent one ends its whole family', async () => {
     const server = await startReferenceServer({
       demoPassword: PASSWORD,
       rotateRefreshTokens: true,
     });
     try {
       const session = await login(server.url, server.demo.email, PASSWORD);
+      const other = await login(server.url, server.demo.email, PASSWORD);
       const first = await refresh(server, session.refreshToken);
       assert.equal(first.status, 200);
       const body = json(first);
@@ -134,16 +139,28 @@ describe('token refresh', () => {
       assert.notEqual(body.refreshToken, session.refreshToken);
       assert.notEqual(body.accessToken, session.accessToken);
 
+      const second = await refresh(server, body.refreshToken);
+      assert.equal(second.status, 200);
+      // Until a replay, every access token of the family stays good until it expires.
+      const accessTokens = [session.accessToken, body.accessToken, json(second).accessToken];
+      for (const token of accessTokens) {
+        assert.equal((await submit(server.url, String(token), uploadParts(TWO_FIXES))).status, 200);
+      }
+
+      // The first token comes back: whoever holds the latest one may be the thief.
       const replay = await refresh(server, session.refreshToken);
       assert.equal(replay.status, 401);
       assert.equal(typeof (json(replay).error as { message: unknown }).message, 'string');
-
-      const second = await refresh(server, body.refreshToken);
-      assert.equal(second.status, 200);
-      // Both access tokens stay good until they expire.
-      for (const token of [body.accessToken, json(second).accessToken]) {
-        assert.equal((await submit(server.url, String(token), uploadParts(TWO_FIXES))).status, 200);
+      assert.equal((await refresh(server, String(json(second).refreshToken))).status, 401);
+      for (const token of accessTokens) {
+        assert.equal((await submit(server.url, String(token), uploadParts(TWO_FIXES))).status, 401);
       }
+      // Another login of the same rider is a family of its own and goes on working.
+      assert.equal((await refresh(server, other.refreshToken)).status, 200);
+      assert.equal(
+        (await submit(server.url, other.accessToken, uploadParts(TWO_FIXES))).status,
+        200,
+      );
     } finally {
       await server.close();
     }
@@ -192,6 +209,43 @@ describe('token refresh', () => {
       assert.equal((await refresh(server, fresh.refreshToken)).status, 401, 'revoked');
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('token rows', () => {
+  it('are cleaned out once expired, spent refresh tokens included', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velomark-tokens-'));
+    let nowMs = Date.UTC(2025, 2, 7, 9, 5, 0);
+    const options = {
+      dataDir: dir,
+      demoPassword: PASSWORD,
+      accessTokenTtlS: 30,
+      refreshTokenTtlS: 60,
+      now: () => nowMs,
+    };
+    const rows = () => {
+      const db = new ServerDatabase(path.join(dir, 'velomark.sqlite'));
+      try {
+        return db.countTokens();
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      const first = await startReferenceServer(options);
+      for (let i = 0; i < 3; i++) {
+        const session = await login(first.url, first.demo.email, PASSWORD);
+        await postJson(`${first.url}/mobile/refreshToken`, { refreshToken: session.refreshToken });
+      }
+      await first.close();
+      assert.equal(rows(), 12, 'three logins, each refreshed once');
+      // Nobody logs in any more; the server starting again is enough.
+      nowMs += 61_000;
+      await (await startReferenceServer(options)).close();
+      assert.equal(rows(), 0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,9 +1,10 @@
-import { createReadStream } from 'node:fs';
-import type { Writable } from 'node:stream';
-import { once } from 'node:events';
+import { randomUUID } from 'node:crypto';
+import { closeSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import type { StoredTrack } from './database';
 import { escapeMarkup, isoSeconds, xmlSafe } from './markup';
 import { TrackParser } from './track_format';
+
+const CHUNK_BYTES = 1024 * 1024;
 
 function text(value: string): string {
   return escapeMarkup(xmlSafe(value));
@@ -16,38 +17,62 @@ function degrees(e6: number): string {
 /** A download name made only of safe characters, for the content-disposition header. */
 export function gpxDownloadName(track: StoredTrack): string {
   const base = track.fileName.replace(/\.txt$/i, '');
-  return /^[A-Za-z0-9._-]{1,100}$/.test(base) ? `${base}.gpx` : `track-${track.id}.gpx`;
+  return /^[A-Za-z0-9._-]{1,100}$/.test(base) ? `${base}.gpx` : `track-${track.publicId}.gpx`;
 }
 
-/** Writes the track as GPX 1.1, reading the stored file piece by piece. */
-export async function writeGpx(
-  out: Writable,
-  track: StoredTrack,
-  storedPath: string,
-): Promise<void> {
-  const write = async (chunk: string) => {
-    if (!out.write(chunk)) await once(out, 'drain');
-  };
-  await write(
+/**
+ * What comes before the track points. Made per download, as it is small and names the rider
+ * as the account is called now.
+ */
+export function gpxHead(track: StoredTrack): string {
+  return (
     `<?xml version="1.0" encoding="UTF-8"?>\n` +
-      `<gpx version="1.1" creator="Velomark reference server" xmlns="http://www.topografix.com/GPX/1/1">\n` +
-      `<metadata><name>${text(track.fileName)}</name><author><name>${text(track.displayName)}</name></author>` +
-      `<time>${new Date(track.receivedAtMs).toISOString()}</time></metadata>\n` +
-      `<trk><name>${text(track.fileName)}</name><trkseg>\n`,
+    `<gpx version="1.1" creator="Velomark reference server" xmlns="http://www.topografix.com/GPX/1/1">\n` +
+    `<metadata><name>${text(track.fileName)}</name><author><name>${text(track.displayName)}</name></author>` +
+    `<time>${new Date(track.receivedAtMs).toISOString()}</time></metadata>\n` +
+    `<trk><name>${text(track.fileName)}</name><trkseg>\n`
   );
-  let pending: string[] = [];
-  const parser = new TrackParser((lat, lon, altitude, unixSeconds) => {
-    pending.push(
-      `<trkpt lat="${degrees(lat)}" lon="${degrees(lon)}"><ele>${altitude}</ele><time>${isoSeconds(unixSeconds)}</time></trkpt>\n`,
-    );
-  });
-  for await (const chunk of createReadStream(storedPath) as AsyncIterable<Buffer>) {
-    parser.push(chunk);
-    if (pending.length > 0) {
-      const lines = pending.join('');
+}
+
+export const GPX_TAIL = '</trkseg></trk>\n</gpx>\n';
+
+/**
+ * Writes the GPX track points of a stored track to `out`, reading it piece by piece. Blocking,
+ * so it runs in the summary worker; the file appears under its name only once whole.
+ */
+export function writeGpxPointsFile(trackPath: string, out: string): void {
+  const partial = `${out}.${randomUUID()}.part`;
+  const input = openSync(trackPath, 'r');
+  let output: number | null = null;
+  try {
+    output = openSync(partial, 'wx', 0o600);
+    const target = output;
+    let pending: string[] = [];
+    const flush = () => {
+      if (pending.length === 0) return;
+      writeSync(target, pending.join(''));
       pending = [];
-      await write(lines);
+    };
+    const parser = new TrackParser((lat, lon, altitude, unixSeconds) => {
+      pending.push(
+        `<trkpt lat="${degrees(lat)}" lon="${degrees(lon)}"><ele>${altitude}</ele><time>${isoSeconds(unixSeconds)}</time></trkpt>\n`,
+      );
+    });
+    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+    for (;;) {
+      const n = readSync(input, buffer, 0, CHUNK_BYTES, null);
+      if (n === 0) break;
+      parser.push(buffer.subarray(0, n));
+      flush();
     }
+    closeSync(output);
+    output = null;
+    renameSync(partial, out);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  } finally {
+    if (output !== null) closeSync(output);
+    closeSync(input);
   }
-  await write('</trkseg></trk>\n</gpx>\n');
 }

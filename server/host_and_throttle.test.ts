@@ -1,4 +1,4 @@
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { startReferenceServer, throttledMessage, type ReferenceServer } from './reference_server';
@@ -78,6 +78,7 @@ describe('Host check', () => {
 });
 
 describe('login throttling', () => {
+  const WINDOW_S = 600;
   let server: ReferenceServer;
   let nowMs = Date.UTC(2025, 5, 1, 8, 0, 0);
   before(async () => {
@@ -85,59 +86,108 @@ describe('login throttling', () => {
       demoPassword: PASSWORD,
       loginFailuresPerAccount: 3,
       loginFailuresPerAddress: 5,
-      loginThrottleWindowS: 600,
+      loginThrottleWindowS: WINDOW_S,
+      trustedProxies: ['127.0.0.9'],
       now: () => nowMs,
     });
-    for (const name of ['ana', 'bor', 'cene']) {
+    for (const name of ['ana', 'bor', 'cene', 'dan', 'eva']) {
       await server.addAccount(`${name}@velomark.test`, PASSWORD, name);
     }
   });
   after(() => server.close());
+  beforeEach(() => {
+    // Each case starts long after the last one's holds are forgotten.
+    nowMs += 100 * 24 * 3600_000;
+  });
 
-  const attempt = (username: string, password: string) =>
-    postJson(`${server.url}/mobile/login`, { username, password });
-
-  it('holds an account after its failures, with Retry-After and a message for the rider', async () => {
-    for (let i = 0; i < 3; i++) {
-      assert.equal((await attempt('ana@velomark.test', 'wrong password')).status, 401);
+  /** A login from a client address of its own; through the proxy, `forwardedFor` says whose. */
+  const attempt = (username: string, password: string, from: string, forwardedFor?: string) =>
+    postJson(
+      `${server.url}/mobile/login`,
+      { username, password },
+      forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor },
+      from,
+    );
+  const failTimes = async (n: number, username: string, from: string, forwardedFor?: string) => {
+    for (let i = 0; i < n; i++) {
+      assert.equal((await attempt(username, 'wrong password', from, forwardedFor)).status, 401);
       nowMs += 1000;
     }
-    // Even the right password waits: otherwise the limit would not slow down guessing.
-    const held = await attempt('Ana@Velomark.test ', PASSWORD);
+  };
+
+  it('holds an account from the address its failures came from, and from nowhere else', async () => {
+    await failTimes(3, 'ana@velomark.test', '127.0.0.2');
+    // Even the right password waits there: otherwise the hold would not slow down guessing.
+    const held = await attempt('Ana@Velomark.test ', PASSWORD, '127.0.0.2');
     assert.equal(held.status, 429);
     const retryAfter = Number(held.headers['retry-after']);
-    assert.equal(retryAfter, 597, 'ten minutes after the first of the three failures');
+    assert.equal(retryAfter, WINDOW_S - 1, 'a window from the failure that reached the limit');
     assert.deepEqual(json(held), { error: { message: throttledMessage(retryAfter) } });
     assert.match(throttledMessage(retryAfter), /10 min/);
     assert.match(String(held.headers['content-type']), /^application\/json/);
 
-    // Others are not held up by it.
-    assert.equal((await attempt(server.demo.email, PASSWORD)).status, 200);
+    // The rider from another address is never kept out by someone else's failures.
+    assert.equal((await attempt('ana@velomark.test', PASSWORD, '127.0.0.3')).status, 200);
+    assert.equal((await attempt(server.demo.email, PASSWORD, '127.0.0.2')).status, 200);
     nowMs += retryAfter * 1000;
-    assert.equal((await attempt('ana@velomark.test', PASSWORD)).status, 200);
+    assert.equal((await attempt('ana@velomark.test', PASSWORD, '127.0.0.2')).status, 200);
   });
 
-  it('forgets an account’s failures once it logs in', async () => {
-    nowMs += 3600_000;
-    for (let i = 0; i < 2; i++) await attempt('bor@velomark.test', 'wrong password');
-    assert.equal((await attempt('bor@velomark.test', PASSWORD)).status, 200);
-    for (let i = 0; i < 2; i++) {
-      assert.equal((await attempt('bor@velomark.test', 'wrong password')).status, 401);
+  it('makes each failure after a hold wait twice as long as the one before', async () => {
+    await failTimes(3, 'bor@velomark.test', '127.0.0.4');
+    const holds: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const held = await attempt('bor@velomark.test', PASSWORD, '127.0.0.4');
+      assert.equal(held.status, 429);
+      holds.push(Number(held.headers['retry-after']));
+      nowMs += holds[i]! * 1000;
+      // The hold is over; the next guess is wrong again.
+      assert.equal((await attempt('bor@velomark.test', 'wrong again', '127.0.0.4')).status, 401);
     }
+    assert.deepEqual(holds, [WINDOW_S - 1, WINDOW_S * 2, WINDOW_S * 4]);
   });
 
-  it('holds a client address that tries many accounts', async () => {
-    nowMs += 3600_000;
-    for (const username of ['x1@velomark.test', 'x2@velomark.test', 'x3@velomark.test']) {
-      assert.equal((await attempt(username, 'wrong password')).status, 401);
+  it('forgets a pair’s failures once it logs in', async () => {
+    await failTimes(2, 'cene@velomark.test', '127.0.0.5');
+    assert.equal((await attempt('cene@velomark.test', PASSWORD, '127.0.0.5')).status, 200);
+    await failTimes(2, 'cene@velomark.test', '127.0.0.5');
+    assert.equal((await attempt('cene@velomark.test', PASSWORD, '127.0.0.5')).status, 200);
+  });
+
+  it('holds a client address that tries many accounts, for every account', async () => {
+    for (const username of ['x1', 'x2', 'x3', 'x4', 'x5']) {
+      await failTimes(1, `${username}@velomark.test`, '127.0.0.6');
     }
-    for (const username of ['x4@velomark.test', 'x5@velomark.test']) {
-      assert.equal((await attempt(username, 'wrong password')).status, 401);
-    }
-    const held = await attempt('cene@velomark.test', PASSWORD);
+    const held = await attempt('dan@velomark.test', PASSWORD, '127.0.0.6');
     assert.equal(held.status, 429);
     assert.ok(Number(held.headers['retry-after']) > 0);
-    nowMs += 600_000;
-    assert.equal((await attempt('cene@velomark.test', PASSWORD)).status, 200);
+    assert.equal((await attempt('dan@velomark.test', PASSWORD, '127.0.0.7')).status, 200);
+    nowMs += WINDOW_S * 1000;
+    assert.equal((await attempt('dan@velomark.test', PASSWORD, '127.0.0.6')).status, 200);
+  });
+
+  it('believes X-Forwarded-For from the trusted proxy only', async () => {
+    // Behind the proxy, each rider is the address the proxy saw.
+    await failTimes(3, 'eva@velomark.test', '127.0.0.9', '203.0.113.5');
+    assert.equal(
+      (await attempt('eva@velomark.test', PASSWORD, '127.0.0.9', '203.0.113.5')).status,
+      429,
+    );
+    assert.equal(
+      (await attempt('eva@velomark.test', PASSWORD, '127.0.0.9', '203.0.113.6')).status,
+      200,
+    );
+    // A client that writes the header itself stays the address it connects from.
+    await failTimes(3, 'eva@velomark.test', '127.0.0.8', '198.51.100.1');
+    const spoofed = await attempt('eva@velomark.test', PASSWORD, '127.0.0.8', '198.51.100.2');
+    assert.equal(spoofed.status, 429);
+    // And in front of the proxy, a client's own X-Forwarded-For entries prove nothing.
+    const prepended = await attempt(
+      'eva@velomark.test',
+      PASSWORD,
+      '127.0.0.9',
+      '10.1.1.1, 203.0.113.5',
+    );
+    assert.equal(prepended.status, 429);
   });
 });

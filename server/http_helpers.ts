@@ -33,38 +33,6 @@ export function isJsonMediaType(contentType: string | undefined): boolean {
   return type === 'application/json' || type === 'text/json' || /^[a-z]+\/[^/]*\+json$/.test(type);
 }
 
-/**
- * Reads the rest of a request and throws it away, so that an answer sent before the body has
- * been read reaches the client instead of a reset connection. Stops reading (and closes the
- * connection later) beyond `limit` bytes.
- */
-export function drainRequest(req: IncomingMessage, limit: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (req.readableEnded || req.destroyed) {
-      resolve();
-      return;
-    }
-    let seen = 0;
-    const done = () => {
-      req.off('data', onData);
-      resolve();
-    };
-    const onData = (chunk: Buffer) => {
-      seen += chunk.length;
-      if (seen > limit) {
-        req.off('end', done);
-        req.pause();
-        done();
-      }
-    };
-    req.on('data', onData);
-    req.once('end', done);
-    req.once('close', done);
-    req.once('error', done);
-    req.resume();
-  });
-}
-
 const CLOSE = { connection: 'close' } as const;
 
 export function tooLarge(body: unknown): HttpProblem {
@@ -72,18 +40,8 @@ export function tooLarge(body: unknown): HttpProblem {
   return new HttpProblem(413, body, CLOSE);
 }
 
-/**
- * Reads a JSON request body of at most `limit` bytes. A request that is refused before its
- * body is touched needs nothing more: Node reads and discards an unread body after the answer.
- */
-export function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
-  const large = { error: { message: `request larger than ${limit} bytes` } };
-  if (Number(req.headers['content-length']) > limit) return Promise.reject(tooLarge(large));
-  if (!isJsonMediaType(req.headers['content-type'])) {
-    return Promise.reject(
-      new HttpProblem(415, { error: { message: 'the body must be JSON (application/json)' } }),
-    );
-  }
+/** Reads a whole request body of at most `limit` bytes. */
+function readBody(req: IncomingMessage, limit: number, large: unknown): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -100,15 +58,104 @@ export function readJsonBody(req: IncomingMessage, limit: number): Promise<unkno
     req.on('data', onData);
     req.once('error', reject);
     req.once('end', () => {
-      if (size > limit) return;
-      try {
-        const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
-        resolve(JSON.parse(text) as unknown);
-      } catch {
-        reject(new HttpProblem(400, { error: { message: 'the body is not valid UTF-8 JSON' } }));
-      }
+      if (size <= limit) resolve(Buffer.concat(chunks));
+    });
+    // A client that hangs up half-way leaves nothing to answer; this only settles the wait.
+    req.once('close', () => {
+      if (!req.complete) reject(new HttpProblem(400, { error: 'the request ended early' }));
     });
   });
+}
+
+function mediaType(contentType: string | undefined): string {
+  return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+/**
+ * Reads a JSON request body of at most `limit` bytes. One refused before its body is read is
+ * left to the server, which takes only a little more of it (see refused_body.ts).
+ */
+export async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  const large = { error: { message: `request larger than ${limit} bytes` } };
+  if (Number(req.headers['content-length']) > limit) throw tooLarge(large);
+  if (!isJsonMediaType(req.headers['content-type'])) {
+    throw new HttpProblem(415, { error: { message: 'the body must be JSON (application/json)' } });
+  }
+  const bytes = await readBody(req, limit, large);
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new HttpProblem(400, { error: { message: 'the body is not valid UTF-8 JSON' } });
+  }
+}
+
+/** Reads the fields of a form a page posted (application/x-www-form-urlencoded). */
+export async function readFormBody(req: IncomingMessage, limit: number): Promise<URLSearchParams> {
+  const large = { error: `request larger than ${limit} bytes` };
+  if (Number(req.headers['content-length']) > limit) throw tooLarge(large);
+  if (mediaType(req.headers['content-type']) !== 'application/x-www-form-urlencoded') {
+    throw new HttpProblem(415, {
+      error: 'the body must be a form (application/x-www-form-urlencoded)',
+    });
+  }
+  const bytes = await readBody(req, limit, large);
+  try {
+    return new URLSearchParams(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw new HttpProblem(400, { error: 'the form is not valid UTF-8' });
+  }
+}
+
+/** What every page is sent with. */
+const PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  // Every value is escaped; the policy is a second line should one ever slip through. Forms
+  // post only here, and no other site may frame a page (so none can dress up the login).
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+} as const;
+
+/** A page; for HEAD only its head, and the page is not even built. */
+export function sendHtml(
+  res: ServerResponse,
+  status: number,
+  render: () => string,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  if (res.req.method === 'HEAD') {
+    res.writeHead(status, { ...headers, ...PAGE_HEADERS }).end();
+    return;
+  }
+  const html = render();
+  res.writeHead(status, {
+    ...headers,
+    ...PAGE_HEADERS,
+    'content-length': Buffer.byteLength(html),
+  });
+  res.end(html);
+}
+
+/** After a form post: the browser goes on to `location` with a GET. */
+export function seeOther(
+  res: ServerResponse,
+  location: string,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  res.writeHead(303, {
+    ...headers,
+    location,
+    'content-length': 0,
+    'cache-control': 'no-store',
+  });
+  res.end();
+}
+
+export function isMultipart(contentType: string | undefined): boolean {
+  return mediaType(contentType) === 'multipart/form-data';
 }
 
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;

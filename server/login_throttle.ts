@@ -1,10 +1,11 @@
 /** How often forgotten keys are swept out, so a stream of made-up addresses stays small. */
 const SWEEP_EVERY_MS = 60_000;
+/** However many failures follow, a pair never waits longer than this. */
+export const MAX_PAIR_WAIT_MS = 24 * 3600 * 1000;
 
 /**
- * Counts failed logins per key (an e-mail address, a client address) in a sliding window.
- * Only failures count, so riders who log in again and again are never held up; a success
- * clears its e-mail address's count.
+ * Counts failures per key (a client address) in a sliding window; over the limit the key waits
+ * until the oldest counted failure leaves the window.
  */
 export class FailureCounter {
   private readonly _failures = new Map<string, number[]>();
@@ -31,8 +32,8 @@ export class FailureCounter {
     this._sweep(nowMs);
   }
 
-  clear(key: string): void {
-    this._failures.delete(key);
+  get size(): number {
+    return this._failures.size;
   }
 
   private _live(key: string, nowMs: number): number[] {
@@ -50,35 +51,114 @@ export class FailureCounter {
   }
 }
 
+interface PairState {
+  failures: number;
+  lastFailureMs: number;
+  lockedUntilMs: number;
+}
+
+/**
+ * Failures of one account from one client address. Up to the limit they only count; the one
+ * that reaches it holds the pair for a window, and each failure after a hold has passed doubles
+ * the next hold. A quiet window after the last failure and its hold forgets the pair.
+ */
+export class PairCounter {
+  private readonly _pairs = new Map<string, PairState>();
+  private _lastSweep = 0;
+
+  constructor(
+    private readonly _limit: number,
+    private readonly _windowMs: number,
+  ) {}
+
+  waitMs(key: string, nowMs: number): number {
+    const state = this._live(key, nowMs);
+    return state ? Math.max(0, state.lockedUntilMs - nowMs) : 0;
+  }
+
+  fail(key: string, nowMs: number): void {
+    const state = this._live(key, nowMs) ?? { failures: 0, lastFailureMs: 0, lockedUntilMs: 0 };
+    state.failures++;
+    state.lastFailureMs = nowMs;
+    const beyond = state.failures - this._limit;
+    if (beyond >= 0) {
+      state.lockedUntilMs = nowMs + Math.min(MAX_PAIR_WAIT_MS, this._windowMs * 2 ** beyond);
+    }
+    this._pairs.set(key, state);
+    this._sweep(nowMs);
+  }
+
+  clear(key: string): void {
+    this._pairs.delete(key);
+  }
+
+  get size(): number {
+    return this._pairs.size;
+  }
+
+  private _live(key: string, nowMs: number): PairState | undefined {
+    const state = this._pairs.get(key);
+    if (state && this._forgotten(state, nowMs)) {
+      this._pairs.delete(key);
+      return undefined;
+    }
+    return state;
+  }
+
+  private _forgotten(state: PairState, nowMs: number): boolean {
+    return Math.max(state.lastFailureMs, state.lockedUntilMs) + this._windowMs <= nowMs;
+  }
+
+  private _sweep(nowMs: number): void {
+    if (nowMs - this._lastSweep < SWEEP_EVERY_MS) return;
+    this._lastSweep = nowMs;
+    for (const [key, state] of this._pairs) {
+      if (this._forgotten(state, nowMs)) this._pairs.delete(key);
+    }
+  }
+}
+
+/**
+ * Failed logins are held per account and client address together, and per client address
+ * across accounts. Nothing is counted per account alone, so failures from elsewhere never keep
+ * a rider out; a rider behind the same address as a guesser is held only once that address has
+ * failed for many accounts.
+ */
 export class LoginThrottle {
-  private readonly _accounts: FailureCounter;
+  private readonly _pairs: PairCounter;
   private readonly _addresses: FailureCounter;
 
-  constructor(perAccount: number, perAddress: number, windowS: number) {
-    this._accounts = new FailureCounter(perAccount, windowS * 1000);
+  constructor(perPair: number, perAddress: number, windowS: number) {
+    this._pairs = new PairCounter(perPair, windowS * 1000);
     this._addresses = new FailureCounter(perAddress, windowS * 1000);
   }
 
   /** Whole seconds until this login may be tried, or 0 when it may be tried now. */
   retryAfterS(email: string, address: string, nowMs: number): number {
     const wait = Math.max(
-      this._accounts.waitMs(accountKey(email), nowMs),
+      this._pairs.waitMs(pairKey(email, address), nowMs),
       this._addresses.waitMs(address, nowMs),
     );
     return wait <= 0 ? 0 : Math.max(1, Math.ceil(wait / 1000));
   }
 
   failed(email: string, address: string, nowMs: number): void {
-    this._accounts.fail(accountKey(email), nowMs);
+    this._pairs.fail(pairKey(email, address), nowMs);
     this._addresses.fail(address, nowMs);
   }
 
-  succeeded(email: string): void {
-    this._accounts.clear(accountKey(email));
+  /** Counts against the client address alone, as a sign-up does. */
+  countForAddress(address: string, nowMs: number): void {
+    this._addresses.fail(address, nowMs);
+  }
+
+  /** A right password forgets its own pair's failures, not the address's. */
+  succeeded(email: string, address: string): void {
+    this._pairs.clear(pairKey(email, address));
   }
 }
 
 /** E-mail addresses match whatever their letter case, as the accounts table matches them. */
-function accountKey(email: string): string {
-  return email.trim().toLowerCase();
+function pairKey(email: string, address: string): string {
+  return `${email.trim().toLowerCase()}\n${address}`;
 }

@@ -24,6 +24,10 @@ async function main(): Promise<void> {
   if (options.publicHosts?.length) {
     console.log(`Public host names: ${options.publicHosts.join(', ')}`);
   }
+  if (options.trustedProxies?.length) {
+    console.log(`Trusted proxies: ${options.trustedProxies.join(', ')}`);
+  }
+  if (options.openRegistration) console.log(`Open registration: ${server.url}/register`);
   console.log(`Data: ${server.dataDir}`);
   console.log(`Demo account: ${server.demo.email} (${server.demo.displayName})`);
   if (server.demo.passwordGenerated) {

@@ -9,7 +9,7 @@ import {
   type ReferenceServerProcess,
 } from './reference_server_process';
 import { recordBlock, streamUpload } from './test_support/streamed_upload';
-import { login, send } from './test_support/wire';
+import { bearer, login, send } from './test_support/wire';
 
 const MIB = 1024 * 1024;
 /** How much later than an idle one a login may be answered while the server is busy. */
@@ -64,7 +64,7 @@ describe('work off the request path', () => {
     assert.equal(answer?.status, 200, answer?.text);
 
     // The listing waits for the figures of the huge track; logins meanwhile must not.
-    const listing = send(`${server.url}/api/tracks`);
+    const listing = send(`${server.url}/api/tracks`, bearer(accessToken));
     let listed = false;
     void listing.finally(() => (listed = true));
     const analysing: number[] = [];

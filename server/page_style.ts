@@ -10,9 +10,9 @@ small { color: #5d6675; }
 svg.route { background: #f3f6fb; border-radius: 4px; }
 `;
 
-export function htmlPage(title: string, style: string, body: string): string {
+export function htmlPage(title: string, style: string, body: string, lang = 'en'): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">

@@ -1,14 +1,27 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { handleLogin, handleRefresh } from './auth_routes';
+import { plainAddress } from './client_address';
+import { ConnectionGuard } from './connection_guard';
 import { hashPassword, randomPassword } from './credentials';
+import { ownerOnlyDir, tidyDataFolders } from './data_dir';
+import { ServerDatabase, PUBLIC_ID } from './database';
 import { isServedHost } from './host_check';
-import { ServerDatabase } from './database';
-import { gpxDownloadName, writeGpx } from './gpx';
 import { applyCors, HttpProblem, sendJson } from './http_helpers';
+import {
+  handleApiTracks,
+  handleGpx,
+  handleListPage,
+  handleTrackPage,
+  loginNeeded,
+  visibleTrack,
+} from './page_routes';
+import { limitUnreadBody } from './refused_body';
+import { parseRequestTarget, type RequestTarget } from './request_target';
+import { durationOf } from './route_summary';
 import { ServerContext, type SummarizedTrack } from './server_context';
 import {
   checkDisplayName,
@@ -18,15 +31,22 @@ import {
   type ReferenceServerOptions,
 } from './settings';
 import { handleSubmitTrack } from './submit_track_route';
-import { renderTrackDetailPage } from './track_detail_page';
-import { renderTrackPage } from './track_page';
+import {
+  handleLoginForm,
+  handleLogout,
+  handleRegister,
+  handleRegisterForm,
+  handleWebLogin,
+} from './web_auth_routes';
+import { viewerOf } from './web_session';
 
 export type { ReferenceServerOptions } from './settings';
 export { LOGIN_REFUSED_MESSAGE, REFRESH_REFUSED_MESSAGE, throttledMessage } from './auth_routes';
 
 /** One accepted upload, as tests and tools see it. */
 export interface ReceivedTrack {
-  readonly id: number;
+  /** The public id: in the upload's answer and the ride's URLs. */
+  readonly id: string;
   readonly userEmail: string;
   readonly displayName: string;
   /** The name the upload gave its file part. */
@@ -71,7 +91,13 @@ export interface ReferenceServer {
   readonly demo: DemoAccount;
   /** Every accepted upload, oldest first. */
   tracks(): ReceivedTrack[];
-  addAccount(email: string, password: string, displayName: string): Promise<void>;
+  /** A rider account (an operator's with `operator`), or new details for an existing one. */
+  addAccount(
+    email: string,
+    password: string,
+    displayName: string,
+    options?: { readonly operator?: boolean },
+  ): Promise<void>;
   /** Every access token issued so far stops working (the next upload gets 401). */
   expireAccessTokens(): void;
   /** Every refresh token issued so far stops working (the next refresh gets 401). */
@@ -80,16 +106,20 @@ export interface ReferenceServer {
   setUploadNotice(text: string | null): void;
   /** Method, path and status of every answered request, in order; never a header or body. */
   requests(): ServedRequest[];
+  /** Connections open now. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
 /** The request log keeps this many of the latest entries, so a long run stays small. */
 const MAX_LOGGED_REQUESTS = 1000;
+/** Expired tokens and web logins are swept out this often (and at the start). */
+const CLEAN_EVERY_MS = 10 * 60_000;
 
 function toReceivedTrack(ctx: ServerContext, track: SummarizedTrack): ReceivedTrack {
   const { firstFixUnix, lastFixUnix } = track.summary;
   return {
-    id: track.id,
+    id: track.publicId,
     userEmail: track.userEmail,
     displayName: track.displayName,
     fileName: track.fileName,
@@ -101,7 +131,7 @@ function toReceivedTrack(ctx: ServerContext, track: SummarizedTrack): ReceivedTr
     fixes: track.fixes,
     firstFixUnix,
     lastFixUnix,
-    durationS: firstFixUnix === null || lastFixUnix === null ? 0 : lastFixUnix - firstFixUnix,
+    durationS: durationOf(track.summary),
     distanceM: track.summary.distanceM,
     verified: track.verified,
     receivedAt: new Date(track.receivedAtMs).toISOString(),
@@ -122,55 +152,6 @@ const POST_ROUTES: Record<string, Handler> = {
   '/mobile/submitTrack': handleSubmitTrack,
 };
 
-function sendHtml(res: ServerResponse, html: string): void {
-  res.writeHead(200, {
-    'content-type': 'text/html; charset=utf-8',
-    'content-length': Buffer.byteLength(html),
-    'cache-control': 'no-store',
-    // Every value is escaped; the policy is a second line should one ever slip through.
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
-    'x-content-type-options': 'nosniff',
-  });
-  res.end(html);
-}
-
-async function sendTrackList(res: ServerResponse, ctx: ServerContext): Promise<void> {
-  const tracks = (await ctx.summarizedTracks()).map((track) => {
-    const received = toReceivedTrack(ctx, track);
-    return {
-      id: received.id,
-      userEmail: received.userEmail,
-      fileName: received.fileName,
-      fixes: received.fixes,
-      verified: received.verified,
-      receivedAt: received.receivedAt,
-      trackHash: received.trackHash,
-      sizeBytes: received.sizeBytes,
-      durationS: received.durationS,
-      distanceM: received.distanceM,
-    };
-  });
-  sendJson(res, 200, { tracks });
-}
-
-async function sendTrackDetail(res: ServerResponse, ctx: ServerContext, id: number) {
-  const track = ctx.db.findTrack(id);
-  if (!track) throw new HttpProblem(404, { error: 'no such track' });
-  sendHtml(res, renderTrackDetailPage(track, await ctx.analysis(track)));
-}
-
-async function sendGpx(res: ServerResponse, ctx: ServerContext, id: number): Promise<void> {
-  const track = ctx.db.findTrack(id);
-  if (!track) throw new HttpProblem(404, { error: 'no such track' });
-  res.writeHead(200, {
-    'content-type': 'application/gpx+xml; charset=utf-8',
-    'content-disposition': `attachment; filename="${gpxDownloadName(track)}"`,
-    'x-content-type-options': 'nosniff',
-  });
-  await writeGpx(res, track, ctx.storedTrackPath(track.storedName));
-  res.end();
-}
-
 const MOBILE_PATHS_WITH_MESSAGE = new Set(['/mobile/login', '/mobile/refreshToken']);
 
 function misdirected(pathname: string): HttpProblem {
@@ -185,32 +166,86 @@ function misdirected(pathname: string): HttpProblem {
   );
 }
 
+function allow(req: IncomingMessage, methods: readonly string[]): void {
+  if (!methods.includes(req.method ?? '')) {
+    throw new HttpProblem(
+      405,
+      { error: `use ${methods.join(' or ')}` },
+      {
+        allow: methods.join(', '),
+      },
+    );
+  }
+}
+
+const READ = ['GET', 'HEAD'];
+const TRACK_PAGE = /^\/tracks\/([A-Za-z0-9_-]{22})(\.gpx)?$/;
+
+async function routePages(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServerContext,
+  target: RequestTarget,
+  host: string,
+): Promise<boolean> {
+  const { pathname } = target;
+  switch (pathname) {
+    case '/':
+      allow(req, READ);
+      await handleListPage(res, ctx, target, viewerOf(req, ctx));
+      return true;
+    case '/api/tracks':
+      allow(req, READ);
+      await handleApiTracks(res, ctx, target, viewerOf(req, ctx));
+      return true;
+    case '/login':
+      allow(req, [...READ, 'POST']);
+      if (req.method === 'POST') await handleWebLogin(req, res, ctx, host);
+      else handleLoginForm(res, ctx);
+      return true;
+    case '/logout':
+      allow(req, ['POST']);
+      handleLogout(req, res, ctx, host);
+      return true;
+    case '/register':
+      allow(req, [...READ, 'POST']);
+      if (req.method === 'POST') await handleRegister(req, res, ctx, host);
+      else handleRegisterForm(res, ctx);
+      return true;
+  }
+  const ride = TRACK_PAGE.exec(pathname);
+  if (!ride || !PUBLIC_ID.test(ride[1]!)) return false;
+  allow(req, READ);
+  const viewer = viewerOf(req, ctx);
+  if (!viewer) {
+    loginNeeded(res);
+    return true;
+  }
+  const track = visibleTrack(ctx, ride[1]!, viewer);
+  if (ride[2]) await handleGpx(req, res, ctx, track);
+  else await handleTrackPage(res, ctx, track, viewer);
+  return true;
+}
+
 async function route(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Promise<void> {
-  const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-  if (!isServedHost(req.headers.host, ctx.settings.publicHosts)) throw misdirected(pathname);
+  const target = parseRequestTarget(req);
+  const host = target.host;
+  if (host === undefined || !isServedHost(host, ctx.settings.publicHosts)) {
+    throw misdirected(target.pathname);
+  }
   applyCors(req, res);
   if (req.method === 'OPTIONS') {
     // A foreign origin gets the same answer without CORS headers, which the browser refuses.
     res.writeHead(204, { 'content-length': 0 }).end();
     return;
   }
-  const post = POST_ROUTES[pathname];
+  const post = POST_ROUTES[target.pathname];
   if (post) {
-    if (req.method !== 'POST') throw new HttpProblem(405, { error: 'use POST' }, { allow: 'POST' });
+    allow(req, ['POST']);
     await post(req, res, ctx);
     return;
   }
-  const gpx = /^\/tracks\/(\d{1,15})\.gpx$/.exec(pathname);
-  const detail = /^\/tracks\/(\d{1,15})$/.exec(pathname);
-  const isGet = req.method === 'GET' || req.method === 'HEAD';
-  if (pathname === '/' || pathname === '/api/tracks' || gpx || detail) {
-    if (!isGet) throw new HttpProblem(405, { error: 'use GET' }, { allow: 'GET, HEAD' });
-    if (pathname === '/') sendHtml(res, renderTrackPage(await ctx.summarizedTracks()));
-    else if (gpx) await sendGpx(res, ctx, Number(gpx[1]));
-    else if (detail) await sendTrackDetail(res, ctx, Number(detail[1]));
-    else await sendTrackList(res, ctx);
-    return;
-  }
+  if (await routePages(req, res, ctx, target, host)) return;
   throw new HttpProblem(404, { error: 'not found' });
 }
 
@@ -224,13 +259,12 @@ export async function startReferenceServer(
   const settings = resolveSettings(options);
   const ownsDataDir = settings.dataDir === undefined;
   const dataDir = settings.dataDir ?? mkdtempSync(path.join(tmpdir(), 'velomark-server-'));
-  mkdirSync(dataDir, { recursive: true });
+  ownerOnlyDir(dataDir);
   const db = new ServerDatabase(path.join(dataDir, 'velomark.sqlite'));
   const ctx = new ServerContext(settings, db, dataDir);
-  mkdirSync(ctx.tracksDir, { recursive: true });
-  mkdirSync(ctx.incomingDir, { recursive: true });
-  // Leftovers of a run that stopped in the middle of an upload.
-  for (const name of readdirSync(ctx.incomingDir)) unlinkSync(path.join(ctx.incomingDir, name));
+  // Leftovers of a run that stopped in the middle of an upload, or of storing one.
+  const removed = tidyDataFolders(ctx, db);
+  if (removed > 0) settings.log(`reference server: removed ${removed} unreferenced file(s)`);
 
   const passwordGenerated = settings.demoPassword === undefined;
   const demo: DemoAccount = {
@@ -240,6 +274,15 @@ export async function startReferenceServer(
     passwordGenerated,
   };
   db.upsertAccount(demo.email, demo.displayName, await hashPassword(demo.password));
+  const clean = () => {
+    try {
+      db.deleteExpired(ctx.now());
+    } catch (error) {
+      settings.log(`reference server: expired tokens not cleaned out: ${String(error)}`);
+    }
+  };
+  clean();
+  const cleaner = setInterval(clean, CLEAN_EVERY_MS);
 
   const served: ServedRequest[] = [];
   const server = createServer((req, res) => {
@@ -248,6 +291,7 @@ export async function startReferenceServer(
       served.push({ method: req.method ?? '', path: pathname, status: res.statusCode });
       if (served.length > MAX_LOGGED_REQUESTS) served.shift();
     });
+    limitUnreadBody(req, res);
     route(req, res, ctx).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -261,6 +305,13 @@ export async function startReferenceServer(
       sendJson(res, 500, { error: 'internal server error' });
     });
   });
+  const guard = new ConnectionGuard({
+    perAddress: settings.maxConnectionsPerAddress,
+    total: settings.maxConnections,
+    sendTimeoutMs: settings.sendTimeoutMs,
+    isExempt: (address) => ctx.proxies.isTrusted(plainAddress(address)),
+  });
+  guard.attach(server);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -280,12 +331,13 @@ export async function startReferenceServer(
     demo,
     tracks: () =>
       ctx.db.listTracks().map((track) => toReceivedTrack(ctx, ctx.summarizedNow(track))),
-    addAccount: async (email, password, displayName) => {
-      db.upsertAccount(
-        checkEmail('email', email),
-        checkDisplayName('displayName', displayName),
-        await hashPassword(checkPassword('password', password)),
-      );
+    addAccount: async (email, password, displayName, accountOptions = {}) => {
+      const checkedEmail = checkEmail('email', email);
+      const hash = await hashPassword(checkPassword('password', password));
+      const name = checkDisplayName('displayName', displayName);
+      if (!db.createAccount(checkedEmail, name, hash, accountOptions.operator ?? false)) {
+        db.upsertAccount(checkedEmail, name, hash);
+      }
     },
     expireAccessTokens: () => db.expireAll('access', ctx.now()),
     revokeRefreshTokens: () => db.expireAll('refresh', ctx.now()),
@@ -293,8 +345,11 @@ export async function startReferenceServer(
       ctx.uploadNotice = text;
     },
     requests: () => [...served],
+    openConnections: () => guard.openCount,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
+        clearInterval(cleaner);
+        guard.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }).then(async () => {

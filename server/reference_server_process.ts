@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { randomPassword } from './credentials';
+import type { ListedTrack } from './page_routes';
 import {
   DEFAULT_DEMO_DISPLAY_NAME,
   DEFAULT_DEMO_EMAIL,
@@ -24,21 +25,17 @@ export type ProcessOptions = Pick<
   | 'loginFailuresPerAccount'
   | 'loginFailuresPerAddress'
   | 'loginThrottleWindowS'
->;
+  | 'trustedProxies'
+  | 'openRegistration'
+  | 'maxConnectionsPerAddress'
+  | 'maxConnections'
+  | 'sessionTtlS'
+> & {
+  /** Whole seconds, as the environment gives it. */
+  readonly sendTimeoutS?: number;
+};
 
-/** One entry of GET /api/tracks. */
-export interface ListedTrack {
-  readonly id: number;
-  readonly userEmail: string;
-  readonly fileName: string;
-  readonly fixes: number;
-  readonly verified: boolean;
-  readonly receivedAt: string;
-  readonly trackHash: string;
-  readonly sizeBytes: number;
-  readonly durationS: number;
-  readonly distanceM: number;
-}
+export type { ListedTrack } from './page_routes';
 
 export interface ReferenceServerProcess {
   readonly url: string;
@@ -50,8 +47,33 @@ export interface ReferenceServerProcess {
     readonly password: string;
     readonly displayName: string;
   };
+  /** The demo rider's tracks, oldest first, read page by page from /api/tracks. */
   listTracks(): Promise<ListedTrack[]>;
   close(): Promise<void>;
+}
+
+/** Every track an account sees, oldest first, through the API's pages, logged in as it. */
+export async function listAllTracks(
+  url: string,
+  account: { readonly email: string; readonly password: string },
+): Promise<ListedTrack[]> {
+  const login = await fetch(`${url}/mobile/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: account.email, password: account.password }),
+  });
+  if (!login.ok) throw new Error(`POST /mobile/login answered ${login.status}`);
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const tracks: ListedTrack[] = [];
+  for (let page = 1; ; page++) {
+    const answer = await fetch(`${url}/api/tracks?page=${page}`, {
+      headers: { authorization: `Bearer ${accessToken}` },
+    });
+    if (!answer.ok) throw new Error(`GET /api/tracks answered ${answer.status}`);
+    const body = (await answer.json()) as { tracks: ListedTrack[]; pageCount: number };
+    tracks.push(...body.tracks);
+    if (page >= body.pageCount) return tracks.reverse();
+  }
 }
 
 const READY = /^Velomark reference server: (http:\/\/127\.0\.0\.1:(\d+))\/$/m;
@@ -93,9 +115,17 @@ export function startReferenceServerProcess(
     'loginFailuresPerAccount',
     'loginFailuresPerAddress',
     'loginThrottleWindowS',
+    'maxConnectionsPerAddress',
+    'maxConnections',
+    'sendTimeoutS',
+    'sessionTtlS',
   ] as const) {
     const value = options[name];
     if (value !== undefined) env[ENV_NAMES[name]] = String(value);
+  }
+  if (options.trustedProxies) env[ENV_NAMES.trustedProxies] = options.trustedProxies.join(',');
+  if (options.openRegistration !== undefined) {
+    env[ENV_NAMES.openRegistration] = options.openRegistration ? '1' : '0';
   }
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
     env,
@@ -140,11 +170,7 @@ export function startReferenceServerProcess(
         pid: child.pid!,
         dataDir,
         demo,
-        listTracks: async () => {
-          const answer = await fetch(`${url}/api/tracks`);
-          if (!answer.ok) throw new Error(`GET /api/tracks answered ${answer.status}`);
-          return ((await answer.json()) as { tracks: ListedTrack[] }).tracks;
-        },
+        listTracks: () => listAllTracks(url, demo),
         close: () => {
           closing ??= (async () => {
             if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

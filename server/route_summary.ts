@@ -5,11 +5,21 @@ const EARTH_RADIUS_M = 6_371_008.8;
 const RAD_PER_E6 = Math.PI / 180 / 1_000_000;
 /** Enough points for a small picture, whatever the length of the track. */
 export const PREVIEW_MAX_POINTS = 512;
+/**
+ * Faster than this between two fixes is no ride (360 km/h): the position jumped. Such a step
+ * counts as a gap, with no distance.
+ */
+export const MAX_PLAUSIBLE_MPS = 100;
 
 export interface RouteFacts {
   readonly fixes: number;
   readonly firstFixUnix: number | null;
   readonly lastFixUnix: number | null;
+  /**
+   * Seconds the fixes span, counting only steps forward in time: the phone's clock can jump
+   * back. Absent in figures stored before it was kept; `durationOf` covers those.
+   */
+  readonly durationS?: number;
   readonly distanceM: number;
   /** [latitude, longitude] in degrees: every k-th fix and the last one. */
   readonly preview: [number, number][];
@@ -24,6 +34,9 @@ export class RouteSummary {
   private _first: number | null = null;
   private _last: number | null = null;
   private _distance = 0;
+  private _durationS = 0;
+  private _lastJumped = false;
+  private _prevT = 0;
   private _prevLat = 0;
   private _prevLon = 0;
   private _prevCos = 0;
@@ -32,9 +45,17 @@ export class RouteSummary {
   private _lastLonE6 = 0;
   private readonly _preview = new EvenSample<[number, number]>(PREVIEW_MAX_POINTS);
 
-  /** Metres from the fix before the latest one to the latest one (0 after the first). */
+  /**
+   * Metres from the fix before the latest one to the latest one: 0 after the first, and after
+   * a jump of the position.
+   */
   get lastStepM(): number {
     return this._lastStep;
+  }
+
+  /** Whether the latest step was a jump (of the clock back, or of the position): a gap. */
+  get lastStepJumped(): boolean {
+    return this._lastJumped;
   }
 
   readonly add = (latE6: number, lonE6: number, _altitude: number, unixSeconds: number): void => {
@@ -42,6 +63,7 @@ export class RouteSummary {
     const lon = lonE6 * RAD_PER_E6;
     const cosLat = Math.cos(lat);
     this._lastStep = 0;
+    this._lastJumped = false;
     if (this._fixes === 0) {
       this._first = unixSeconds;
     } else {
@@ -49,9 +71,17 @@ export class RouteSummary {
       const sinDLat = Math.sin((lat - this._prevLat) / 2);
       const sinDLon = Math.sin((lon - this._prevLon) / 2);
       const a = sinDLat * sinDLat + this._prevCos * cosLat * sinDLon * sinDLon;
-      this._lastStep = 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
-      this._distance += this._lastStep;
+      const step = 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+      const dt = unixSeconds - this._prevT;
+      // Back in time, the fixes still follow one another on the ground; only the clock moved.
+      this._lastJumped = dt < 0 || (dt > 0 && step / dt > MAX_PLAUSIBLE_MPS);
+      if (dt > 0) this._durationS += dt;
+      if (dt <= 0 || step / dt <= MAX_PLAUSIBLE_MPS) {
+        this._lastStep = step;
+        this._distance += step;
+      }
     }
+    this._prevT = unixSeconds;
     this._prevLat = lat;
     this._prevLon = lon;
     this._prevCos = cosLat;
@@ -67,6 +97,7 @@ export class RouteSummary {
       fixes: this._fixes,
       firstFixUnix: this._first,
       lastFixUnix: this._last,
+      durationS: this._durationS,
       distanceM: this._distance,
       preview: this._preview.items(() => [
         this._lastLatE6 / 1_000_000,
@@ -74,4 +105,11 @@ export class RouteSummary {
       ]),
     };
   }
+}
+
+/** The duration of stored figures, also of those kept before it was stored with them. */
+export function durationOf(facts: Pick<RouteFacts, 'firstFixUnix' | 'lastFixUnix' | 'durationS'>) {
+  if (facts.durationS !== undefined) return facts.durationS;
+  if (facts.firstFixUnix === null || facts.lastFixUnix === null) return 0;
+  return Math.max(0, facts.lastFixUnix - facts.firstFixUnix);
 }

@@ -1,4 +1,7 @@
+import type { IncomingMessage } from 'node:http';
+import { access } from 'node:fs/promises';
 import * as path from 'node:path';
+import { clientKey, ProxyTrust } from './client_address';
 import { FileSync } from './coalesced_sync';
 import { parseToken } from './credentials';
 import type { Account, ServerDatabase, StoredTrack } from './database';
@@ -16,14 +19,18 @@ export type SummarizedTrack = StoredTrack & { readonly summary: RouteFacts };
 export class ServerContext {
   readonly tracksDir: string;
   readonly incomingDir: string;
+  /** The GPX points of tracks downloaded so far, each written once by the summary worker. */
+  readonly gpxDir: string;
   /** A text that accepted uploads carry in "error", for testing how the app shows it. */
   uploadNotice: string | null = null;
   readonly summaryWorker: SummaryWorker;
   readonly uploadChecks = new UploadChecks();
   readonly loginThrottle: LoginThrottle;
+  readonly proxies: ProxyTrust;
   /** Uploads being moved into place, by account, content and name; see storeOnce. */
   readonly storing = new Map<string, Promise<void>>();
   private readonly _analyzing = new Map<number, Promise<void>>();
+  private readonly _writingGpx = new Map<number, Promise<string>>();
   private readonly _tracksDirSync: FileSync;
   private readonly _walSync: FileSync;
 
@@ -34,9 +41,11 @@ export class ServerContext {
   ) {
     this.tracksDir = path.join(dataDir, 'tracks');
     this.incomingDir = path.join(dataDir, 'incoming');
+    this.gpxDir = path.join(dataDir, 'gpx');
     this.summaryWorker = new SummaryWorker(db.file);
     this._tracksDirSync = new FileSync(this.tracksDir);
     this._walSync = new FileSync(db.walFile);
+    this.proxies = new ProxyTrust(settings.trustedProxies);
     this.loginThrottle = new LoginThrottle(
       settings.loginFailuresPerAccount,
       settings.loginFailuresPerAddress,
@@ -53,12 +62,38 @@ export class ServerContext {
     const match = /^Bearer ([^\s]+)$/i.exec(header ?? '');
     const token = match && parseToken(match[1]);
     if (!token) return undefined;
-    const accountId = this.db.tokenAccount('access', token, this.now());
-    return accountId === undefined ? undefined : this.db.findAccountById(accountId);
+    return this.db.tokenAccount('access', token, this.now());
+  }
+
+  /** The client behind a request, as its failed logins are counted. */
+  clientKey(req: IncomingMessage): string {
+    return clientKey(this.proxies.clientAddress(req));
   }
 
   storedTrackPath(storedName: string): string {
     return path.join(this.tracksDir, storedName);
+  }
+
+  gpxPointsPath(storedName: string): string {
+    return path.join(this.gpxDir, gpxPointsName(storedName));
+  }
+
+  /**
+   * The file of a track's GPX points, written by the summary worker on the first download and
+   * kept; downloads at the same time wait for the same job.
+   */
+  async gpxPoints(track: Pick<StoredTrack, 'id' | 'storedName'>): Promise<string> {
+    const out = this.gpxPointsPath(track.storedName);
+    if (await exists(out)) return out;
+    let job = this._writingGpx.get(track.id);
+    if (!job) {
+      job = this.summaryWorker
+        .writeGpxPoints(this.storedTrackPath(track.storedName), out)
+        .then(() => out)
+        .finally(() => this._writingGpx.delete(track.id));
+      this._writingGpx.set(track.id, job);
+    }
+    return job;
   }
 
   /** Makes the names moved into the tracks folder so far survive a power cut. */
@@ -104,8 +139,8 @@ export class ServerContext {
     }
   }
 
-  summarizedTracks(): Promise<SummarizedTrack[]> {
-    return Promise.all(this.db.listTracks().map((track) => this.summarized(track)));
+  summarizedTracks(tracks: readonly StoredTrack[]): Promise<SummarizedTrack[]> {
+    return Promise.all(tracks.map((track) => this.summarized(track)));
   }
 
   /** The detailed figures of a track's page, from the database or the worker. */
@@ -145,5 +180,19 @@ export class ServerContext {
   private _unreadable(track: StoredTrack, error: unknown): RouteFacts {
     this.settings.log(`reference server: track ${track.id} unreadable: ${String(error)}`);
     return { fixes: 0, firstFixUnix: null, lastFixUnix: null, distanceM: 0, preview: [] };
+  }
+}
+
+/** The GPX points file of a stored track: its name with another ending. */
+export function gpxPointsName(storedName: string): string {
+  return `${storedName.replace(/\.txt$/, '')}.gpx`;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
   }
 }

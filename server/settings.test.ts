@@ -25,6 +25,12 @@ describe('server settings from the environment', () => {
         loginFailuresPerAccount: 10,
         loginFailuresPerAddress: 50,
         loginThrottleWindowS: 900,
+        trustedProxies: [],
+        openRegistration: false,
+        maxConnectionsPerAddress: 256,
+        maxConnections: undefined,
+        sendTimeoutMs: 30_000,
+        sessionTtlS: 43_200,
       });
     }
   });
@@ -44,6 +50,12 @@ describe('server settings from the environment', () => {
       VELOMARK_LOGIN_FAILURES_PER_ACCOUNT: '3',
       VELOMARK_LOGIN_FAILURES_PER_ADDRESS: '20',
       VELOMARK_LOGIN_THROTTLE_WINDOW_S: '60',
+      VELOMARK_TRUSTED_PROXIES: '10.0.0.1, 192.168.0.0/16,FD00::/8',
+      VELOMARK_OPEN_REGISTRATION: 'yes',
+      VELOMARK_MAX_CONNECTIONS_PER_ADDRESS: '32',
+      VELOMARK_MAX_CONNECTIONS: '4000',
+      VELOMARK_SEND_TIMEOUT_S: '12',
+      VELOMARK_SESSION_TTL_S: '3600',
     });
     assert.deepEqual(options, {
       port: 0,
@@ -59,6 +71,12 @@ describe('server settings from the environment', () => {
       loginFailuresPerAccount: 3,
       loginFailuresPerAddress: 20,
       loginThrottleWindowS: 60,
+      trustedProxies: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8'],
+      openRegistration: true,
+      maxConnectionsPerAddress: 32,
+      maxConnections: 4000,
+      sendTimeoutMs: 12_000,
+      sessionTtlS: 3600,
     });
   });
 
@@ -80,6 +98,12 @@ describe('server settings from the environment', () => {
       ['VELOMARK_LOGIN_FAILURES_PER_ACCOUNT', '0'],
       ['VELOMARK_LOGIN_FAILURES_PER_ADDRESS', 'many'],
       ['VELOMARK_LOGIN_THROTTLE_WINDOW_S', '-5'],
+      ['VELOMARK_TRUSTED_PROXIES', 'proxy.example.org'],
+      ['VELOMARK_TRUSTED_PROXIES', '10.0.0.0/33'],
+      ['VELOMARK_OPEN_REGISTRATION', 'sometimes'],
+      ['VELOMARK_MAX_CONNECTIONS_PER_ADDRESS', '0'],
+      ['VELOMARK_MAX_CONNECTIONS', 'lots'],
+      ['VELOMARK_SEND_TIMEOUT_S', '0'],
     ];
     for (const [name, value] of cases) {
       assert.throws(

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import * as path from 'node:path';
 import { DEVELOPMENT_TRACK_SIGNING_KEY } from '../src/config';
@@ -30,6 +31,21 @@ export interface ReferenceServerOptions {
   /** Failed logins per client address within the window before more are refused with 429. */
   readonly loginFailuresPerAddress?: number;
   readonly loginThrottleWindowS?: number;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For and X-Forwarded-Proto
+   * are believed; from anyone else those headers are ignored.
+   */
+  readonly trustedProxies?: readonly string[];
+  /** Whether anyone may create a rider account at /register. */
+  readonly openRegistration?: boolean;
+  /** Open connections one client address may hold; trusted proxies are exempt. */
+  readonly maxConnectionsPerAddress?: number;
+  /** Open connections in all; by default well below the process's open-file limit. */
+  readonly maxConnections?: number;
+  /** An answer whose client takes none of it for this long is cut off. */
+  readonly sendTimeoutMs?: number;
+  /** How long a web login lasts. */
+  readonly sessionTtlS?: number;
   /** The server's clock in milliseconds since the epoch; tests may replace it. */
   readonly now?: () => number;
   /** Where unexpected failures are reported; never given a secret. */
@@ -50,6 +66,12 @@ export const ENV_NAMES = {
   loginFailuresPerAccount: 'VELOMARK_LOGIN_FAILURES_PER_ACCOUNT',
   loginFailuresPerAddress: 'VELOMARK_LOGIN_FAILURES_PER_ADDRESS',
   loginThrottleWindowS: 'VELOMARK_LOGIN_THROTTLE_WINDOW_S',
+  trustedProxies: 'VELOMARK_TRUSTED_PROXIES',
+  openRegistration: 'VELOMARK_OPEN_REGISTRATION',
+  maxConnectionsPerAddress: 'VELOMARK_MAX_CONNECTIONS_PER_ADDRESS',
+  maxConnections: 'VELOMARK_MAX_CONNECTIONS',
+  sendTimeoutS: 'VELOMARK_SEND_TIMEOUT_S',
+  sessionTtlS: 'VELOMARK_SESSION_TTL_S',
 } as const;
 
 export const DEFAULT_PORT = 8787;
@@ -64,6 +86,11 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_LOGIN_FAILURES_PER_ACCOUNT = 10;
 export const DEFAULT_LOGIN_FAILURES_PER_ADDRESS = 50;
 export const DEFAULT_LOGIN_THROTTLE_WINDOW_S = 900;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
+export const DEFAULT_SEND_TIMEOUT_S = 30;
+export const DEFAULT_SESSION_TTL_S = 12 * 3600;
+/** The share of the open-file limit that connections may take; files and threads need the rest. */
+const CONNECTION_SHARE_OF_FILE_LIMIT = 0.8;
 
 export class SettingError extends Error {
   constructor(
@@ -93,6 +120,12 @@ export interface ResolvedSettings {
   readonly loginFailuresPerAccount: number;
   readonly loginFailuresPerAddress: number;
   readonly loginThrottleWindowS: number;
+  readonly trustedProxies: readonly string[];
+  readonly openRegistration: boolean;
+  readonly maxConnectionsPerAddress: number;
+  readonly maxConnections: number;
+  readonly sendTimeoutMs: number;
+  readonly sessionTtlS: number;
   readonly now: () => number;
   readonly log: (line: string) => void;
 }
@@ -165,6 +198,37 @@ export function checkHostNames(name: string, values: readonly string[]): string[
   });
 }
 
+/** IP addresses, or CIDR ranges of them ("10.0.0.0/8", "fd00::/8"), comma-separated. */
+export function checkAddressRanges(name: string, values: readonly string[]): string[] {
+  return values.map((value) => {
+    const entry = value.trim().toLowerCase();
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new SettingError(name, 'must be IP addresses or CIDR ranges, comma-separated');
+    }
+    return entry;
+  });
+}
+
+/** The soft limit on open files of this process, where the system tells it (Linux). */
+export function openFileLimit(): number | null {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft === undefined ? null : Number(soft);
+  } catch {
+    return null;
+  }
+}
+
+export function defaultMaxConnections(fileLimit = openFileLimit()): number {
+  // 1024 is the usual limit where none can be read.
+  return Math.max(16, Math.floor((fileLimit ?? 1024) * CONNECTION_SHARE_OF_FILE_LIMIT));
+}
+
 const ONE_YEAR_S = 366 * 24 * 3600;
 
 export function resolveSettings(options: ReferenceServerOptions): ResolvedSettings {
@@ -214,6 +278,28 @@ export function resolveSettings(options: ReferenceServerOptions): ResolvedSettin
       options.loginThrottleWindowS ?? DEFAULT_LOGIN_THROTTLE_WINDOW_S,
       ONE_YEAR_S,
     ),
+    trustedProxies: checkAddressRanges('trustedProxies', options.trustedProxies ?? []),
+    openRegistration: options.openRegistration ?? false,
+    maxConnectionsPerAddress: checkPositiveInteger(
+      'maxConnectionsPerAddress',
+      options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      1_000_000,
+    ),
+    maxConnections: checkPositiveInteger(
+      'maxConnections',
+      options.maxConnections ?? defaultMaxConnections(),
+      10_000_000,
+    ),
+    sendTimeoutMs: checkPositiveInteger(
+      'sendTimeoutMs',
+      options.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_S * 1000,
+      ONE_YEAR_S * 1000,
+    ),
+    sessionTtlS: checkPositiveInteger(
+      'sessionTtlS',
+      options.sessionTtlS ?? DEFAULT_SESSION_TTL_S,
+      ONE_YEAR_S,
+    ),
     now: options.now ?? Date.now,
     log: options.log ?? (() => {}),
   };
@@ -261,6 +347,16 @@ export function optionsFromEnvironment(
     );
   };
   const windowS = pick(ENV_NAMES.loginThrottleWindowS);
+  const seconds = (name: string, fallback: number) => {
+    const raw = pick(name);
+    return checkPositiveInteger(
+      name,
+      raw === undefined ? fallback : parseWholeNumber(name, raw),
+      ONE_YEAR_S,
+    );
+  };
+  const registration = pick(ENV_NAMES.openRegistration);
+  const maxConnections = pick(ENV_NAMES.maxConnections);
   return {
     port: checkPort(
       ENV_NAMES.port,
@@ -307,5 +403,25 @@ export function optionsFromEnvironment(
         : parseWholeNumber(ENV_NAMES.loginThrottleWindowS, windowS),
       ONE_YEAR_S,
     ),
+    trustedProxies: checkAddressRanges(
+      ENV_NAMES.trustedProxies,
+      (pick(ENV_NAMES.trustedProxies) ?? '').split(',').filter((entry) => entry.trim() !== ''),
+    ),
+    openRegistration:
+      registration === undefined ? false : parseSwitch(ENV_NAMES.openRegistration, registration),
+    maxConnectionsPerAddress: count(
+      ENV_NAMES.maxConnectionsPerAddress,
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    ),
+    maxConnections:
+      maxConnections === undefined
+        ? undefined
+        : checkPositiveInteger(
+            ENV_NAMES.maxConnections,
+            parseWholeNumber(ENV_NAMES.maxConnections, maxConnections),
+            10_000_000,
+          ),
+    sendTimeoutMs: seconds(ENV_NAMES.sendTimeoutS, DEFAULT_SEND_TIMEOUT_S) * 1000,
+    sessionTtlS: seconds(ENV_NAMES.sessionTtlS, DEFAULT_SESSION_TTL_S),
   };
 }

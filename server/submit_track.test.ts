@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import * as path from 'node:path';
 import { startReferenceServer, type ReferenceServer } from './reference_server';
 import {
+  bearer,
   json,
   login,
   multipart,
@@ -64,7 +65,7 @@ describe('track submission', () => {
     assert.ok(track.distanceM > 3 && track.distanceM < 5, String(track.distanceM));
     assert.equal(readFileSync(track.storedPath, 'utf8'), TWO_FIXES);
 
-    const listing = json(await send(`${server.url}/api/tracks`));
+    const listing = json(await send(`${server.url}/api/tracks`, bearer(token)));
     const listed = (listing.tracks as Record<string, unknown>[]).find((t) => t.id === body.id);
     assert.deepEqual(
       {
@@ -82,7 +83,7 @@ describe('track submission', () => {
         receivedAt: track.receivedAt,
       },
     );
-    const page = await send(`${server.url}/`);
+    const page = await send(`${server.url}/`, bearer(token));
     assert.match(page.text, new RegExp(`<tr data-track-id="${track.id}">.*2025-03-07-09-05\\.txt`));
   });
 
@@ -270,7 +271,7 @@ describe('track submission refusals', () => {
     assert.deepEqual(storedFiles(server), []);
   });
 
-  it('answers 401 to a large upload without a token instead of dropping the connection', async () => {
+  it('answers 401 to a large upload without a token before it cuts the body off', async () => {
     const content = '46.056946,14.505751,295,1741334741,'.repeat(240_000); // about 8 MB
     const answer = await submit(server.url, null, uploadParts(content));
     assert.equal(answer.status, 401);

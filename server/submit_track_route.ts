@@ -3,6 +3,7 @@ import { rename, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import { sameBytes } from './credentials';
+import { newPublicId } from './database';
 import { HttpProblem, sendJson, tooLarge } from './http_helpers';
 import type { ServerContext } from './server_context';
 import { diagnoseTrackFile } from './track_files';
@@ -90,7 +91,7 @@ async function storeOnce(
   accountId: number,
   upload: ReceivedUpload,
   trackHash: string,
-): Promise<{ id: number; fixes: number }> {
+): Promise<{ id: string; fixes: number }> {
   const key = `${accountId}:${trackHash}:${upload.fileName}`;
   // A copy of the same file may be on its way into the database right now.
   for (let busy = ctx.storing.get(key); busy; busy = ctx.storing.get(key)) await busy;
@@ -99,7 +100,7 @@ async function storeOnce(
     await unlink(upload.tempPath).catch(() => {});
     // Its first copy may have been committed but not yet synced when its own answer failed.
     await ctx.syncCommits();
-    return { id: same.id, fixes: same.fixes };
+    return { id: same.publicId, fixes: same.fixes };
   }
   const work = storeNew(ctx, accountId, upload, trackHash);
   ctx.storing.set(
@@ -121,8 +122,9 @@ async function storeNew(
   accountId: number,
   upload: ReceivedUpload,
   trackHash: string,
-): Promise<{ id: number; fixes: number }> {
+): Promise<{ id: string; fixes: number }> {
   const storedName = `${randomUUID()}.txt`;
+  const publicId = newPublicId();
   const storedPath = ctx.storedTrackPath(storedName);
   await rename(upload.tempPath, storedPath);
   let id: number;
@@ -131,6 +133,7 @@ async function storeNew(
     // before the row that points at it is committed.
     await ctx.syncTracksDir();
     id = ctx.db.insertTrack({
+      publicId,
       accountId,
       fileName: upload.fileName,
       storedName,
@@ -152,5 +155,5 @@ async function storeNew(
   ctx.analyze({ id, storedName }).catch((error: unknown) => {
     ctx.settings.log(`reference server: track ${id} not analysed: ${String(error)}`);
   });
-  return { id, fixes: upload.records };
+  return { id: publicId, fixes: upload.records };
 }

@@ -26,7 +26,7 @@ describe('track figures', () => {
     assert.equal(a.movingS, 90);
     assert.equal(a.gapCount, 1);
     assert.equal(a.gapTotalS, 120);
-    assert.deepEqual(a.longestGaps, [{ startUnix: T0 + 120, seconds: 120 }]);
+    assert.deepEqual(a.longestGaps, [{ startUnix: T0 + 120, seconds: 120, atS: 120 }]);
     assert.ok(Math.abs(a.distanceM - 360) < 1, String(a.distanceM));
     assert.ok(Math.abs(a.topSpeedMps - 4) < 0.05, String(a.topSpeedMps));
   });
@@ -52,6 +52,56 @@ describe('track figures', () => {
       const a = analyse(altitudes.map((alt, i) => [i * 20, alt, i * 5]));
       assert.equal(a.elevationGainM, gain, name);
       assert.equal(a.minElevationM, Math.min(...altitudes), name);
+    }
+  });
+
+  it('never goes back in time nor gets faster than a ride can, when the clock or the position jumps', () => {
+    const steady = (count: number, northAt: number, secondsAt: number) =>
+      Array.from({ length: count }, (_, i): [number, number, number] => [
+        northAt + i * 20,
+        300,
+        secondsAt + i * 5,
+      ]);
+    // Riding at 4 m/s throughout, 10 fixes on either side of the jump.
+    const cases: {
+      label: string;
+      fixes: [number, number, number][];
+      durationS: number;
+      distanceM: number;
+    }[] = [
+      {
+        label: 'the clock set back an hour',
+        fixes: [...steady(10, 0, 0), ...steady(10, 200, 45 - 3600)],
+        durationS: 90,
+        distanceM: 380,
+      },
+      {
+        label: 'the clock set back by a second, twice',
+        fixes: [...steady(5, 0, 0), [100, 300, 19], [120, 300, 18], ...steady(5, 140, 23)],
+        durationS: 45,
+        distanceM: 220,
+      },
+      {
+        label: 'one fix 50 km off',
+        fixes: [...steady(10, 0, 0), [50_000, 300, 50], ...steady(10, 220, 55)],
+        // The two steps to and from the stray fix are left out.
+        durationS: 100,
+        distanceM: 360,
+      },
+    ];
+    for (const { label, fixes, durationS, distanceM } of cases) {
+      const a = analyse(fixes);
+      assert.equal(a.durationS, durationS, label);
+      assert.ok(Math.abs(a.distanceM - distanceM) < 1, `${label}: ${a.distanceM}`);
+      assert.ok(a.topSpeedMps > 3.9 && a.topSpeedMps < 4.1, `${label}: ${a.topSpeedMps}`);
+      assert.ok(a.movingS <= durationS, label);
+      const times = a.profile.map(([t]) => t);
+      assert.deepEqual(
+        times,
+        [...times].sort((x, y) => x - y),
+        `${label}: the profiles run forward`,
+      );
+      for (const [, , , speed] of a.profile) assert.ok(speed === null || speed < 5, label);
     }
   });
 

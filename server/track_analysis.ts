@@ -16,11 +16,14 @@ const LONGEST_GAPS_KEPT = 5;
 export interface TrackGap {
   readonly startUnix: number;
   readonly seconds: number;
+  /** Seconds of the ride before the gap; absent in figures stored before it was kept. */
+  readonly atS?: number;
 }
 
 /**
- * [seconds since the first fix, metres so far, altitude in metres, speed in m/s]; the speed is
- * null at the first fix and after a gap, where no earlier fix tells it.
+ * [seconds of the ride so far, metres so far, altitude in metres, speed in m/s]; the speed is
+ * null at the first fix and after a gap, where no earlier fix tells it. The seconds count only
+ * steps forward in time, so they never go back when the phone's clock does.
  */
 export type ProfileSample = readonly [number, number, number, number | null];
 
@@ -29,6 +32,8 @@ export interface TrackAnalysis {
   readonly fixes: number;
   readonly firstFixUnix: number | null;
   readonly lastFixUnix: number | null;
+  /** Absent in figures stored before it was kept; `durationOf` covers those. */
+  readonly durationS?: number;
   readonly distanceM: number;
   readonly movingS: number;
   readonly topSpeedMps: number;
@@ -52,7 +57,7 @@ export class TrackAnalyzer {
   private readonly _route = new EvenSample<[number, number]>(ROUTE_MAX_POINTS);
   private readonly _profile = new EvenSample<ProfileSample>(PROFILE_MAX_POINTS);
   private _fixes = 0;
-  private _first = 0;
+  private _elapsed = 0;
   private _prevT = 0;
   private _distance = 0;
   private _moving = 0;
@@ -68,7 +73,6 @@ export class TrackAnalyzer {
   /** Times and metres so far of the recent fixes, spanning just over the speed window. */
   private _windowT: number[] = [];
   private _windowM: number[] = [];
-  private _lastT = 0;
   private _lastAltitude = 0;
   private _lastSpeed: number | null = null;
   private _lastLatE6 = 0;
@@ -78,7 +82,6 @@ export class TrackAnalyzer {
     this._summary.add(latE6, lonE6, altitude, unixSeconds);
     const step = this._summary.lastStepM;
     if (this._fixes === 0) {
-      this._first = unixSeconds;
       this._climbBase = altitude;
     } else {
       const dt = unixSeconds - this._prevT;
@@ -86,15 +89,19 @@ export class TrackAnalyzer {
         this._noteGap(this._prevT, dt);
         this._windowT.length = 0;
         this._windowM.length = 0;
+      } else if (this._summary.lastStepJumped) {
+        // No speed spans a jump: what lies across it is not known.
+        this._windowT.length = 0;
+        this._windowM.length = 0;
       } else if (dt > 0 && step / dt >= MOVING_MPS) {
         this._moving += dt;
       }
+      if (dt > 0) this._elapsed += dt;
     }
     this._distance += step;
     this._climb(altitude);
     const speed = this._speed(unixSeconds);
     if (this._route.next()) this._route.keep([latE6 / 1_000_000, lonE6 / 1_000_000]);
-    this._lastT = unixSeconds;
     this._lastAltitude = altitude;
     this._lastSpeed = speed;
     this._lastLatE6 = latE6;
@@ -107,7 +114,7 @@ export class TrackAnalyzer {
   /** The profile point of the latest fix. */
   private _sample(): ProfileSample {
     return [
-      this._lastT - this._first,
+      this._elapsed,
       round(this._distance, 1),
       this._lastAltitude,
       this._lastSpeed === null ? null : round(this._lastSpeed, 2),
@@ -150,7 +157,7 @@ export class TrackAnalyzer {
   private _noteGap(startUnix: number, seconds: number): void {
     this._gapCount++;
     this._gapTotal += seconds;
-    this._gaps.push({ startUnix, seconds });
+    this._gaps.push({ startUnix, seconds, atS: this._elapsed });
     this._gaps.sort((a, b) => b.seconds - a.seconds || a.startUnix - b.startUnix);
     if (this._gaps.length > LONGEST_GAPS_KEPT) this._gaps.pop();
   }
@@ -165,6 +172,7 @@ export class TrackAnalyzer {
       fixes: facts.fixes,
       firstFixUnix: facts.firstFixUnix,
       lastFixUnix: facts.lastFixUnix,
+      durationS: facts.durationS,
       distanceM: facts.distanceM,
       movingS: this._moving,
       topSpeedMps: this._top,

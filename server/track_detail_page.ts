@@ -1,8 +1,10 @@
-import type { StoredTrack } from './database';
+import type { Account, StoredTrack } from './database';
+import { SIGNED_IN_STYLE, signedInBar } from './login_page';
 import { escapeMarkup, formatDistance, formatDuration, isoSeconds } from './markup';
 import { htmlPage } from './page_style';
 import { clockLabel, COLOURS, routeMap, timeChart } from './svg_charts';
-import type { TrackAnalysis } from './track_analysis';
+import { durationOf } from './route_summary';
+import type { TrackAnalysis, TrackGap } from './track_analysis';
 
 const STYLE = `
 main { max-width: 60rem; margin: 0 auto; }
@@ -30,9 +32,13 @@ function figure(name: string, value: string): string {
   return `<div><dt>${name}</dt><dd>${value}</dd></div>`;
 }
 
+/** Where a gap starts on the time axis of the profiles: seconds of the ride before it. */
+function gapStart(a: TrackAnalysis, gap: TrackGap): number {
+  return gap.atS ?? gap.startUnix - (a.firstFixUnix ?? gap.startUnix);
+}
+
 function figures(a: TrackAnalysis): string {
-  const duration =
-    a.firstFixUnix === null || a.lastFixUnix === null ? 0 : a.lastFixUnix - a.firstFixUnix;
+  const duration = durationOf(a);
   const average = a.movingS > 0 ? speedKmh(a.distanceM / a.movingS) : '–';
   const range =
     a.minElevationM === null || a.maxElevationM === null
@@ -59,11 +65,10 @@ function gapTable(a: TrackAnalysis): string {
   if (a.longestGaps.length === 0 || a.firstFixUnix === null) {
     return '<p>No gaps: a fix came at least every 30 s.</p>';
   }
-  const first = a.firstFixUnix;
   const rows = a.longestGaps
     .map(
       (gap) =>
-        `<tr><td>${escapeMarkup(isoSeconds(gap.startUnix))}</td><td>${clockLabel(gap.startUnix - first)}</td><td>${formatDuration(gap.seconds)}</td></tr>`,
+        `<tr><td>${escapeMarkup(isoSeconds(gap.startUnix))}</td><td>${clockLabel(gapStart(a, gap))}</td><td>${formatDuration(gap.seconds)}</td></tr>`,
     )
     .join('\n');
   return `<table>
@@ -76,22 +81,28 @@ ${rows}
 }
 
 /** The page at "/tracks/<id>": one ride drawn and measured, with its GPX download. */
-export function renderTrackDetailPage(track: StoredTrack, a: TrackAnalysis): string {
+export function renderTrackDetailPage(
+  track: StoredTrack,
+  a: TrackAnalysis,
+  viewer: Account,
+): string {
   const name = escapeMarkup(track.fileName);
-  const first = a.firstFixUnix ?? 0;
-  const gaps = a.longestGaps.map(
-    (gap) => [gap.startUnix - first, gap.startUnix - first + gap.seconds] as const,
-  );
+  const id = track.publicId;
+  const gaps = a.longestGaps.map((gap) => {
+    const start = gapStart(a, gap);
+    return [start, start + gap.seconds] as const;
+  });
   const times = a.profile.map(([t]) => t);
   const started =
     a.firstFixUnix === null ? 'no fixes' : `started ${escapeMarkup(isoSeconds(a.firstFixUnix))}`;
   const distance = formatDistance(a.distanceM);
   const body = `<main>
+${signedInBar(viewer)}
 <nav><a href="/">← All received tracks</a></nav>
 <header>
-<h1>Track ${track.id}: ${name}</h1>
+<h1>Track: ${name}</h1>
 <p>${escapeMarkup(track.displayName)} <small>${escapeMarkup(track.userEmail)}</small> · ${started} · ${track.verified ? '<span class="ok">verified</span>' : '<span class="bad">not verified</span>'}</p>
-<a class="download" href="/tracks/${track.id}.gpx" download>Download GPX</a>
+<a class="download" href="/tracks/${id}.gpx" download>Download GPX</a>
 </header>
 <section aria-labelledby="figures-heading">
 <h2 id="figures-heading">Figures</h2>
@@ -102,7 +113,7 @@ ${figures(a)}
 ${routeMap(
   {
     id: 'route',
-    title: `Route of track ${track.id}`,
+    title: `Route of ${track.fileName}`,
     description: `${distance} from the start (green circle) to the end (red square), north up, with a scale bar.`,
   },
   a.route,
@@ -113,7 +124,7 @@ ${routeMap(
 ${timeChart({
   label: {
     id: 'elevation',
-    title: `Elevation profile of track ${track.id}`,
+    title: `Elevation profile of ${track.fileName}`,
     description: `Altitude in metres over the time since the start; gain ${Math.round(a.elevationGainM)} m.`,
   },
   times,
@@ -130,7 +141,7 @@ ${timeChart({
 ${timeChart({
   label: {
     id: 'speed',
-    title: `Speed profile of track ${track.id}`,
+    title: `Speed profile of ${track.fileName}`,
     description: `Speed in km/h over the time since the start, each point taken over at least 15 s; top ${speedKmh(a.topSpeedMps)}.`,
   },
   times,
@@ -160,5 +171,5 @@ ${gapTable(a)}
 </dl>
 </section>
 </main>`;
-  return htmlPage(`Track ${track.id}: ${name} · Velomark reference server`, STYLE, body);
+  return htmlPage(`Track: ${name} · Velomark reference server`, `${STYLE}${SIGNED_IN_STYLE}`, body);
 }

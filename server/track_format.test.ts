@@ -153,12 +153,13 @@ describe('route summary', () => {
     const summary = new RouteSummary();
     // One degree of latitude is about 111.2 km on the mean sphere.
     summary.add(46_000_000, 14_000_000, 0, 100);
-    summary.add(47_000_000, 14_000_000, 0, 160);
-    summary.add(47_000_000, 14_000_000, 0, 220);
+    summary.add(47_000_000, 14_000_000, 0, 3700);
+    summary.add(47_000_000, 14_000_000, 0, 3760);
     const facts = summary.facts();
     assert.equal(facts.fixes, 3);
     assert.equal(facts.firstFixUnix, 100);
-    assert.equal(facts.lastFixUnix, 220);
+    assert.equal(facts.lastFixUnix, 3760);
+    assert.equal(facts.durationS, 3660);
     assert.ok(Math.abs(facts.distanceM - 111_195) < 5, String(facts.distanceM));
     assert.deepEqual(facts.preview, [
       [46, 14],

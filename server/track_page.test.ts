@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { SaxesParser } from 'saxes';
 import { startReferenceServer, type ReferenceServer } from './reference_server';
 import { makeRide } from './test_support/ride';
-import { json, login, send, submit, uploadParts } from './test_support/wire';
+import { bearer, json, login, send, submit, uploadParts } from './test_support/wire';
 
 const PASSWORD = 'correct horse battery';
 const HOSTILE_NAME = `<script>alert("name")</script> & 'Rider'`;
@@ -84,25 +84,29 @@ function svgsOf(page: string): string[] {
 
 describe('track page and downloads', () => {
   let server: ReferenceServer;
-  let id: number;
+  let id: string;
+  let token: string;
   before(async () => {
     server = await startReferenceServer({ demoPassword: PASSWORD });
     await server.addAccount('hostile@velomark.test', PASSWORD, HOSTILE_NAME);
     const session = await login(server.url, 'hostile@velomark.test', PASSWORD);
-    const answer = await submit(server.url, session.accessToken, uploadParts(TRACK, HOSTILE_FILE));
+    token = session.accessToken;
+    const answer = await submit(server.url, token, uploadParts(TRACK, HOSTILE_FILE));
     assert.equal(answer.status, 200, answer.text);
-    id = Number(json(answer).id);
+    id = String(json(answer).id);
   });
+  const get = (pathname: string) => send(`${server.url}${pathname}`, bearer(token));
   after(() => server.close());
 
   it('lists each track with rider, fixes, duration, distance, verification, route and GPX link', async () => {
-    const page = await send(`${server.url}/`);
+    const page = await get('/');
     assert.equal(page.status, 200);
     assert.match(String(page.headers['content-type']), /^text\/html/);
-    const row = /<tr data-track-id="\d+">.*<\/tr>/.exec(page.text)?.[0] ?? '';
+    const row = new RegExp(`<tr data-track-id="${id}">.*</tr>`).exec(page.text)?.[0] ?? '';
     assert.match(row, /<td>3<\/td>/, 'fixes');
     assert.match(row, /<td>1:00:05<\/td>/, 'duration');
-    assert.match(row, /<td>\d+(\.\d+)? km<\/td>/, 'distance');
+    // The fixture's last fix is half a world away within the hour: a jump, not distance.
+    assert.match(row, /<td>\d+ m<\/td>/, 'distance');
     assert.match(row, /verified/);
     assert.match(row, /<svg [^>]*><polyline points="[\d.]+,[\d.]+ [\d.]+,[\d.]+ [\d.]+,[\d.]+"/);
     assert.match(row, new RegExp(`href="/tracks/${id}\\.gpx"`));
@@ -110,21 +114,21 @@ describe('track page and downloads', () => {
   });
 
   it('escapes a hostile display name and file name', async () => {
-    const page = (await send(`${server.url}/`)).text;
+    const page = (await get('/')).text;
     assert.doesNotMatch(page, /<script>|<img/);
     assert.ok(
       page.includes('&lt;script&gt;alert(&quot;name&quot;)&lt;/script&gt; &amp; &#39;Rider&#39;'),
     );
     assert.ok(page.includes('&lt;img src=x onerror=alert(1)&gt;.txt'));
-    const gpx = (await send(`${server.url}/tracks/${id}.gpx`)).text;
+    const gpx = (await get(`/tracks/${id}.gpx`)).text;
     assert.doesNotMatch(gpx, /<script>|<img/);
-    const detail = (await send(`${server.url}/tracks/${id}`)).text;
+    const detail = (await get(`/tracks/${id}`)).text;
     assert.doesNotMatch(detail, /<script>|<img/);
     assert.ok(detail.includes('&lt;img src=x onerror=alert(1)&gt;.txt'));
   });
 
   it('offers a well-formed GPX 1.1 file of every fix', async () => {
-    const answer = await send(`${server.url}/tracks/${id}.gpx`);
+    const answer = await get(`/tracks/${id}.gpx`);
     assert.equal(answer.status, 200);
     assert.match(String(answer.headers['content-type']), /^application\/gpx\+xml/);
     assert.equal(answer.headers['content-disposition'], `attachment; filename="track-${id}.gpx"`);
@@ -156,15 +160,17 @@ describe('track page and downloads', () => {
   });
 
   it('answers 404 for a track that does not exist', async () => {
+    const other = `${id.slice(0, -1)}${id.endsWith('A') ? 'B' : 'A'}`;
     for (const pathname of [
-      `/tracks/${id + 1}.gpx`,
-      `/tracks/${id + 1}`,
+      `/tracks/${other}.gpx`,
+      `/tracks/${other}`,
       `/tracks/${id}/`,
+      '/tracks/1',
       '/tracks/abc.gpx',
       '/tracks/../x',
       '/nothing',
     ]) {
-      assert.equal((await send(`${server.url}${pathname}`)).status, 404, pathname);
+      assert.equal((await get(pathname)).status, 404, pathname);
     }
   });
 });
@@ -228,15 +234,18 @@ describe('CORS', () => {
 
 describe('the page of one ride', () => {
   let server: ReferenceServer;
-  let id: number;
+  let id: string;
+  let token: string;
   const ride = makeRide();
   before(async () => {
     server = await startReferenceServer({ demoPassword: PASSWORD });
     const session = await login(server.url, server.demo.email, PASSWORD);
-    const answer = await submit(server.url, session.accessToken, uploadParts(ride.text));
+    token = session.accessToken;
+    const answer = await submit(server.url, token, uploadParts(ride.text));
     assert.equal(answer.status, 200, answer.text);
-    id = Number(json(answer).id);
+    id = String(json(answer).id);
   });
+  const get = (pathname: string) => send(`${server.url}${pathname}`, bearer(token));
   after(() => server.close());
 
   /** The figure shown under a name in the page's list of figures. */
@@ -244,14 +253,12 @@ describe('the page of one ride', () => {
     new RegExp(`<dt>${name}</dt><dd>([^<]*)</dd>`).exec(page)?.[1];
 
   it('shows the figures a rider looks for', async () => {
-    const answer = await send(`${server.url}/tracks/${id}`);
+    const answer = await get(`/tracks/${id}`);
     assert.equal(answer.status, 200);
     assert.match(String(answer.headers['content-type']), /^text\/html/);
     assert.match(String(answer.headers['content-security-policy']), /default-src 'none'/);
     const page = answer.text;
-    const listed = (
-      json(await send(`${server.url}/api/tracks`)).tracks as { distanceM: number }[]
-    )[0]!;
+    const listed = (json(await get('/api/tracks')).tracks as { distanceM: number }[])[0]!;
     assert.equal(figure(page, 'Distance'), `${(listed.distanceM / 1000).toFixed(2)} km`);
     assert.equal(figure(page, 'Duration'), '1:15:00');
     assert.equal(figure(page, 'Fixes'), String(ride.fixes));
@@ -269,11 +276,11 @@ describe('the page of one ride', () => {
   });
 
   it('draws the route with scale bar and marks, and the two profiles, as labelled SVG', async () => {
-    const page = (await send(`${server.url}/tracks/${id}`)).text;
+    const page = (await get(`/tracks/${id}`)).text;
     const headings = [...page.matchAll(/<h([12])[^>]*>([^<]*)<\/h\1>/g)].map(
       (m) => `${m[1]} ${m[2]}`,
     );
-    assert.equal(headings[0], `1 Track ${id}: 2025-03-07-09-05.txt`);
+    assert.equal(headings[0], '1 Track: 2025-03-07-09-05.txt');
     for (const name of ['Figures', 'Route', 'Elevation', 'Speed', 'Gaps in the fixes']) {
       assert.ok(headings.includes(`2 ${name}`), name);
     }
@@ -286,7 +293,7 @@ describe('the page of one ride', () => {
       for (const ref of labelledBy) assert.match(svg, new RegExp(`id="${ref}">[^<]+<`));
     }
     const [map, elevation, speed] = svgs as [string, string, string];
-    assert.match(map, /<title[^>]*>Route of track/);
+    assert.match(map, /<title[^>]*>Route of 2025-03-07-09-05\.txt/);
     assert.match(map, />(1|2|5|10|20|50|100|200|500) (m|km)<\/text>/, 'a round scale bar length');
     assert.match(map, /<circle [^>]*fill="#2e7d32"/, 'start mark');
     assert.match(map, /<rect [^>]*fill="#c62828"/, 'end mark');

@@ -1,3 +1,6 @@
+import type { Account } from './database';
+import { SIGNED_IN_STYLE, signedInBar } from './login_page';
+import { durationOf } from './route_summary';
 import type { SummarizedTrack } from './server_context';
 import { escapeMarkup, formatDistance, formatDuration, isoSeconds } from './markup';
 import { htmlPage } from './page_style';
@@ -36,49 +39,70 @@ export function routeSvg(preview: readonly (readonly [number, number])[]): strin
 }
 
 function row(track: SummarizedTrack): string {
-  const { firstFixUnix, lastFixUnix, distanceM, preview } = track.summary;
-  const duration =
-    firstFixUnix === null || lastFixUnix === null
-      ? '–'
-      : formatDuration(lastFixUnix - firstFixUnix);
+  const { firstFixUnix, distanceM, preview } = track.summary;
+  const duration = firstFixUnix === null ? '–' : formatDuration(durationOf(track.summary));
   const started =
     firstFixUnix === null
       ? ''
       : `<br><small>start ${escapeMarkup(isoSeconds(firstFixUnix))}</small>`;
+  const id = track.publicId;
   const cells = [
-    String(track.id),
     `${escapeMarkup(new Date(track.receivedAtMs).toISOString().replace(/\.\d{3}Z$/, 'Z'))}${started}`,
     `${escapeMarkup(track.displayName)}<br><small>${escapeMarkup(track.userEmail)}</small>`,
-    `<a href="/tracks/${track.id}">${escapeMarkup(track.fileName)}</a><br><small>${escapeMarkup(track.client)} ${escapeMarkup(track.clientVersion)}</small>`,
+    `<a href="/tracks/${id}">${escapeMarkup(track.fileName)}</a><br><small>${escapeMarkup(track.client)} ${escapeMarkup(track.clientVersion)}</small>`,
     String(track.fixes),
     duration,
     formatDistance(distanceM),
     track.verified ? '<span class="ok">verified</span>' : '<span class="bad">not verified</span>',
     routeSvg(preview),
-    `<a href="/tracks/${track.id}.gpx" download>GPX</a>`,
+    `<a href="/tracks/${id}.gpx" download>GPX</a>`,
   ];
-  return `<tr data-track-id="${track.id}">${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`;
+  return `<tr data-track-id="${id}">${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`;
 }
 
-/** The page at "/": every received track, newest first. */
-export function renderTrackPage(tracks: readonly SummarizedTrack[]): string {
-  const rows = [...tracks].reverse().map(row).join('\n');
+export interface ListPage {
+  /** The rides of this page, newest first. */
+  readonly tracks: readonly SummarizedTrack[];
+  /** 1 for the newest rides. */
+  readonly page: number;
+  readonly pageCount: number;
+  readonly total: number;
+  readonly viewer: Account;
+}
+
+function pager(list: ListPage): string {
+  if (list.pageCount <= 1) return '';
+  const links = [
+    list.page > 1 ? `<a href="/?page=${list.page - 1}" rel="prev">← Newer</a>` : '',
+    `Page ${list.page} of ${list.pageCount}`,
+    list.page < list.pageCount ? `<a href="/?page=${list.page + 1}" rel="next">Older →</a>` : '',
+  ];
+  return `<nav class="pager" aria-label="Pages">${links.filter((l) => l !== '').join(' · ')}</nav>`;
+}
+
+/** The page at "/": the viewer's rides (an operator's: everyone's), newest first, a page at a time. */
+export function renderTrackPage(list: ListPage): string {
+  const rows = list.tracks.map(row).join('\n');
   const body =
-    tracks.length === 0
+    list.total === 0
       ? '<p>No tracks received yet.</p>'
-      : `<table>
-<thead><tr><th>#</th><th>Received (UTC)</th><th>Rider</th><th>File</th><th>Fixes</th><th>Duration</th><th>Distance</th><th>Verification</th><th>Route</th><th>Download</th></tr></thead>
+      : list.tracks.length === 0
+        ? '<p>No tracks on this page.</p>'
+        : `<table>
+<thead><tr><th>Received (UTC)</th><th>Rider</th><th>File</th><th>Fixes</th><th>Duration</th><th>Distance</th><th>Verification</th><th>Route</th><th>Download</th></tr></thead>
 <tbody>
 ${rows}
 </tbody>
 </table>`;
   return htmlPage(
     'Velomark reference server',
-    '',
+    SIGNED_IN_STYLE,
     `<main>
+${signedInBar(list.viewer)}
 <h1>Received tracks</h1>
-<p>${tracks.length} track(s). Uploads are checked (bearer token, member order, SHA-256, HMAC-SHA256 signature, track format) before they are stored. Open a track for its route, profiles and figures.</p>
+<p>${list.total} track(s). Uploads are checked (bearer token, member order, SHA-256, HMAC-SHA256 signature, track format) before they are stored. Open a track for its route, profiles and figures.</p>
 ${body}
+${pager(list)}
 </main>`,
   );
 }

@@ -61,8 +61,11 @@ describe('under load', () => {
     }
     // Every stored track is one that some client was told was accepted: no dropped halves.
     const acceptedKeys = new Set(result.accepted.map((u) => `${u.trackHash} ${u.fileName}`));
-    const warmUp = listed.filter((t) => !acceptedKeys.has(`${t.trackHash} ${t.fileName}`));
-    assert.ok(warmUp.every((t) => t.id < Math.min(...result.accepted.map((u) => Number(u.id)))));
+    // The list is oldest first: whatever came before the measured load is the warm-up's.
+    const firstMeasured = listed.findIndex((t) => acceptedKeys.has(`${t.trackHash} ${t.fileName}`));
+    assert.ok(
+      listed.slice(firstMeasured).every((t) => acceptedKeys.has(`${t.trackHash} ${t.fileName}`)),
+    );
 
     // A leak check, not the goal (the benchmark reports that): it would grow with every upload.
     const growthMib = (rssPeak - rssBefore) / MIB;

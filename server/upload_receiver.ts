@@ -4,6 +4,7 @@ import { unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { isMultipart } from './http_helpers';
 import type { UploadChecks } from './upload_checks';
 
 /** The members of an upload, in the order they must come. */
@@ -58,7 +59,12 @@ async function receiveFile(
     void session.whenReady().then(() => stream.resume());
   });
   // On disk before the stream reports it finished: an upload answered 200 survives a power cut.
-  const out = createWriteStream(tempPath, { flags: 'wx', highWaterMark: STAGE_BYTES, flush: true });
+  const out = createWriteStream(tempPath, {
+    flags: 'wx',
+    mode: 0o600,
+    highWaterMark: STAGE_BYTES,
+    flush: true,
+  });
   try {
     await pipeline(stream, out);
     return { sizeBytes, ...(await session.finish()) };
@@ -81,6 +87,17 @@ export function receiveUpload(
   checks: UploadChecks,
 ): Promise<UploadOutcome> {
   return new Promise((resolve, reject) => {
+    const notMultipart = {
+      ok: false,
+      status: 415,
+      message: 'the body must be multipart/form-data with a boundary',
+      closeConnection: false,
+    } as const;
+    // Busboy reads a urlencoded form too; the upload is multipart only.
+    if (!isMultipart(req.headers['content-type'])) {
+      resolve(notMultipart);
+      return;
+    }
     let parser: busboy.Busboy;
     try {
       parser = busboy({
@@ -88,15 +105,11 @@ export function receiveUpload(
         defParamCharset: 'utf8',
         highWaterMark: STAGE_BYTES,
         fileHwm: STAGE_BYTES,
-        limits: { fieldSize: MAX_TEXT_BYTES, fieldNameSize: 100, parts: 16, headerPairs: 16 },
+        // Busboy marks a value of exactly its limit as cut off, so it is given one byte more.
+        limits: { fieldSize: MAX_TEXT_BYTES + 1, fieldNameSize: 100, parts: 16, headerPairs: 16 },
       });
     } catch {
-      resolve({
-        ok: false,
-        status: 415,
-        message: 'the body must be multipart/form-data with a boundary',
-        closeConnection: false,
-      });
+      resolve(notMultipart);
       return;
     }
 

@@ -17,6 +17,7 @@ describe('build-time settings', () => {
     );
     assert.equal(config.clientId, 'velomark');
     assert.equal(config.clientVersion, '1.0.0');
+    assert.equal(config.registerUrl, null, 'no sign-up page unless one is built in');
   });
 
   const accepted: [string, string][] = [
@@ -29,6 +30,9 @@ describe('build-time settings', () => {
     [KEY_KEY, 'abcdefghijklmnopqrs'],
     [KEY_KEY, ' ~!@#$%^&*()_+{}|:<'],
     [SETTING_NAMES.receiveTimeoutMs, '45000'],
+    [SETTING_NAMES.registerUrl, 'https://tracks.example.org/register'],
+    [SETTING_NAMES.registerUrl, 'https://signup.example.net/velomark?from=app'],
+    [SETTING_NAMES.registerUrl, 'http://127.0.0.1:8787/register'],
   ];
   for (const [name, value] of accepted) {
     it(`accepts ${name}=${JSON.stringify(value)}`, () => {
@@ -52,6 +56,10 @@ describe('build-time settings', () => {
     [SETTING_NAMES.connectTimeoutMs, '0'],
     [SETTING_NAMES.sendTimeoutMs, '-5'],
     [SETTING_NAMES.receiveTimeoutMs, '1.5'],
+    [SETTING_NAMES.registerUrl, 'http://tracks.example.org/register'],
+    [SETTING_NAMES.registerUrl, 'javascript:alert(1)'],
+    [SETTING_NAMES.registerUrl, 'https://user:pw@tracks.example.org/register'],
+    [SETTING_NAMES.registerUrl, 'register'],
   ];
   for (const [name, value] of refused) {
     it(`refuses ${name}=${JSON.stringify(value)}, naming the setting`, () => {

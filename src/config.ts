@@ -15,6 +15,8 @@ export interface AppConfig {
   readonly trackSigningKey: string;
   readonly clientId: string;
   readonly clientVersion: string;
+  /** Where "Registriraj se" takes the rider, in the browser; null: the dialog only closes. */
+  readonly registerUrl: string | null;
 }
 
 export type ConfigSource = Readonly<Record<string, string | undefined>>;
@@ -39,6 +41,7 @@ export const SETTING_NAMES = {
   sendTimeoutMs: 'EXPO_PUBLIC_VELOMARK_SEND_TIMEOUT_MS',
   receiveTimeoutMs: 'EXPO_PUBLIC_VELOMARK_RECEIVE_TIMEOUT_MS',
   trackSigningKey: 'EXPO_PUBLIC_VELOMARK_TRACK_SIGNING_KEY',
+  registerUrl: 'EXPO_PUBLIC_VELOMARK_REGISTER_URL',
 } as const;
 
 const DEFAULT_TIMEOUTS = { connect: 10_000, send: 20_000, receive: 30_000 };
@@ -49,8 +52,8 @@ export function isLoopbackHost(hostname: string): boolean {
   return /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-function validateBaseUrl(raw: string): string {
-  const name = SETTING_NAMES.baseUrl;
+/** A URL of https, or plain http only to a loopback host, and no credentials in it. */
+function checkedUrl(name: string, raw: string): URL {
   let url: URL;
   try {
     url = new URL(raw);
@@ -61,11 +64,24 @@ function validateBaseUrl(raw: string): string {
     throw new ConfigError(name, 'must use https (plain http only for a loopback host)');
   }
   if (url.username || url.password) throw new ConfigError(name, 'must not carry credentials');
+  return url;
+}
+
+function validateBaseUrl(raw: string): string {
+  const name = SETTING_NAMES.baseUrl;
+  const url = checkedUrl(name, raw);
   if (url.search || url.hash) throw new ConfigError(name, 'must not carry a query or fragment');
   // URL normalises "https://h" to pathname "/", so the raw text decides about a trailing slash.
   if (url.pathname !== '/' || raw.endsWith('/')) {
     throw new ConfigError(name, 'must be scheme and host only, with no path and no trailing slash');
   }
+  return raw;
+}
+
+/** A page to open in the browser, under the same rule as the server's address. */
+function validateRegisterUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  checkedUrl(SETTING_NAMES.registerUrl, raw);
   return raw;
 }
 
@@ -115,6 +131,7 @@ export function readConfig(source: ConfigSource): AppConfig {
     ),
     clientId: 'velomark',
     clientVersion: '1.0.0',
+    registerUrl: validateRegisterUrl(pick(SETTING_NAMES.registerUrl)),
   });
 }
 
@@ -125,6 +142,7 @@ function buildTimeSource(): ConfigSource {
     EXPO_PUBLIC_VELOMARK_SEND_TIMEOUT_MS: process.env.EXPO_PUBLIC_VELOMARK_SEND_TIMEOUT_MS,
     EXPO_PUBLIC_VELOMARK_RECEIVE_TIMEOUT_MS: process.env.EXPO_PUBLIC_VELOMARK_RECEIVE_TIMEOUT_MS,
     EXPO_PUBLIC_VELOMARK_TRACK_SIGNING_KEY: process.env.EXPO_PUBLIC_VELOMARK_TRACK_SIGNING_KEY,
+    EXPO_PUBLIC_VELOMARK_REGISTER_URL: process.env.EXPO_PUBLIC_VELOMARK_REGISTER_URL,
   };
 }
 

@@ -1,29 +1,26 @@
-import { spawnSync } from 'node:child_process';
-import * as path from 'node:path';
+/**
+ * `npm run build:web`: the web bundle in dist/web, with the build-time settings (EXPO_PUBLIC_*)
+ * of the environment. The commands that serve a build make their own (see build_dirs.ts).
+ */
+import { BUILD_DIRS, PROJECT_ROOT } from './build_dirs';
+import { exportBundle, publicSettingsOf, type ExportRequest } from './expo_export';
 
-export const PROJECT_ROOT = path.resolve(__dirname, '..');
-export const WEB_BUILD_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
-/** Exports the web bundle with Metro. Build-time settings are passed in `env` (EXPO_PUBLIC_*). */
+export { PROJECT_ROOT };
+export const WEB_BUILD_DIR = BUILD_DIRS.web;
+
+/** Exports the app's web bundle with Metro, with the build-time settings given. */
 export function buildWeb(
-  outDir: string = WEB_BUILD_DIR,
-  env: Record<string, string> = {},
-  // Benchmarks keep stdout for their figures, so the bundler's report can go to stderr.
-  report: 'stdout' | 'stderr' = 'stdout',
-): void {
-  const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
-  const result = spawnSync(
-    expo,
-    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      cwd: PROJECT_ROOT,
-      stdio: ['ignore', report === 'stdout' ? 'inherit' : process.stderr, 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
-    },
-  );
-  if (result.status !== 0)
-    throw new Error(`expo export failed (exit ${result.status ?? 'signal'})`);
+  outDir: string,
+  kind: string,
+  settings: Record<string, string> = {},
+  report: ExportRequest['report'] = 'stdout',
+): Promise<void> {
+  return exportBundle({ platform: 'web', outDir, kind, settings, report });
 }
 
 if (require.main === module) {
-  buildWeb();
+  buildWeb(WEB_BUILD_DIR, 'web', publicSettingsOf(process.env)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
 }

@@ -1,10 +1,10 @@
 /**
  * `npm run simulator`: the simulator alone, built for the server in VELOMARK_BASE_URL with the
  * key in VELOMARK_TRACK_SIGNING_KEY (development defaults when unset), served on
- * VELOMARK_SIMULATOR_PORT.
+ * VELOMARK_SIMULATOR_PORT. Built into dist/simulator-<port>, a folder of its own.
  */
 import { readConfig, SETTING_NAMES, DEVELOPMENT_BASE_URL } from '../src/config';
-import { WEB_BUILD_DIR } from './build_web';
+import { BUILD_DIRS } from './build_dirs';
 import { buildSimulatorFor } from './simulator_build';
 import { simulatorPort } from './simulator_port';
 import { serveStatic } from './static_server';
@@ -20,8 +20,16 @@ async function run(): Promise<void> {
     throw new Error(text.replace(/EXPO_PUBLIC_(VELOMARK_\w+)/, '$1'), { cause: error });
   }
   const port = simulatorPort(process.env);
-  buildSimulatorFor(WEB_BUILD_DIR, baseUrl, key);
-  const simulator = await serveStatic(WEB_BUILD_DIR, port);
+  // The port is held before the build: a second copy on the same port stops before it
+  // rebuilds the folder the first one serves.
+  const buildDir = BUILD_DIRS.simulator(port);
+  const simulator = await serveStatic(buildDir, port);
+  try {
+    await buildSimulatorFor(buildDir, 'simulator', baseUrl, key);
+  } catch (error) {
+    await simulator.close();
+    throw error;
+  }
   console.log(`Velomark simulator: ${simulator.url}/  (server ${baseUrl})`);
 }
 

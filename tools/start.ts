@@ -1,36 +1,79 @@
 /**
  * `npm start`: the reference server with its demo account and the simulator built for it, both on
  * 127.0.0.1. Settings: the reference server's VELOMARK_* variables, and VELOMARK_SIMULATOR_PORT.
+ * The build goes to a folder of its own (dist/start-<simulator port>), so a test run or another
+ * copy on other ports never replaces what this one serves.
  */
-import { startReferenceServer } from '../server/reference_server';
+import { startReferenceServer, type ReferenceServer } from '../server/reference_server';
 import { optionsFromEnvironment } from '../server/settings';
-import { WEB_BUILD_DIR } from './build_web';
+import { BUILD_DIRS } from './build_dirs';
+import { claimDataFolder, type DataFolderLock } from './data_folder_lock';
+import { keepDemoPassword } from './demo_password';
 import { buildSimulatorFor } from './simulator_build';
 import { simulatorPort } from './simulator_port';
-import { serveStatic } from './static_server';
+import { serveStatic, type StaticServer } from './static_server';
+
+/** Names the setting that moves a port another program holds. */
+async function onPort<T>(setting: string, port: number | undefined, listen: () => Promise<T>) {
+  try {
+    return await listen();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new Error(`port ${port} is in use: choose another with ${setting}`, { cause: error });
+  }
+}
 
 async function start(): Promise<void> {
   const options = optionsFromEnvironment(process.env);
   const port = simulatorPort(process.env);
-  const server = await startReferenceServer({ ...options, log: (line) => console.error(line) });
-  buildSimulatorFor(WEB_BUILD_DIR, server.url, process.env.VELOMARK_TRACK_SIGNING_KEY);
-  const simulator = await serveStatic(WEB_BUILD_DIR, port);
-  console.log('');
-  console.log(`Velomark simulator:        ${simulator.url}/`);
-  console.log(`Velomark reference server: ${server.url}/  (received tracks)`);
-  console.log(`Demo account e-mail:       ${server.demo.email}`);
-  if (server.demo.passwordGenerated) {
-    // Printed on purpose: a newcomer could not log in otherwise. It is made anew for every run.
-    // eslint-disable-next-line no-restricted-syntax
-    console.log(`Demo account password:     ${server.demo.password}  (made for this run)`);
-  } else {
-    console.log('Demo account password:     the one set in VELOMARK_DEMO_PASSWORD');
-  }
-  const stop = () => {
-    void Promise.all([simulator.close(), server.close()]).then(() => process.exit(0));
+  // optionsFromEnvironment always names a folder: the setting's or the default.
+  const dataDir = options.dataDir!;
+  let lock: DataFolderLock | undefined;
+  let server: ReferenceServer | undefined;
+  let simulator: StaticServer | undefined;
+  const stop = async () => {
+    await Promise.all([simulator?.close(), server?.close()]);
+    lock?.release();
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  try {
+    lock = claimDataFolder(dataDir);
+    const demo = keepDemoPassword(dataDir, options.demoPassword);
+    server = await onPort('VELOMARK_SERVER_PORT', options.port, () =>
+      startReferenceServer({
+        ...options,
+        demoPassword: demo.password,
+        log: (line) => console.error(line),
+      }),
+    );
+    // Both ports are held before the build, so a copy started on ports in use stops here,
+    // before it rebuilds the folder that the copy holding them serves.
+    const buildDir = BUILD_DIRS.start(port);
+    simulator = await onPort('VELOMARK_SIMULATOR_PORT', port, () => serveStatic(buildDir, port));
+    await buildSimulatorFor(buildDir, 'start', server.url, process.env.VELOMARK_TRACK_SIGNING_KEY);
+    console.log('');
+    console.log(`Velomark simulator:        ${simulator.url}/`);
+    console.log(
+      `Velomark reference server: ${server.url}/  (received tracks: log in with the demo account)`,
+    );
+    console.log(`Data:                      ${server.dataDir}`);
+    console.log(`Demo account e-mail:       ${server.demo.email}`);
+    if (demo.source === 'setting') {
+      console.log('Demo account password:     the one set in VELOMARK_DEMO_PASSWORD');
+    } else {
+      // Printed on purpose at every start: a newcomer could not log in otherwise.
+      const kept = demo.source === 'kept' ? 'kept' : 'made now, kept';
+      // eslint-disable-next-line no-restricted-syntax
+      console.log(`Demo account password:     ${demo.password}  (${kept} in ${demo.file})`);
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const onSignal = () => {
+    void stop().then(() => process.exit(0));
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
 }
 
 start().catch((error: unknown) => {

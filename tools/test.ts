@@ -1,15 +1,23 @@
 /**
- * The whole test suite in one command: three type-checks, lint and format, unit and integration
- * tests (Node's runner), component tests (Jest), then the browser journeys (headless Chromium).
+ * The whole test suite in one command: three type-checks, lint and format, the Android module's
+ * compile check and the phone's bundle check, unit and integration tests (Node's runner),
+ * component tests (Jest), then the browser journeys (headless Chromium). It ends with one line,
+ * `N passed, N failed` (`, N skipped` where some were), over every test that ran.
  * VELOMARK_SKIP_BROWSER=1 leaves the browser journeys out explicitly.
+ *
+ * Its builds go to folders of their own (the journeys' web build to dist/test-web-<journey
+ * server port>), so a running `npm start` or `npm run simulator` keeps serving its own.
  */
-import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { findChromium } from '../e2e/support/chromium';
-import { JOURNEY_SERVER_URL } from '../e2e/support/journey_server';
-import { PROJECT_ROOT, WEB_BUILD_DIR } from './build_web';
+import { JOURNEY_SERVER_PORT, JOURNEY_SERVER_URL } from '../e2e/support/journey_server';
+import { BUILD_DIRS, PROJECT_ROOT } from './build_dirs';
 import { buildSimulatorFor } from './simulator_build';
+import { commandStage, runStages, taskStage, type Stage } from './test_stages';
+import { readJestTally, readNodeTally } from './test_tally';
 
 const bin = (name: string) => path.join(PROJECT_ROOT, 'node_modules', '.bin', name);
 const SKIPPED_DIRS = new Set([
@@ -33,68 +41,99 @@ export function findFiles(dir: string, suffix: string): string[] {
   return found.sort();
 }
 
-function run(
+const TALLY_REPORTER = pathToFileURL(path.join(__dirname, 'node_tally_reporter.mjs')).href;
+
+/** Node's runner on these files, with its usual report and the tally written to `tallyFile`. */
+function nodeTestStage(
   label: string,
-  command: string,
-  args: string[],
+  files: readonly string[],
+  concurrency: number,
+  tallyFile: string,
   env: Record<string, string> = {},
-): void {
-  console.log(`\n=== ${label}`);
-  const result = spawnSync(command, args, {
-    cwd: PROJECT_ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, ...env },
-  });
-  if (result.status !== 0) {
-    console.error(`\n${label}: failed`);
-    process.exit(result.status ?? 1);
-  }
+): Stage {
+  // The report Node picks by itself: spec on a terminal, TAP otherwise.
+  const human = process.stdout.isTTY ? 'spec' : 'tap';
+  return commandStage(
+    label,
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      `--test-concurrency=${concurrency}`,
+      `--test-reporter=${human}`,
+      '--test-reporter-destination=stdout',
+      `--test-reporter=${TALLY_REPORTER}`,
+      `--test-reporter-destination=${tallyFile}`,
+      ...files,
+    ],
+    { cwd: PROJECT_ROOT, env, tally: () => readNodeTally(tallyFile) },
+  );
 }
 
-function main(): void {
+function command(label: string, name: string, args: string[]): Stage {
+  return commandStage(label, name, args, { cwd: PROJECT_ROOT });
+}
+
+async function main(): Promise<number> {
   const skipBrowser = process.env.VELOMARK_SKIP_BROWSER === '1';
   const chromiumPath = findChromium();
   if (!skipBrowser && !chromiumPath) {
     console.error(
       'No chromium found (PATH or CHROMIUM_PATH): install it (apt-get install chromium) or set VELOMARK_SKIP_BROWSER=1.',
     );
-    process.exit(1);
+    return 1;
   }
-
-  run('type-check: android', bin('tsc'), ['-p', 'tsconfig.android.json']);
-  run('type-check: web', bin('tsc'), ['-p', 'tsconfig.web.json']);
-  run('type-check: node', bin('tsc'), ['-p', 'tsconfig.node.json']);
-  run('lint', bin('eslint'), ['.', '--max-warnings=0']);
-  run('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
-  run('android compile check', process.execPath, ['--import', 'tsx', 'tools/check_android.ts']);
-
+  // The tallies of this run only: another run at the same time has its own folder.
+  const results = mkdtempSync(path.join(os.tmpdir(), 'velomark-test-results-'));
+  const node = process.execPath;
   // `*.android.test.ts` run in Jest, on the libraries' JavaScript under jest-expo's Android preset.
   const unit = findFiles(PROJECT_ROOT, '.test.ts').filter((f) => !f.endsWith('.android.test.ts'));
-  run('unit and integration tests', process.execPath, [
-    '--import',
-    'tsx',
-    '--test',
-    '--test-concurrency=4',
-    ...unit,
-  ]);
-
-  run('component tests', bin('jest'), ['--ci']);
-
-  if (skipBrowser) {
-    console.log('\n=== browser journeys: skipped (VELOMARK_SKIP_BROWSER=1)');
-    return;
-  }
-  console.log('\n=== web build for the browser journeys');
-  buildSimulatorFor(WEB_BUILD_DIR, JOURNEY_SERVER_URL);
   const journeys = findFiles(path.join(PROJECT_ROOT, 'e2e'), '.e2e.ts');
-  run(
-    'browser journeys',
-    process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=1', ...journeys],
-    {
-      CHROMIUM_PATH: chromiumPath ?? '',
+  const webBuild = BUILD_DIRS.testWeb(JOURNEY_SERVER_PORT);
+  const stages: Stage[] = [
+    command('type-check: android', bin('tsc'), ['-p', 'tsconfig.android.json']),
+    command('type-check: web', bin('tsc'), ['-p', 'tsconfig.web.json']),
+    command('type-check: node', bin('tsc'), ['-p', 'tsconfig.node.json']),
+    command('lint', bin('eslint'), ['.', '--max-warnings=0']),
+    command('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']),
+    command('android compile check', node, ['--import', 'tsx', 'tools/check_android.ts']),
+    command('android bundle check', node, ['--import', 'tsx', 'tools/check_android_bundle.ts']),
+    nodeTestStage('unit and integration tests', unit, 4, path.join(results, 'unit.json')),
+    commandStage(
+      'component tests',
+      bin('jest'),
+      ['--ci', '--json', `--outputFile=${path.join(results, 'jest.json')}`],
+      { cwd: PROJECT_ROOT, tally: () => readJestTally(path.join(results, 'jest.json')) },
+    ),
+  ];
+  if (skipBrowser) {
+    stages.push(taskStage('browser journeys: skipped (VELOMARK_SKIP_BROWSER=1)', async () => {}));
+  } else {
+    stages.push(
+      taskStage(
+        `web build for the browser journeys (${path.relative(PROJECT_ROOT, webBuild)})`,
+        () => buildSimulatorFor(webBuild, 'test-web', JOURNEY_SERVER_URL),
+      ),
+      nodeTestStage('browser journeys', journeys, 1, path.join(results, 'journeys.json'), {
+        CHROMIUM_PATH: chromiumPath ?? '',
+        VELOMARK_WEB_BUILD_DIR: webBuild,
+      }),
+    );
+  }
+  try {
+    return (await runStages(stages)).status;
+  } finally {
+    rmSync(results, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  main().then(
+    (status) => process.exit(status),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
     },
   );
 }
-
-main();

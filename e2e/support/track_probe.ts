@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { listAllTracks, type ListedTrack } from '../../server/reference_server_process';
 
 /** The records in the running recording's file, read through the simulator's debug hook. */
 export async function recordsSoFar(page: Page): Promise<number> {
@@ -26,4 +27,28 @@ export async function eventually<T>(
     if (Date.now() > deadline) assert.fail(`${what}: still ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
+}
+
+interface ServerAccount {
+  readonly email: string;
+  readonly password: string;
+}
+
+/** The rider's rides on the reference server, oldest first, read with the rider's own login. */
+export function ridesOnServer(baseUrl: string, account: ServerAccount): Promise<ListedTrack[]> {
+  return listAllTracks(baseUrl, account);
+}
+
+/** Logs a browser page in to the reference server's pages through its web login form. */
+export async function logInToServerPages(
+  page: Page,
+  baseUrl: string,
+  account: ServerAccount,
+): Promise<void> {
+  await page.goto(`${baseUrl}/login`);
+  await page.getByLabel('E-poštni naslov').fill(account.email);
+  await page.getByLabel('Geslo', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Prijava' }).click();
+  await page.waitForURL(`${baseUrl}/`);
+  await page.getByRole('heading', { name: 'Received tracks' }).waitFor();
 }

@@ -49,7 +49,12 @@ export interface RequestOptions {
   readonly method?: string;
   readonly headers?: Record<string, string | number>;
   readonly body?: Buffer | string;
+  /** The client address to send from: any 127.x.x.x stands for another client on loopback. */
+  readonly localAddress?: string;
 }
+
+/** Sockets of the keep-alive pool that already ignore a failed write of their own. */
+const guarded = new WeakSet<object>();
 
 /** One exchange over a real socket. The answer is taken even if the server answers early. */
 export function send(url: string, options: RequestOptions = {}): Promise<Answer> {
@@ -61,23 +66,40 @@ export function send(url: string, options: RequestOptions = {}): Promise<Answer>
         ...(body ? { 'content-length': body.length } : {}),
         ...options.headers,
       },
+      ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
     });
     req.on('response', (res) => readAnswer(res).then(resolve, reject));
     // A server that refuses early may close while we still write; the answer is what counts.
     req.on('error', (error) => setTimeout(() => reject(error), 50));
+    // The write that then fails may be reported on the socket after the answer is in.
+    req.on('socket', (socket) => {
+      if (guarded.has(socket)) return;
+      guarded.add(socket);
+      socket.on('error', () => {});
+    });
     req.end(body);
   });
+}
+
+/** A request made as the rider who holds this access token. */
+export function bearer(accessToken: string, options: RequestOptions = {}): RequestOptions {
+  return {
+    ...options,
+    headers: { ...options.headers, authorization: `Bearer ${accessToken}` },
+  };
 }
 
 export function postJson(
   url: string,
   value: unknown,
   headers: Record<string, string> = {},
+  localAddress?: string,
 ): Promise<Answer> {
   return send(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
     body: JSON.stringify(value),
+    localAddress,
   });
 }
 

@@ -15,6 +15,8 @@ export interface AppControl {
    * exit may only move it there while its UI lives on). Returns the remover.
    */
   onForeground(listener: () => void): () => void;
+  /** Opens a web page in the system's browser; fails when no browser takes it. */
+  openUrl(url: string): Promise<void>;
 }
 
 /**
@@ -25,6 +27,16 @@ export class BackActionDispatcher implements AppControl {
   private readonly _handlers: BackActionHandler[] = [];
   private readonly _exitListeners = new Set<() => void>();
   private readonly _foregroundListeners = new Set<() => void>();
+
+  /** `opener` shows a page in the browser where the target has one. */
+  constructor(
+    private readonly _opener: (url: string) => Promise<void> = () =>
+      Promise.reject(new Error('no browser to open a page in on this target')),
+  ) {}
+
+  openUrl(url: string): Promise<void> {
+    return this._opener(url);
+  }
 
   exitApp(): void {
     for (const listener of [...this._exitListeners]) listener();

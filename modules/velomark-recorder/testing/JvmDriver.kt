@@ -190,13 +190,19 @@ private fun failureOf(kind: String, message: String): Throwable =
     else -> throw IllegalArgumentException("unknown failure kind $kind")
   }
 
-/** Records of varying length, so a kill can land anywhere inside a large write. */
+/**
+ * Records of 64 bytes, back to back, so none crosses a 4 KiB page of the file. Linux copies a
+ * write page by page and gives up between two pages when the process is being killed
+ * (generic_perform_write checks for a fatal signal at each page), so only a write within one page
+ * is whole or absent after a SIGKILL; a track's records are about 40 bytes.
+ */
 private fun appendForever(path: String) {
   val random = Random(System.nanoTime())
   var sequence = 0
   while (true) {
-    val payload = CharArray(1 + random.nextInt(6000)) { 'a' + random.nextInt(26) }
-    val record = "${sequence++},${String(payload)};\n".toByteArray()
+    val head = "${sequence++},"
+    val payload = CharArray(RECORD_BYTES - head.length - 2) { 'a' + random.nextInt(26) }
+    val record = "$head${String(payload)};\n".toByteArray()
     check(DurableAppend.append(path, record, createIfMissing = true))
     if (sequence == 1) {
       println("ready")
@@ -204,6 +210,8 @@ private fun appendForever(path: String) {
     }
   }
 }
+
+private const val RECORD_BYTES = 64
 
 private fun bytes(field: String): ByteArray = Base64.getDecoder().decode(field)
 

@@ -1,4 +1,4 @@
-import { AppState, BackHandler } from 'react-native';
+import { AppState, BackHandler, Linking } from 'react-native';
 import { requireVelomarkRecorder } from '../../../modules/velomark-recorder/src';
 import type { AppControl } from '../app_control';
 
@@ -23,6 +23,9 @@ export function createAppControl(): AppControl {
         last = next;
       });
       return () => subscription.remove();
+    },
+    openUrl: async (url) => {
+      await Linking.openURL(url);
     },
   };
 }

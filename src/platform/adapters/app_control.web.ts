@@ -1,8 +1,12 @@
+import { Linking } from 'react-native';
 import { requireVelomarkRecorder } from '../../../modules/velomark-recorder/src';
 import { BackActionDispatcher, type AppControl } from '../app_control';
 
 // One per page, like the phone's back button: the simulator panel presses it, the app listens.
-const dispatcher = new BackActionDispatcher();
+// A page the app opens goes to a tab of its own, as the phone's browser would show it.
+const dispatcher = new BackActionDispatcher(async (url) => {
+  await Linking.openURL(url);
+});
 // The page shown again (a tab or window brought back) is the app coming back to the front.
 globalThis.document?.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') dispatcher.returnToForeground();

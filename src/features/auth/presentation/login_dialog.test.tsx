@@ -8,6 +8,16 @@ import { withAppProviders } from '../../../core/ui/testing/app_providers';
 import { screenHarness, type ScreenHarness } from '../../tracking/testing/screen_harness';
 import { AuthError, AuthLoggedIn, AuthLoggedOut, AuthUnknown } from '../domain/models';
 import { LoginDialog } from './login_dialog';
+import { appConfigProvider, readConfig, SETTING_NAMES } from '../../../config';
+import {
+  createScope,
+  overrideController,
+  overrideWithValue,
+} from '../../../core/registry/registry';
+import { appControlProvider } from '../../../platform/app_control_provider';
+import { FakeAppControl } from '../../../platform/fakes/fake_app_control';
+import { FakeAuthController } from '../testing/fake_auth_controller';
+import { authControllerProvider } from './auth_controller';
 
 async function advance(ms = 0): Promise<void> {
   await act(async () => {
@@ -178,6 +188,45 @@ describe('LoginDialog', () => {
     await press('submit');
     expect(errorText()).toBe('Prišlo je do napake.');
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  describe('with a sign-up page built in', () => {
+    const REGISTER_URL = 'https://rides.example.org/register';
+
+    function openWithSignUp() {
+      const auth = new FakeAuthController(new AuthLoggedOut(null));
+      const appControl = new FakeAppControl();
+      const scope = createScope({
+        overrides: [
+          overrideController(authControllerProvider, auth),
+          overrideWithValue(appControlProvider, appControl),
+          overrideWithValue(
+            appConfigProvider,
+            readConfig({ [SETTING_NAMES.registerUrl]: REGISTER_URL }),
+          ),
+        ],
+      });
+      const onClose = jest.fn();
+      render(withAppProviders(scope, <LoginDialog onClose={onClose} />));
+      return { auth, appControl, onClose };
+    }
+
+    it('opens it in the browser and stays open for the login after it', async () => {
+      const { auth, appControl, onClose } = openWithSignUp();
+      await press('register');
+      expect(appControl.openedUrls).toEqual([REGISTER_URL]);
+      expect(onClose).not.toHaveBeenCalled();
+      expect(auth.logins).toEqual([]);
+      expect(screen.getByTestId('login-dialog')).toBeTruthy();
+    });
+
+    it('says so in the dialog when no browser opens it', async () => {
+      const { appControl, onClose } = openWithSignUp();
+      appControl.openFailure = new Error('no activity for the intent');
+      await press('register');
+      expect(errorText()).toBe('Prišlo je do napake.');
+      expect(onClose).not.toHaveBeenCalled();
+    });
   });
 
   it.each(['cancel', 'register'] as const)('closes on "%s" without signing in', async (button) => {

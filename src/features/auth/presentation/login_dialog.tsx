@@ -10,7 +10,8 @@ import {
   TextInput,
   useTheme,
 } from 'react-native-paper';
-import { useController } from '../../../core/registry/react_bindings';
+import { appConfigProvider } from '../../../config';
+import { useController, useRead } from '../../../core/registry/react_bindings';
 import { useOpeningGestureGuard } from '../../../core/ui/opening_gesture_guard';
 import {
   BUTTON_REGISTER,
@@ -19,6 +20,8 @@ import {
   MSG_LOGIN_FAILED,
 } from '../../../core/ui/messages';
 import { useBackHandler } from '../../../core/ui/use_back_handler';
+import { appControlProvider } from '../../../platform/app_control_provider';
+import { debugLogProvider } from '../../../platform/platform_providers';
 import { AuthError, AuthLoggedIn } from '../domain/models';
 import { authControllerProvider } from './auth_controller';
 
@@ -51,6 +54,9 @@ export interface LoginDialogProps {
  */
 export function LoginDialog({ prefillEmail, onClose }: LoginDialogProps) {
   const auth = useController(authControllerProvider);
+  const { registerUrl } = useRead(appConfigProvider);
+  const appControl = useRead(appControlProvider);
+  const log = useRead(debugLogProvider);
   const theme = useTheme();
   const [email, setEmail] = useState(prefillEmail ?? '');
   const [password, setPassword] = useState('');
@@ -80,6 +86,20 @@ export function LoginDialog({ prefillEmail, onClose }: LoginDialogProps) {
     close();
     return true;
   });
+
+  // Where the operator has a sign-up page, "Registriraj se" opens it and the dialog stays, for
+  // the login that follows; without one, it closes the dialog like "Cancel".
+  const register = () => {
+    if (registerUrl === null) {
+      close();
+      return;
+    }
+    setError(null);
+    appControl.openUrl(registerUrl).catch((failure: unknown) => {
+      log.debug(`register page not opened: ${String(failure)}`);
+      if (shown.current) setError(MSG_LOGIN_FAILED);
+    });
+  };
 
   const doLogin = async () => {
     const checked = validateLoginFields(email, password);
@@ -162,7 +182,7 @@ export function LoginDialog({ prefillEmail, onClose }: LoginDialogProps) {
             <Button
               mode="text"
               disabled={busy}
-              onPress={close}
+              onPress={register}
               style={styles.register}
               testID="login-register"
             >

@@ -93,7 +93,10 @@ for (const rotate of [true, false]) {
       assert.equal(received.clientVersion, '1.0.0');
       assert.equal(received.userEmail, server.demo.email);
 
-      const page = await fetch(server.url + '/').then((r) => r.text());
+      // The rider's rides are theirs alone: the page is read with the rider's own token.
+      const page = await fetch(server.url + '/', {
+        headers: { authorization: `Bearer ${tokens.accessToken}` },
+      }).then((r) => r.text());
       assert.ok(page.includes(path.basename(file)), 'the track shows on the page');
     });
 
