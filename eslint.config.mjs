@@ -9,6 +9,7 @@ const platformOnly = {
       group: [
         'expo-*',
         'react-native-permissions',
+        '@react-native-community/netinfo',
         '**/modules/velomark-recorder',
         '**/modules/velomark-recorder/**',
       ],

@@ -11,3 +11,6 @@ jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({
 // with a fake through the registry; these only let the adapters' modules load.
 jest.mock('expo-intent-launcher', () => ({ ActivityAction: {}, startActivityAsync: jest.fn() }));
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

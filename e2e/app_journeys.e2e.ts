@@ -197,6 +197,8 @@ describe('recording', () => {
     await shot(page, 'journey-server-down');
     await rig.restartServer();
     await openMenuItem(page, 'logout');
+    // The ride is still on the phone: the app says it stays there for this rider.
+    await pressDialogButton(page, 'Odjavi se');
     await waitForStatus(page, (t) => t === 'Prosimo prijavite se', 'logged out');
     await logIn(page);
     await waitForSnack(page, 'Tiho poslano: 1 track(ov).', 20_000);

@@ -197,6 +197,46 @@ export function unsentCount(count: number): string {
   return `${count} neposlanih posnetkov`;
 }
 
+/** "1 zavrnjen", "2 zavrnjena", "3 zavrnjeni", "5 zavrnjenih": unsent rides the server refused. */
+export function rejectedCount(count: number): string {
+  const hundreds = count % 100;
+  if (hundreds === 1) return `${count} zavrnjen`;
+  if (hundreds === 2) return `${count} zavrnjena`;
+  if (hundreds === 3 || hundreds === 4) return `${count} zavrnjeni`;
+  return `${count} zavrnjenih`;
+}
+
+/** The count line under the status; the refused ones are counted among the unsent. */
+export function unsentCountLine(unsent: number, rejected: number): string {
+  return rejected > 0 ? `${unsentCount(unsent)} · ${rejectedCount(rejected)}` : unsentCount(unsent);
+}
+
+/** A ride the server refused for its own sake: kept on the phone, no longer sent by itself. */
+export function trackRejected(reason: string | null): string {
+  return reason === null
+    ? 'Strežnik je zavrnil posnetek.'
+    : `Strežnik je zavrnil posnetek: ${reason}`;
+}
+
+/** The refused ride's line in the list of unsent rides. */
+export function rejectedReasonLine(reason: string | null): string {
+  return reason === null ? 'Zavrnjen na strežniku' : `Zavrnjen: ${reason}`;
+}
+
+/** One ride in the list: its length, points ("1 točka", "2 točki", "3 točke", "5 točk"). */
+export function ridePoints(count: number): string {
+  const hundreds = count % 100;
+  if (hundreds === 1) return `${count} točka`;
+  if (hundreds === 2) return `${count} točki`;
+  if (hundreds === 3 || hundreds === 4) return `${count} točke`;
+  return `${count} točk`;
+}
+
+export const UNSENT_LIST_EMPTY = 'Ni neposlanih posnetkov.';
+export const UNSENT_RIDE_NO_POINTS = 'Brez točk';
+export const BUTTON_BACK = 'Nazaj';
+export const LOGOUT_DIALOG_TITLE = 'Odjava';
+
 /** The logout question when rides of this rider are still on the phone. */
 export function logoutWithUnsent(email: string): string {
   return `Neposlani posnetki ostanejo na telefonu in bodo poslani, ko se znova prijaviš kot ${email}.`;

@@ -9,7 +9,6 @@ import {
   RecordingError,
   RecordingIdle,
   StopNeedsUserChoice,
-  type PendingUploadResult,
 } from './domain/models';
 import { trackingControllerProvider } from './presentation/tracking_controller';
 import { trackingHarness, type TrackingHarness } from './testing/tracking_harness';
@@ -180,78 +179,17 @@ describe('the silent upload beside the stop dialog', () => {
   }
 });
 
-function refusal(status: number | null): Error {
-  return status === null
-    ? new HttpError('connectionFailure', 'POST /mobile/submitTrack: connection refused', null)
-    : new HttpError('badStatus', `POST /mobile/submitTrack answered ${String(status)}`, {
-        status,
-        headers: {},
-        body: { error: 'refused' },
-      });
-}
-
 describe('a track the server refuses', () => {
-  const tracks = ['2025-01-01-10-00.txt', '2025-01-02-10-00.txt', '2025-01-03-10-00.txt'].map(
-    (name) => `/documents/tracks/${name}`,
-  );
-  const [first, second, third] = tracks as [string, string, string];
-
-  async function threePendingWithSecondRefused(status: number | null): Promise<{
-    h: TrackingHarness;
-    result: PendingUploadResult;
-  }> {
-    const h = trackingHarness();
-    await h.clock.advance(0);
-    for (const path of tracks) await withOlderTrack(h, path);
-    h.server.refusals.set(second, refusal(status));
-    return { h, result: await controllerOf(h).submitPendingTracksSilently() };
-  }
-
-  for (const status of [400, 403, 409, 413, 422]) {
-    it(`for good (${String(status)}) is set aside, kept on the phone, and the run goes on`, async () => {
-      const { h, result } = await threePendingWithSecondRefused(status);
-      assert.deepEqual(result, { success: true, uploaded: 2 });
-      assert.deepEqual(uploadedPaths(h), [first, third]);
-      const repo = new TrackRepository(h.fs);
-      assert.deepEqual(await repo.listPendingTracksSorted(), []);
-      assert.deepEqual(await repo.listSetAsideTracksSorted(), [`${second}.rejected`]);
-      assert.equal(h.fs.text(`${second}.rejected`), RECORD);
-      // The next run sends nothing more and still keeps it.
-      assert.deepEqual(await controllerOf(h).submitPendingTracksSilently(), {
-        success: true,
-        uploaded: 0,
-      });
-      assert.ok(h.fs.files.has(`${second}.rejected`));
-    });
-  }
-
-  for (const status of [401, 408, 429, 500, 503, null]) {
-    it(`for now (${status === null ? 'no connection' : String(status)}) ends the run as before`, async () => {
-      const { h, result } = await threePendingWithSecondRefused(status);
-      assert.deepEqual(result, { success: false, uploaded: 1 });
-      assert.deepEqual(uploadedPaths(h), [first]);
-      assert.deepEqual(await new TrackRepository(h.fs).listPendingTracksSorted(), [second, third]);
-    });
-  }
-
-  it('a second refusal of the same name keeps both set-aside files', async () => {
-    const h = trackingHarness();
-    await h.clock.advance(0);
-    const repo = new TrackRepository(h.fs);
-    await withOlderTrack(h, first);
-    await repo.setAsideTrack(first);
-    await withOlderTrack(h, first);
-    h.server.refusals.set(first, refusal(400));
-    await controllerOf(h).submitPendingTracksSilently();
-    assert.deepEqual(await repo.listSetAsideTracksSorted(), [
-      `${first}.rejected`,
-      `${first}.rejected-2`,
-    ]);
-  });
-
   it("the stop dialog's own submission reports the refusal and leaves the track pending", async () => {
     const { h, current } = await decidingAboutTrack();
-    h.server.refusals.set(current, refusal(400));
+    h.server.refusals.set(
+      current,
+      new HttpError('badStatus', 'POST /mobile/submitTrack answered 400', {
+        status: 400,
+        headers: {},
+        body: { error: 'refused' },
+      }),
+    );
     await assert.rejects(controllerOf(h).submitCurrentTrack(), HttpError);
     assert.deepEqual(await new TrackRepository(h.fs).listPendingTracksSorted(), [OLDER, current]);
   });

@@ -1,4 +1,5 @@
 import { provider } from '../../core/registry/registry';
+import { authRepositoryProvider } from '../auth/data/auth_repository_provider';
 import { clockProvider, fileSystemProvider } from '../../platform/platform_providers';
 import { foregroundTaskServiceProvider } from './data/foreground_task_service_provider';
 import { serverApiProvider } from './data/server_api_provider';
@@ -12,8 +13,14 @@ import {
 } from './domain/usecases';
 import { ResumeRecordingUseCase } from './domain/resume_recording_usecase';
 import { TrackClaims } from './domain/track_claims';
+import type { RiderAccount } from './domain/collaborators';
 
 // The recording part of the service graph. Each builder only constructs objects.
+
+/** Who is logged in, for the owner of a new track and for whose tracks an upload sends. */
+export const riderAccountProvider = provider('riderAccountProvider', (ref): RiderAccount =>
+  ref.read(authRepositoryProvider),
+);
 
 /** The one record of which track files the app has in hand (see `TrackClaims`). */
 export const trackClaimsProvider = provider('trackClaimsProvider', () => new TrackClaims());
@@ -26,7 +33,15 @@ export const trackRepositoryProvider = provider(
 export const startRecordingUseCaseProvider = provider('startRecordingUseCaseProvider', (ref) => {
   const tracks = ref.read(trackRepositoryProvider);
   const service = ref.read(foregroundTaskServiceProvider);
-  return new StartRecordingUseCase(tracks, service, ref.read(clockProvider));
+  // The rider logged in at the start owns the track; the claims keep its empty file safe.
+  const riders = ref.read(riderAccountProvider);
+  return new StartRecordingUseCase(
+    tracks,
+    service,
+    ref.read(clockProvider),
+    riders,
+    ref.read(trackClaimsProvider),
+  );
 });
 
 export const stopRecordingUseCaseProvider = provider('stopRecordingUseCaseProvider', (ref) => {
@@ -57,6 +72,13 @@ export const submitPendingTracksUseCaseProvider = provider(
     const submit = ref.read(submitTrackUseCaseProvider);
     // Read-only use: it asks which file a running recording writes, to leave that one alone.
     const service = ref.read(foregroundTaskServiceProvider);
-    return new SubmitPendingTracksUseCase(tracks, submit, service, ref.read(trackClaimsProvider));
+    const riders = ref.read(riderAccountProvider);
+    return new SubmitPendingTracksUseCase(
+      tracks,
+      submit,
+      service,
+      ref.read(trackClaimsProvider),
+      riders,
+    );
   },
 );

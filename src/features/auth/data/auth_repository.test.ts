@@ -302,7 +302,7 @@ describe('auth repository: valid access token', () => {
     await assert.rejects(repository.getValidAccessTokenOrNull(), failure);
   });
 
-  it('lets each of two overlapping callers refresh on its own', async () => {
+  it('lets two overlapping callers share one refresh', async () => {
     const { transport, repository } = fixture(
       () => jsonReply(200, { accessToken: 'fresh', expiresIn: 600 }),
       storedLogin(5),
@@ -312,7 +312,7 @@ describe('auth repository: valid access token', () => {
       repository.getValidAccessTokenOrNull(),
     ]);
     assert.deepEqual(both, ['fresh', 'fresh']);
-    assert.equal(transport.requests.length, 2);
+    assert.equal(transport.requests.length, 1);
   });
 });
 

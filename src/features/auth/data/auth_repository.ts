@@ -79,6 +79,14 @@ export class AuthRepository {
    * replace a newer login's tokens.
    */
   private _generation = 0;
+  /**
+   * The refresh under way, shared by every caller that needs one meanwhile: with a server that
+   * rotates refresh tokens, a second refresh with the same token would be refused.
+   */
+  private _refreshing: {
+    readonly generation: number;
+    readonly done: Promise<AuthLoggedIn | null>;
+  } | null = null;
 
   constructor(
     private readonly _storage: AuthStorage,
@@ -112,11 +120,30 @@ export class AuthRepository {
    * Absent when no refresh token is stored, or when a logout or a login began while the refresh
    * was under way (its tokens are then not written); any failure passes through unchanged.
    */
-  async refreshIfPossible(): Promise<AuthLoggedIn | null> {
+  refreshIfPossible(): Promise<AuthLoggedIn | null> {
     const generation = this._generation;
+    const current = this._refreshing;
+    // A refresh begun before a logout or a login is not this caller's.
+    if (current !== null && current.generation === generation) return current.done;
+    const done = this._refreshOnce(generation).finally(() => {
+      if (this._refreshing?.done === done) this._refreshing = null;
+    });
+    this._refreshing = { generation, done };
+    return done;
+  }
+
+  private async _refreshOnce(generation: number): Promise<AuthLoggedIn | null> {
     const sentRefreshToken = await this._storage.readRefreshToken();
     if (sentRefreshToken === null) return null;
-    const answer = await this._api.refresh(sentRefreshToken);
+    let answer: JsonObject;
+    try {
+      answer = await this._api.refresh(sentRefreshToken);
+    } catch (error) {
+      // Refused because a refresh elsewhere rotated the token first: its tokens are the rider's.
+      const rotatedMeanwhile = await this._rotatedSince(sentRefreshToken, generation);
+      if (rotatedMeanwhile !== null) return rotatedMeanwhile;
+      throw error;
+    }
     const accessToken = requireText(answer, 'accessToken');
     const lifetime = requireSeconds(answer, 'expiresIn');
     const rotated = answer['refreshToken'];
@@ -131,6 +158,24 @@ export class AuthRepository {
     if (generation !== this._generation) return null;
     await this._storage.saveTokens(accessToken, keptRefreshToken, expiry, displayName);
     return new AuthLoggedIn(displayName, accessToken);
+  }
+
+  /** The stored login when the stored refresh token is no longer the one sent; otherwise null. */
+  private async _rotatedSince(sent: string, generation: number): Promise<AuthLoggedIn | null> {
+    if (generation !== this._generation) return null;
+    try {
+      const stored = await this._storage.readRefreshToken();
+      if (stored === null || stored === sent) return null;
+      return await this.loadSessionOrNull();
+    } catch {
+      return null;
+    }
+  }
+
+  /** The e-mail of the account logged in now, or null when no login is stored. */
+  async currentRiderOrNull(): Promise<string | null> {
+    if ((await this.loadSessionOrNull()) === null) return null;
+    return this._storage.readEmail();
   }
 
   /**

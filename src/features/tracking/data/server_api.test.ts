@@ -212,7 +212,8 @@ describe('track upload', () => {
     assert.equal(refreshes().length, 0);
   });
 
-  const failures: [string, Partial<Scenario>, (e: unknown) => boolean, number, number][] = [
+  type Failure = [string, Partial<Scenario>, (e: unknown) => boolean, number, number];
+  const failures: Failure[] = [
     [
       'a second 401 is raised, not retried',
       { submit: [(res) => replyJson(res, 401, { n: 1 }), (res) => replyJson(res, 401, { n: 2 })] },
@@ -220,13 +221,27 @@ describe('track upload', () => {
       2,
       1,
     ],
+    ...[
+      [403, { error: 'revoked' }],
+      [400, { error: 'invalid_grant' }],
+      [422, { error: { message: 'expired' } }],
+    ].map(([status, body]): Failure => [
+      `a refresh refused with ${String(status)} leaves the upload's own 401 standing`,
+      {
+        submit: [(res) => replyJson(res, 401, { n: 'upload' })],
+        refresh: (res) => replyJson(res, status as number, body as object),
+      },
+      (e) => e instanceof HttpError && e.status === 401 && e.message.includes('submitTrack'),
+      1,
+      1,
+    ]),
     [
-      'a failed refresh ends the upload with its own error',
+      'a refresh that finds the server down ends the upload with its own error',
       {
         submit: [(res) => replyJson(res, 401, {})],
-        refresh: (res) => replyJson(res, 403, { error: 'revoked' }),
+        refresh: (res) => replyJson(res, 503, { error: 'maintenance' }),
       },
-      (e) => e instanceof HttpError && e.status === 403,
+      (e) => e instanceof HttpError && e.status === 503,
       1,
       1,
     ],

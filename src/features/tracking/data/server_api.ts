@@ -50,10 +50,25 @@ export class ServerApi {
       return await this._submitTrackOnce(filePath);
     } catch (error) {
       if (!(error instanceof HttpError) || error.response?.status !== 401) throw error;
-      const refreshed = await this._authRepository.refreshIfPossible();
+      const refreshed = await this._refreshAfter(error);
       if (refreshed === null) throw error;
       // Built anew: the bearer hook picks up the token the refresh has just stored.
       return await this._submitTrackOnce(filePath);
+    }
+  }
+
+  /**
+   * A refresh the server refused (any 4xx, such as 400 "invalid_grant") leaves the upload's own
+   * 401 standing: the login is what failed, and the refresh endpoint's answer says nothing about
+   * the track. A refresh that could not reach the server, or found it down, passes on as it is.
+   */
+  private async _refreshAfter(unauthorized: HttpError): Promise<unknown> {
+    try {
+      return await this._authRepository.refreshIfPossible();
+    } catch (error) {
+      const status = error instanceof HttpError ? error.status : null;
+      if (status !== null && status >= 400 && status < 500) throw unauthorized;
+      throw error;
     }
   }
 

@@ -1,10 +1,21 @@
 import { formatTrackFileNameLocal } from '../../../core/util/datetime_fmt';
-import { lastPathSegment, type FileSystem } from '../../../platform/file_system';
+import {
+  lastPathSegment,
+  type DirectoryEntry,
+  type FileSystem,
+} from '../../../platform/file_system';
+import type { StoredTrack, TrackDetails, TrackMark } from '../domain/collaborators';
+import { TrackIndex, type TrackIndexEntries, type TrackIndexEntry } from './track_index';
+import { summarizeTrack, type TrackSummary } from '../domain/track_summary';
 
 const TRACKS_DIR_NAME = 'tracks';
 const TRACK_EXTENSION = '.txt';
-/** Appended to a track the server refused for good; the listing then passes it over. */
-export const SET_ASIDE_SUFFIX = '.rejected';
+/**
+ * Earlier versions renamed a refused track to "<name>.txt.rejected" (or "….rejected-2"), where
+ * nothing showed it again. The listing brings such a file back under its own name, set aside.
+ */
+export const LEGACY_SET_ASIDE_SUFFIX = '.rejected';
+const LEGACY_SET_ASIDE = /^(.+\.txt)\.rejected(-\d+)?$/i;
 /** How many recordings one local minute can hold; each needs 10 s, so six is the real ceiling. */
 const MAX_NAMES_PER_MINUTE = 99;
 
@@ -34,7 +45,11 @@ export function formatTrackRecord(
  * each use their own instance over the same directory.
  */
 export class TrackRepository {
-  constructor(private readonly _fs: FileSystem) {}
+  private readonly _index: TrackIndex;
+
+  constructor(private readonly _fs: FileSystem) {
+    this._index = new TrackIndex(_fs, () => this._tracksDir());
+  }
 
   async _tracksDir(): Promise<string> {
     const path = `${await this._fs.documentsDirectory()}/${TRACKS_DIR_NAME}`;
@@ -98,47 +113,182 @@ export class TrackRepository {
     return time !== undefined && /^\d+$/.test(time) ? Number(time) : null;
   }
 
-  listPendingTracksSorted(): Promise<string[]> {
-    return this._filesSorted((path) => path.toLowerCase().endsWith(TRACK_EXTENSION));
-  }
-
   async deleteTrackByPath(path: string): Promise<void> {
     await this._fs.deleteFile(path);
+    try {
+      await this._index.updateEntry(lastPathSegment(path), () => null);
+    } catch {
+      // The file is gone, which is what counts; a new recording of that name replaces the entry.
+    }
   }
 
   trackSize(path: string): Promise<number | null> {
     return this._fs.fileSize(path);
   }
 
+  async trackMark(path: string): Promise<TrackMark> {
+    return markOf((await this._index.read())[lastPathSegment(path)]);
+  }
+
+  assignOwner(path: string, owner: string): Promise<void> {
+    return this._index.updateEntry(lastPathSegment(path), () => ({ owner }));
+  }
+
+  adoptTrack(path: string, owner: string): Promise<void> {
+    return this._index.updateEntry(lastPathSegment(path), (entry) =>
+      entry.owner === undefined ? { ...entry, owner } : entry,
+    );
+  }
+
+  markDeleted(path: string): Promise<void> {
+    return this._index.updateEntry(lastPathSegment(path), (entry) => ({ ...entry, deleted: true }));
+  }
+
+  /** The file keeps its bytes and name; only the mark beside it changes. */
+  setAsideTrack(path: string, reason: string | null, atMillis = Date.now()): Promise<void> {
+    return this._index.updateEntry(lastPathSegment(path), (entry) => ({
+      ...entry,
+      rejected: { reason, atMillis },
+    }));
+  }
+
+  putBackInQueue(path: string): Promise<void> {
+    return this._index.updateEntry(lastPathSegment(path), (entry) => {
+      if (entry.rejected === undefined) return entry;
+      const { rejected: _rejected, ...rest } = entry;
+      return rest;
+    });
+  }
+
   /**
-   * Renames a track the server will never take to "<name>.txt.rejected" in the same directory
-   * ("….rejected-2" and so on when that name is taken): never deleted, never sent again. Renamed
-   * back to its ".txt" name, it is an unsent track once more.
+   * Every ".txt" track file, oldest name first, with its size and what is kept beside it: one
+   * directory listing, one size per file and one read of the index.
    */
-  async setAsideTrack(path: string): Promise<string> {
-    for (let n = 1; n <= MAX_NAMES_PER_MINUTE; n++) {
-      const target = `${path}${SET_ASIDE_SUFFIX}${n === 1 ? '' : `-${String(n)}`}`;
-      if ((await this._fs.fileSize(target)) !== null) continue;
-      await this._fs.renameFile(path, target);
-      return target;
-    }
-    throw new TrackNameExhaustedError(lastPathSegment(path) + SET_ASIDE_SUFFIX);
+  async listStoredTracks(): Promise<StoredTrack[]> {
+    return (await this._listStored()).tracks;
   }
 
-  /** The tracks set aside, oldest name first, for a rider or a support person to look at. */
-  listSetAsideTracksSorted(): Promise<string[]> {
-    return this._filesSorted((path) => lastPathSegment(path).includes(SET_ASIDE_SUFFIX));
-  }
-
-  /** Regular files of the tracks directory that pass the test, sorted by name (char codes). */
-  private async _filesSorted(keep: (path: string) => boolean): Promise<string[]> {
+  private async _listStored(): Promise<{ tracks: StoredTrack[]; entries: TrackIndexEntries }> {
     const dir = await this._tracksDir();
-    const entries = await this._fs.listDirectory(dir);
-    return entries
-      .filter((e) => e.kind === 'file' && keep(e.path))
-      .map((e) => e.path)
-      .sort((a, b) => compareByCharCode(lastPathSegment(a), lastPathSegment(b)));
+    let listed = await this._fs.listDirectory(dir);
+    if (await this._bringBackLegacySetAside(dir, listed))
+      listed = await this._fs.listDirectory(dir);
+    const entries = await this._index.read();
+    const paths = sortedTrackPaths(listed);
+    // A few sizes asked for at a time: a long list is looked at in a fraction of the time.
+    const sizes = await mapConcurrently(paths, SIZE_LOOKUPS_AT_ONCE, (path) =>
+      this._fs.fileSize(path),
+    );
+    const tracks: StoredTrack[] = [];
+    paths.forEach((path, i) => {
+      const size = sizes[i];
+      if (size === null || size === undefined) return;
+      tracks.push({ path, size, ...markOf(entries[lastPathSegment(path)]) });
+    });
+    return { tracks, entries };
   }
+
+  /**
+   * The stored tracks that pass the test, each with its points and first and last time. A file
+   * is read only when its size differs from the one its kept summary was made at (it is new, or
+   * it grew); the summaries read anew are stored in one write.
+   */
+  async listTrackDetails(keep: (track: StoredTrack) => boolean): Promise<TrackDetails[]> {
+    const { tracks, entries } = await this._listStored();
+    const fresh = new Map<string, TrackSummary & { size: number }>();
+    const kept = tracks.filter(keep);
+    const summaries = await mapConcurrently(kept, SUMMARIES_AT_ONCE, async (track) => {
+      const name = lastPathSegment(track.path);
+      const known = entries[name]?.summary;
+      if (known?.size === track.size) return known;
+      try {
+        const summary = { size: track.size, ...(await summarizeTrack(this._fs, track.path)) };
+        fresh.set(name, summary);
+        return summary;
+      } catch {
+        // Gone since it was listed.
+        return null;
+      }
+    });
+    const details: TrackDetails[] = [];
+    kept.forEach((track, i) => {
+      const summary = summaries[i];
+      if (!summary) return;
+      const { points, firstUnix, lastUnix } = summary;
+      details.push({ ...track, points, firstUnix, lastUnix });
+    });
+    if (fresh.size > 0) {
+      try {
+        await this._index.update((all) => {
+          for (const [name, summary] of fresh) all[name] = { ...all[name], summary };
+          return all;
+        });
+      } catch {
+        // Only a shortcut for the next listing is lost.
+      }
+    }
+    return details;
+  }
+
+  /** True when a file was brought back, so the directory must be listed again. */
+  private async _bringBackLegacySetAside(dir: string, listed: DirectoryEntry[]): Promise<boolean> {
+    let brought = false;
+    for (const entry of listed) {
+      const match = entry.kind === 'file' ? LEGACY_SET_ASIDE.exec(entry.name) : null;
+      if (!match) continue;
+      const original = `${dir}/${match[1]!}`;
+      if ((await this._fs.fileSize(original)) !== null) continue;
+      try {
+        await this._fs.renameFile(entry.path, original);
+        await this.setAsideTrack(original, null);
+        brought = true;
+      } catch {
+        // Left as it is; the next listing tries again.
+      }
+    }
+    return brought;
+  }
+
+  async listPendingTracksSorted(): Promise<string[]> {
+    return sortedTrackPaths(await this._fs.listDirectory(await this._tracksDir()));
+  }
+}
+
+/** Regular ".txt" files (any letter case), sorted by name by character code. */
+function sortedTrackPaths(entries: DirectoryEntry[]): string[] {
+  return entries
+    .filter((e) => e.kind === 'file' && e.path.toLowerCase().endsWith(TRACK_EXTENSION))
+    .map((e) => e.path)
+    .sort((a, b) => compareByCharCode(lastPathSegment(a), lastPathSegment(b)));
+}
+
+const SIZE_LOOKUPS_AT_ONCE = 8;
+const SUMMARIES_AT_ONCE = 4;
+
+/** The results in the items' order, with at most `limit` operations under way at once. */
+async function mapConcurrently<T, R>(
+  items: readonly T[],
+  limit: number,
+  operation: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const at = next++;
+      results[at] = await operation(items[at]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+function markOf(entry: TrackIndexEntry | undefined): TrackMark {
+  return {
+    owner: entry?.owner ?? null,
+    deleted: entry?.deleted === true,
+    rejected: entry?.rejected ? { reason: entry.rejected.reason } : null,
+  };
 }
 
 function compareByCharCode(a: string, b: string): number {

@@ -3,14 +3,56 @@
  * The data layer's classes fit these shapes; tests may hand in their own.
  */
 
+/** What the app keeps beside a track file (never in its bytes or name). */
+export interface TrackMark {
+  /** The account logged in when it was started; null for a track from before owners were kept. */
+  readonly owner: string | null;
+  /** The rider deleted it, but the file could not be removed yet. */
+  readonly deleted: boolean;
+  /** Set aside: the server refused it for its own sake, with its reason when it gave one. */
+  readonly rejected: { readonly reason: string | null } | null;
+}
+
+/** A track file on the phone with what is kept beside it. */
+export interface StoredTrack extends TrackMark {
+  readonly path: string;
+  readonly size: number;
+}
+
+/** A track as the list of unsent rides shows it. */
+export interface TrackDetails extends StoredTrack {
+  readonly points: number;
+  /** The time of the first and of the last record, Unix seconds. */
+  readonly firstUnix: number | null;
+  readonly lastUnix: number | null;
+}
+
 export interface TrackStore {
   createNewTrackFile(startLocal: Date): Promise<string>;
   listPendingTracksSorted(): Promise<string[]>;
+  /** Every track file, oldest name first, with its size and marks; one look at the index. */
+  listStoredTracks(): Promise<StoredTrack[]>;
+  /** The stored tracks that pass the test, with what their files hold. */
+  listTrackDetails(keep: (track: StoredTrack) => boolean): Promise<TrackDetails[]>;
+  /** Deletes the file, then forgets what was kept beside it. */
   deleteTrackByPath(path: string): Promise<void>;
   /** Bytes in the track file, or null when it is gone. */
   trackSize(path: string): Promise<number | null>;
-  /** Keeps the file on the phone under a name the listing does not pick up; returns that path. */
-  setAsideTrack(path: string): Promise<string>;
+  trackMark(path: string): Promise<TrackMark>;
+  /** A new recording's owner; whatever an earlier file of that name left beside it goes. */
+  assignOwner(path: string, owner: string): Promise<void>;
+  /** Gives an ownerless track to this rider; one that has an owner keeps it. */
+  adoptTrack(path: string, owner: string): Promise<void>;
+  markDeleted(path: string): Promise<void>;
+  /** Keeps the file as it is, out of the queue, with the server's reason. */
+  setAsideTrack(path: string, reason: string | null): Promise<void>;
+  /** A set-aside track goes back into the queue. */
+  putBackInQueue(path: string): Promise<void>;
+}
+
+/** Who is logged in now, by the account's e-mail; null when nobody is. */
+export interface RiderAccount {
+  currentRiderOrNull(): Promise<string | null>;
 }
 
 export interface RecordingService {

@@ -104,4 +104,13 @@ export interface StopRecordingResult {
 export interface PendingUploadResult {
   readonly success: boolean;
   readonly uploaded: number;
+  /** Present when the server refused tracks for their own sake during the run. */
+  readonly setAside?: readonly SetAsideTrack[];
+}
+
+/** A track the server refused for its own sake, kept on the phone out of the queue. */
+export interface SetAsideTrack {
+  readonly path: string;
+  /** The server's own words, when it gave any. */
+  readonly reason: string | null;
 }

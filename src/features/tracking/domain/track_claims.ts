@@ -8,6 +8,25 @@
 export class TrackClaims {
   private readonly _reserved = new Set<string>();
   private readonly _busy = new Map<string, Promise<void>>();
+  private _starts = 0;
+
+  /**
+   * A recording is being started: its new file is empty and not yet named in the service data,
+   * so it must not be taken for a leftover. Returns the call that ends it.
+   */
+  beginStart(): () => void {
+    this._starts++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this._starts--;
+    };
+  }
+
+  get startInProgress(): boolean {
+    return this._starts > 0;
+  }
 
   reserve(path: string): void {
     this._reserved.add(path);

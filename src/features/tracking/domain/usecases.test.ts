@@ -112,7 +112,8 @@ describe('uploading unsent tracks', () => {
   it('stops at the first failure and keeps the failing and later files', async () => {
     h.server.failing.add(paths[1]!);
     assert.deepEqual(await upload(), { success: false, uploaded: 1 });
-    assert.deepEqual([...h.fs.files.keys()].sort(), [paths[1], paths[2]]);
+    const left = [...h.fs.files.keys()].filter((p) => p.endsWith('.txt')).sort();
+    assert.deepEqual(left, [paths[1], paths[2]]);
   });
 
   it('counts an upload whose deletion failed as not sent', async () => {

@@ -1,18 +1,22 @@
 import { HttpError } from '../../../core/http/http_error';
+import { isJsonObject } from '../../../core/http/response_format_error';
 import {
   MICROS_PER_SECOND,
   MIN_KEPT_RECORDING_MICROS,
   type PendingUploadResult,
+  type SetAsideTrack,
   type StopRecordingResult,
 } from './models';
 import type {
   LocalClock,
   RecordingService,
+  RiderAccount,
   ServerAnswer,
   TrackStore,
   TrackSubmitter,
 } from './collaborators';
 import type { RecordingPause } from './recording_pause';
+import { sameRider } from './riders';
 import type { TrackClaims } from './track_claims';
 
 /** The longest recording length counted, in seconds: 2^31. */
@@ -32,6 +36,9 @@ export class StartRecordingUseCase {
     private readonly _tracks: TrackStore,
     private readonly _service: RecordingService,
     private readonly _clock: LocalClock,
+    /** The rider the new track belongs to, kept beside it. */
+    private readonly _riders: RiderAccount | null = null,
+    private readonly _claims: TrackClaims | null = null,
   ) {}
 
   /**
@@ -41,14 +48,30 @@ export class StartRecordingUseCase {
    */
   async call(): Promise<string> {
     await this._service.initOnce();
-    const path = await this._tracks.createNewTrackFile(new Date(this._clock.nowMillis()));
+    // Until the service names the new file, it is an empty file no recording seems to use.
+    const startDone = this._claims?.beginStart();
     try {
-      await this._service.start(path, unixSeconds(this._clock));
-    } catch (error) {
-      await this._undoStart(path);
-      throw error;
+      const path = await this._tracks.createNewTrackFile(new Date(this._clock.nowMillis()));
+      await this._keepOwner(path);
+      try {
+        await this._service.start(path, unixSeconds(this._clock));
+      } catch (error) {
+        await this._undoStart(path);
+        throw error;
+      }
+      return path;
+    } finally {
+      startDone?.();
     }
-    return path;
+  }
+
+  private async _keepOwner(path: string): Promise<void> {
+    try {
+      const rider = await this._riders?.currentRiderOrNull();
+      if (rider) await this._tracks.assignOwner(path, rider);
+    } catch {
+      // The ride records all the same; without an owner it goes to the next rider who sends.
+    }
   }
 
   private async _undoStart(path: string): Promise<void> {
@@ -98,25 +121,61 @@ export class SubmitTrackUseCase {
   }
 }
 
-/**
- * A refusal the server will repeat for this file whatever the app does: a 4xx answer other than
- * 401 (a login matter), 408 (a timeout) and 429 (come back later).
- */
-export function isPermanentRefusal(error: unknown): boolean {
-  const status = error instanceof HttpError ? error.status : null;
-  return status !== null && status >= 400 && status < 500 && ![401, 408, 429].includes(status);
-}
+/** The statuses with which the submission endpoint refuses the file itself. */
+const TRACK_REFUSAL_STATUSES = [400, 413, 415, 422];
 
 /**
- * Uploads the unsent tracks one by one, oldest first, and stops at the first failure that may
- * pass (no connection, a timeout, a 5xx). A track the server refuses for good is set aside under
- * a name the listing does not pick up, so it does not block every later one.
+ * The server's refusal of the track for the track's own sake, with its reason: one of the
+ * statuses about the file, answered with the endpoint's own JSON. Anything else (a login matter,
+ * a proxy's page, a timeout, a server that is down) may pass and keeps the track in the queue.
+ */
+export function trackRefusal(error: unknown): { reason: string | null } | null {
+  if (!(error instanceof HttpError) || error.response === null) return null;
+  if (!TRACK_REFUSAL_STATUSES.includes(error.response.status)) return null;
+  const body = error.response.body;
+  if (!isJsonObject(body)) return null;
+  return { reason: refusalReason(body['error']) };
+}
+
+/** The "error" text, or the "message" of an "error" object, trimmed; null when there is none. */
+function refusalReason(error: unknown): string | null {
+  const text = isJsonObject(error) ? error['message'] : error;
+  return typeof text === 'string' && text.trim() !== '' ? text.trim() : null;
+}
+
+/** Whether the server refused the track for its own sake, so no later upload will take it. */
+export function isPermanentRefusal(error: unknown): boolean {
+  return trackRefusal(error) !== null;
+}
+
+/** The logged-in rider changed while a run was under way: its tracks are not this login's. */
+class RiderChangedError extends Error {
+  constructor() {
+    super('Another rider logged in during the upload');
+    this.name = 'RiderChangedError';
+  }
+}
+
+type UploadOutcome =
+  | { readonly kind: 'sent' | 'skipped' }
+  | { readonly kind: 'setAside'; readonly reason: string | null };
+
+const SENT: UploadOutcome = { kind: 'sent' };
+const SKIPPED: UploadOutcome = { kind: 'skipped' };
+
+/**
+ * Uploads the logged-in rider's unsent tracks one by one, oldest first, and stops at the first
+ * failure that may pass (no connection, a timeout, a 5xx, a login the server refused). A track
+ * the server refuses for its own sake is set aside, kept as it is, so it does not block every
+ * later one. Tracks of another rider stay for that rider; one without an owner goes to this
+ * rider. A track the rider deleted whose file could not be removed is removed now, never sent;
+ * so is an empty file no recording uses (a start killed half-way).
  *
- * Files it leaves alone: the one a running recording still appends to (uploading and deleting it
- * would split the recording), the controller's current track (the stop dialog decides about
- * it), one that another upload or a deletion has in hand, and one that is gone or still empty
- * (a recording about to start). Each is checked right before its upload, since the list is made
- * once and the rider goes on using the app meanwhile.
+ * Files it leaves alone: the one the service data names as the recording's (running, or
+ * interrupted and waiting for the rider's choice), the controller's current track (the stop
+ * dialog decides about it), one that another upload or a deletion has in hand, and one that is
+ * gone. Each is checked right before its upload, since the list is made once and the rider goes
+ * on using the app meanwhile.
  */
 export class SubmitPendingTracksUseCase {
   constructor(
@@ -124,50 +183,86 @@ export class SubmitPendingTracksUseCase {
     private readonly _submitUc: SubmitTrackUseCase,
     private readonly _service: RecordingService,
     private readonly _claims: TrackClaims,
+    private readonly _riders: RiderAccount,
   ) {}
 
   async call(): Promise<PendingUploadResult> {
-    const files = await this._tracks.listPendingTracksSorted();
+    const rider = await this._riders.currentRiderOrNull();
+    if (rider === null) return { success: true, uploaded: 0 };
+    const tracks = await this._tracks.listStoredTracks();
     let uploaded = 0;
-    for (const file of files) {
+    const setAside: SetAsideTrack[] = [];
+    const result = (success: boolean): PendingUploadResult =>
+      setAside.length > 0 ? { success, uploaded, setAside } : { success, uploaded };
+    for (const { path } of tracks) {
       await yieldToEventLoop();
       try {
-        if (await this._isRecordingInto(file)) continue;
-        const outcome = await this._claims.runIfFree(file, () => this._upload(file));
-        if (outcome?.value === 'sent') uploaded++;
+        if (await this._isRecordingInto(path)) continue;
+        const outcome = await this._claims.runIfFree(path, () => this._upload(path, rider));
+        if (outcome?.value.kind === 'sent') uploaded++;
+        if (outcome?.value.kind === 'setAside')
+          setAside.push({ path, reason: outcome.value.reason });
       } catch {
         // The failing file and every later one stay for the next run.
-        return { success: false, uploaded };
+        return result(false);
       }
     }
-    return { success: true, uploaded };
+    return result(true);
   }
 
-  private async _upload(file: string): Promise<'sent' | 'skipped' | 'setAside'> {
-    const size = await this._tracks.trackSize(file);
-    if (size === null || size === 0) return 'skipped';
+  private async _upload(path: string, rider: string): Promise<UploadOutcome> {
+    const size = await this._tracks.trackSize(path);
+    if (size === null) return SKIPPED;
+    const mark = await this._tracks.trackMark(path);
+    if (mark.deleted || size === 0) return this._removeLeftover(path, mark.deleted);
+    if (mark.rejected !== null) return SKIPPED;
+    if (mark.owner !== null && !sameRider(mark.owner, rider)) return SKIPPED;
+    if (mark.owner === null) await this._tracks.adoptTrack(path, rider);
+    // Right before the request, which goes out under whoever is logged in now.
+    if (!sameRider(await this._riders.currentRiderOrNull(), rider)) throw new RiderChangedError();
     try {
       // The same submission as for a single track; its answer is not looked at.
-      await this._submitUc.call(file);
+      await this._submitUc.call(path);
     } catch (error) {
-      if (!isPermanentRefusal(error)) throw error;
-      await this._tracks.setAsideTrack(file);
-      return 'setAside';
+      const refusal = trackRefusal(error);
+      if (refusal === null) throw error;
+      await this._tracks.setAsideTrack(path, refusal.reason);
+      return { kind: 'setAside', reason: refusal.reason };
     }
-    await this._tracks.deleteTrackByPath(file);
-    return 'sent';
+    await this._tracks.deleteTrackByPath(path);
+    return SENT;
   }
 
-  private async _isRecordingInto(file: string): Promise<boolean> {
-    if (!(await this._service.isRunning())) return false;
-    return (await this._service.readTrackFilePath()) === file;
+  /** A deleted track, or an empty file, that nothing is about to write to. */
+  private async _removeLeftover(path: string, deleted: boolean): Promise<UploadOutcome> {
+    if (!deleted && this._claims.startInProgress) return SKIPPED;
+    try {
+      await this._tracks.deleteTrackByPath(path);
+    } catch {
+      // Nothing in it is to be sent; the next run tries again.
+    }
+    return SKIPPED;
+  }
+
+  /** The service data names it: a recording runs into it, or waits for the rider's choice. */
+  private async _isRecordingInto(path: string): Promise<boolean> {
+    return (await this._service.readTrackFilePath()) === path;
   }
 }
 
+/**
+ * Deletes a track for good. It is marked deleted first, so a file that cannot be removed now is
+ * never sent by a later upload; the pending upload tries the removal again.
+ */
 export class DeleteTrackUseCase {
   constructor(private readonly _tracks: TrackStore) {}
 
-  call(filePath: string): Promise<void> {
-    return this._tracks.deleteTrackByPath(filePath);
+  async call(filePath: string): Promise<void> {
+    try {
+      await this._tracks.markDeleted(filePath);
+    } catch {
+      // The removal below may still work; if it fails too, its failure is what the rider hears.
+    }
+    await this._tracks.deleteTrackByPath(filePath);
   }
 }

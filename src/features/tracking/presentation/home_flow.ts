@@ -9,7 +9,9 @@ import {
   MSG_TOO_SHORT,
   silentUploadFailed,
   silentUploadSent,
+  trackRejected,
 } from '../../../core/ui/messages';
+import { timersProvider } from '../../../platform/platform_providers';
 import { riderErrorText } from '../../../core/ui/rider_error_text';
 import { clockProvider, debugLogProvider } from '../../../platform/platform_providers';
 import {
@@ -20,10 +22,12 @@ import {
   StopTooShortDeleted,
   type RecordingState,
 } from '../domain/models';
+import { PendingRetry } from './pending_retry';
 import { isPermanentRefusal } from '../domain/usecases';
 import { interruptedDialogDetails, stopDialogDetails } from './stop_dialog_facts';
 import { StopAction, showStopOptionsDialog } from './stop_dialogs';
 import { trackingControllerProvider, type TrackingController } from './tracking_controller';
+import { unsentRidesControllerProvider } from './unsent_rides_controller';
 
 export type ShowSnack = (text: string) => void;
 export type SetBusy = (busy: boolean) => void;
@@ -47,8 +51,21 @@ export class HomeFlow {
    * menu's, the back action's, a double tap) must not run a stop on top of the first.
    */
   private _stopFlowRunning = false;
+  /** Asked for while a silent upload ran: one more run follows it (a login, the network back). */
+  private _runAgain: { screen: ScreenContext; showSnack: ShowSnack } | null = null;
+  private _retry: PendingRetry | null = null;
 
   constructor(private readonly _scope: RegistryScope) {}
+
+  /** The screen is going away: no retry is left waiting. */
+  cancelRetry(): void {
+    this._retry?.cancel();
+  }
+
+  private _pendingRetry(): PendingRetry {
+    this._retry ??= new PendingRetry(this._scope.read(timersProvider));
+    return this._retry;
+  }
 
   private _controller(): TrackingController {
     return this._scope.readController(trackingControllerProvider);
@@ -222,6 +239,8 @@ export class HomeFlow {
     } catch (error) {
       if (!screen.isMounted()) return;
       showSnack(await this._submissionFailure(controller, error));
+      // A submission that failed leaves an unsent ride: it is tried again by itself later.
+      this._afterRun(screen, showSnack, false);
       return;
     }
     if (!screen.isMounted()) return;
@@ -249,15 +268,51 @@ export class HomeFlow {
     return riderErrorText(error, this._scope.read(debugLogProvider));
   }
 
-  async runSilentPendingUploadHint(screen: ScreenContext, showSnack: ShowSnack): Promise<void> {
-    if (this._silentUploadRunning) return;
+  /**
+   * Uploads the rider's unsent tracks and reports them in one message; a track the server set
+   * aside is reported with its reason. A call while a run is under way returns at once and one
+   * more run follows that one. After a run that failed, the next one is tried by itself later
+   * (see `PendingRetry`) for as long as the screen lives.
+   */
+  async runSilentPendingUploadHint(
+    screen: ScreenContext,
+    showSnack: ShowSnack,
+    { askedFor = false }: { askedFor?: boolean } = {},
+  ): Promise<void> {
+    if (this._silentUploadRunning) {
+      this._runAgain = { screen, showSnack };
+      return;
+    }
     this._silentUploadRunning = true;
+    let success = false;
     try {
-      const { success, uploaded } = await this._controller().submitPendingTracksSilently();
-      if (!screen.isMounted() || uploaded === 0) return;
-      showSnack(success ? silentUploadSent(uploaded) : silentUploadFailed(uploaded));
+      const result = await this._controller().submitPendingTracksSilently();
+      success = result.success;
+      if (!screen.isMounted()) return;
+      for (const track of result.setAside ?? []) showSnack(trackRejected(track.reason));
+      // The rider who pressed "Pošlji zdaj" hears of a run that sent nothing and failed.
+      if (result.uploaded === 0 && !(askedFor && !result.success)) return;
+      showSnack(
+        result.success ? silentUploadSent(result.uploaded) : silentUploadFailed(result.uploaded),
+      );
     } finally {
       this._silentUploadRunning = false;
+      this._afterRun(screen, showSnack, success);
     }
+  }
+
+  private _afterRun(screen: ScreenContext, showSnack: ShowSnack, success: boolean): void {
+    void this._scope.readController(unsentRidesControllerProvider).refresh();
+    if (!screen.isMounted()) return;
+    const again = this._runAgain;
+    this._runAgain = null;
+    const rerun = (next: { screen: ScreenContext; showSnack: ShowSnack }) => {
+      if (!next.screen.isMounted()) return;
+      this.runSilentPendingUploadHint(next.screen, next.showSnack).catch(() => {
+        // Its retry is already scheduled; nothing here waits for this run.
+      });
+    };
+    this._pendingRetry().afterRun(success, () => rerun({ screen, showSnack }));
+    if (again !== null) this._scope.read(timersProvider).setTimeout(() => rerun(again), 0);
   }
 }

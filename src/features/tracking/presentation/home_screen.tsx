@@ -32,6 +32,12 @@ import {
   type StatusView,
 } from './home_view';
 import { trackingControllerProvider } from './tracking_controller';
+import { logOutAsking } from './logout_asking';
+import { usePendingUploadTriggers } from './pending_upload_triggers';
+import { UnsentCountLine } from './unsent_count_line';
+import { unsentRidesControllerProvider } from './unsent_rides_controller';
+import { UnsentRidesFlow } from './unsent_rides_flow';
+import { UnsentRidesScreen } from './unsent_rides_screen';
 import { useInterruptedRecordingDialog } from './use_interrupted_recording';
 
 export const TASK_LOCATION_ERROR = 'location_error';
@@ -60,6 +66,8 @@ export function HomeScreen() {
   const tracking = useController(trackingControllerProvider);
   const authState = useWatch(authControllerProvider);
   const recording = useWatch(trackingControllerProvider);
+  const unsentRides = useController(unsentRidesControllerProvider);
+  const unsent = useWatch(unsentRidesControllerProvider);
   const appControl = useRead(appControlProvider);
   const taskService = useRead(foregroundTaskServiceProvider);
   const insets = useSafeAreaInsets();
@@ -68,6 +76,8 @@ export function HomeScreen() {
   const [host] = useState(() => new DialogHost());
   const [snacks] = useState(() => new SnackQueue());
   const [flow] = useState(() => new HomeFlow(scope));
+  const [unsentFlow] = useState(() => new UnsentRidesFlow(scope, flow));
+  const [unsentOpen, setUnsentOpen] = useState(false);
 
   const [busy, setBusyState] = useState(false);
   // Read afresh at the moment of use (menu, exit), not from the last drawing.
@@ -84,8 +94,10 @@ export function HomeScreen() {
   const view = homeView(authState, recording);
   // What the last drawing showed: the menu, the back action and the main button act on it.
   const drawn = useRef<HomeView>(view);
+  const drawnUnsent = useRef(unsent.total);
   useLayoutEffect(() => {
     drawn.current = view;
+    drawnUnsent.current = unsent.total;
   });
 
   const snack = useCallback(
@@ -136,7 +148,7 @@ export function HomeScreen() {
   useInterruptedRecordingDialog(tracking, flow, host, setBusy, snack, reportFailure);
 
   const openMenu = useCallback(() => {
-    setMenu(menuEntries(drawn.current, busyNow.current));
+    setMenu(menuEntries(drawn.current, busyNow.current, drawnUnsent.current));
   }, []);
 
   const onMenuSelect = (value: MenuValue) => {
@@ -145,8 +157,11 @@ export function HomeScreen() {
       case 'login':
         void openLogin(drawn.current.prefillEmail);
         return;
+      case 'unsent':
+        setUnsentOpen(true);
+        return;
       case 'logout':
-        runScreenAction(() => auth.logout(), snack);
+        runScreenAction(() => logOutAsking(scope, host), snack);
         return;
       case 'stop': {
         const state = tracking.state;
@@ -238,6 +253,14 @@ export function HomeScreen() {
     [auth, flow, host, snack],
   );
 
+  // What may have changed the unsent rides: a login or logout, a recording's start or end, the
+  // end of a stop flow. Uploads and the list's own actions look again themselves.
+  useEffect(() => {
+    void unsentRides.refresh();
+  }, [unsentRides, authState, recording.kind, busy]);
+
+  usePendingUploadTriggers(flow, host, snack, view.isLoggedIn);
+
   // The background task's messages about the location feed.
   useEffect(() => {
     taskService.openMessagePort();
@@ -309,8 +332,9 @@ export function HomeScreen() {
         <View style={styles.center} aria-live={statusLiveRegion(recording)}>
           <Status status={statusView(view, recording)} clock={clockRuns(recording)} />
           <HealthLines lines={healthLines(view, recording)} />
+          <UnsentCountLine view={view} unsent={unsent} />
         </View>
-        <SnackBar queue={snacks} />
+        {unsentOpen ? null : <SnackBar queue={snacks} />}
       </View>
       <View style={[styles.bottom, { paddingBottom: insets.bottom }]}>
         <Button
@@ -325,6 +349,16 @@ export function HomeScreen() {
           {button.label}
         </Button>
       </View>
+      {unsentOpen ? (
+        <UnsentRidesScreen
+          screen={host}
+          flow={unsentFlow}
+          snack={snack}
+          onClose={() => setUnsentOpen(false)}
+        >
+          <SnackBar queue={snacks} />
+        </UnsentRidesScreen>
+      ) : null}
       <DialogLayer host={host} />
       {login !== null ? (
         <LoginDialog key={login.seq} prefillEmail={login.prefillEmail} onClose={closeLogin} />

@@ -9,6 +9,8 @@ import {
   STATUS_STARTING,
   STORAGE_FAILED_NO_SPACE,
   STORAGE_FAILED_WRITE,
+  MENU_UNSENT,
+  unsentCountLine,
 } from '../../../core/ui/messages';
 import { AuthLoggedIn, AuthLoggedOut, type AuthState } from '../../auth/domain/models';
 import {
@@ -148,7 +150,16 @@ export function mainButtonView(
   };
 }
 
-export type MenuValue = 'login' | 'logout' | 'stop' | 'exit';
+/** The line under the status while the rider has unsent rides; null when there are none. */
+export function unsentLineView(
+  view: HomeView,
+  unsent: { readonly total: number; readonly rejected: number },
+): string | null {
+  if (!view.isLoggedIn || unsent.total === 0) return null;
+  return unsentCountLine(unsent.total, unsent.rejected);
+}
+
+export type MenuValue = 'login' | 'unsent' | 'logout' | 'stop' | 'exit';
 
 export interface MenuEntry {
   readonly value: MenuValue;
@@ -156,9 +167,10 @@ export interface MenuEntry {
 }
 
 /** The overflow menu's items, assembled when it opens. */
-export function menuEntries(view: HomeView, busy: boolean): readonly MenuEntry[] {
+export function menuEntries(view: HomeView, busy: boolean, unsentRides = 0): readonly MenuEntry[] {
   const entries: MenuEntry[] = [];
   if (!view.isLoggedIn) entries.push({ value: 'login', label: 'Login' });
+  if (view.isLoggedIn && unsentRides > 0) entries.push({ value: 'unsent', label: MENU_UNSENT });
   if (view.isLoggedIn && !view.isActive) entries.push({ value: 'logout', label: 'Logout' });
   // While busy a stop is already in progress (the short path keeps the state active meanwhile).
   if (view.isActive && !busy) entries.push({ value: 'stop', label: 'Stop' });

@@ -13,7 +13,14 @@ import { authControllerProvider } from '../../auth/presentation/auth_controller'
 import { FakeAuthController } from '../../auth/testing/fake_auth_controller';
 import { RecordingIdle, type RecordingState } from '../domain/models';
 import { trackingControllerProvider } from '../presentation/tracking_controller';
+import { FakeNetworkState } from '../../../platform/fakes/fake_network_state';
+import { networkStateProvider } from '../../../platform/network_state_provider';
+import { unsentRidesControllerProvider } from '../presentation/unsent_rides_controller';
+import { riderAccountProvider } from '../tracking_providers';
 import { FakeTrackingController } from './fake_tracking_controller';
+import { FakeUnsentRidesController } from './fake_unsent_rides_controller';
+
+export const SCREEN_RIDER = 'ana@example.test';
 
 export interface ScreenHarness {
   readonly scope: RegistryScope;
@@ -21,6 +28,8 @@ export interface ScreenHarness {
   readonly tracking: FakeTrackingController;
   readonly service: MemoryForegroundTask;
   readonly appControl: FakeAppControl;
+  readonly unsent: FakeUnsentRidesController;
+  readonly network: FakeNetworkState;
 }
 
 /** A registry scope for the app's UI: both state holders and the platform it touches are fakes. */
@@ -31,13 +40,18 @@ export function screenHarness(
   const tracking = new FakeTrackingController(initial.recording ?? RecordingIdle.instance);
   const service = new MemoryForegroundTask();
   const appControl = new FakeAppControl();
+  const unsent = new FakeUnsentRidesController();
+  const network = new FakeNetworkState();
   const scope = createScope({
     overrides: [
       overrideController(authControllerProvider, auth),
       overrideController(trackingControllerProvider, tracking),
       overrideWithValue(foregroundTaskProvider, service),
       overrideWithValue(appControlProvider, appControl),
+      overrideController(unsentRidesControllerProvider, unsent),
+      overrideWithValue(networkStateProvider, network),
+      overrideWithValue(riderAccountProvider, { currentRiderOrNull: async () => SCREEN_RIDER }),
     ],
   });
-  return { scope, auth, tracking, service, appControl };
+  return { scope, auth, tracking, service, appControl, unsent, network };
 }

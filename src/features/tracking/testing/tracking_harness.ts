@@ -25,7 +25,19 @@ import { runtimePermissionsProvider } from '../../../platform/runtime_permission
 import { startCallbackWith } from '../data/foreground_task_service';
 import { serverApiProvider } from '../data/server_api_provider';
 import type { ServerApi } from '../data/server_api';
-import type { ServerAnswer } from '../domain/collaborators';
+import type { RiderAccount, ServerAnswer } from '../domain/collaborators';
+import { riderAccountProvider } from '../tracking_providers';
+
+/** Who is logged in, as the test sets it; a rider by default. */
+export class FakeRiders implements RiderAccount {
+  constructor(public current: string | null = HARNESS_RIDER) {}
+
+  async currentRiderOrNull(): Promise<string | null> {
+    return this.current;
+  }
+}
+
+export const HARNESS_RIDER = 'ana@example.test';
 
 /**
  * Stands in for the server: records uploads, answers or fails as a test sets it. Holding
@@ -67,6 +79,7 @@ export interface TrackingHarness {
   readonly battery: FakeBatteryOptimization;
   readonly preferences: MemoryPreferences;
   readonly server: FakeTrackServer;
+  readonly riders: FakeRiders;
   readonly log: MemoryDebugLog;
 }
 
@@ -106,6 +119,7 @@ export function trackingHarness(
   battery.optimizationDisabled = true;
   const preferences = new MemoryPreferences();
   const server = new FakeTrackServer(fs);
+  const riders = new FakeRiders();
   const scope = createScope({
     overrides: [
       overrideWithValue(clockProvider, clock),
@@ -118,7 +132,20 @@ export function trackingHarness(
       overrideWithValue(batteryOptimizationProvider, battery),
       overrideWithValue(preferencesStoreProvider, preferences),
       overrideWithValue(serverApiProvider, server as unknown as ServerApi),
+      overrideWithValue(riderAccountProvider, riders),
     ],
   });
-  return { scope, clock, fs, service, location, permissions, battery, preferences, server, log };
+  return {
+    scope,
+    clock,
+    fs,
+    service,
+    location,
+    permissions,
+    battery,
+    preferences,
+    server,
+    riders,
+    log,
+  };
 }

@@ -1,0 +1,216 @@
+import { beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { HttpError } from '../../../core/http/http_error';
+import { rejectedCount, unsentCountLine } from '../../../core/ui/messages';
+import { FakeScreenContext, press } from '../../../core/ui/testing/fake_screen_context';
+import { TrackRepository } from '../data/track_repository';
+import { TRACK_FILE_PATH_KEY } from '../data/track_service_keys';
+import { HARNESS_RIDER, trackingHarness, type TrackingHarness } from '../testing/tracking_harness';
+import { trackClaimsProvider } from '../tracking_providers';
+import type { RecordingActive } from '../domain/models';
+import { HomeFlow } from './home_flow';
+import { trackingControllerProvider } from './tracking_controller';
+import { unsentRidesControllerProvider } from './unsent_rides_controller';
+import { UnsentRidesFlow } from './unsent_rides_flow';
+import { unsentRideView } from './unsent_rides_view';
+
+const DIR = '/documents/tracks';
+const T = 1741335900;
+const record = (t: number) => `46.050000,14.500000,300,${t},`;
+
+let h: TrackingHarness;
+let repo: TrackRepository;
+let snacks: string[];
+
+const controller = () => h.scope.readController(unsentRidesControllerProvider);
+const shown = async () => {
+  await controller().refresh();
+  return controller().state.rides.map((r) => r.path.slice(DIR.length + 1));
+};
+
+/** Waits in real time (a run yields with a real zero-length timer) until the check holds. */
+async function until(holds: () => boolean, timeoutMs = 2000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!holds() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+}
+
+beforeEach(async () => {
+  h = trackingHarness();
+  repo = new TrackRepository(h.fs);
+  snacks = [];
+  await h.clock.advance(0);
+  await h.fs.createDirectory(DIR);
+});
+
+async function track(name: string, owner: string | null, content = record(T) + record(T + 5)) {
+  const path = `${DIR}/${name}`;
+  await h.fs.appendDurably(path, new TextEncoder().encode(content));
+  if (owner !== null) await repo.assignOwner(path, owner);
+  return path;
+}
+
+describe("which rides count as the rider's unsent ones", () => {
+  it("the rider's own and the ownerless, not another's, a deleted one, an empty one or one in hand", async () => {
+    await track('a-own.txt', HARNESS_RIDER);
+    await track('b-ownerless.txt', null);
+    await track('c-other.txt', 'bor@example.test');
+    await repo.markDeleted(await track('d-deleted.txt', HARNESS_RIDER));
+    await track('e-empty.txt', HARNESS_RIDER, '');
+    const recording = await track('f-recording.txt', HARNESS_RIDER);
+    await h.service.saveData(TRACK_FILE_PATH_KEY, recording);
+    h.scope.read(trackClaimsProvider).reserve(await track('g-stop-dialog.txt', HARNESS_RIDER));
+    await repo.setAsideTrack(await track('h-refused.txt', HARNESS_RIDER), 'bad');
+    assert.deepEqual(await shown(), ['a-own.txt', 'b-ownerless.txt', 'h-refused.txt']);
+    assert.equal(controller().state.total, 3);
+    assert.equal(controller().state.rejected, 1);
+  });
+
+  it('none while nobody is logged in', async () => {
+    await track('a.txt', null);
+    h.riders.current = null;
+    assert.deepEqual(await shown(), []);
+  });
+
+  it('a ride that grew since its summary was kept is read again', async () => {
+    const path = await track('a.txt', HARNESS_RIDER);
+    await controller().refresh();
+    assert.equal(controller().state.rides[0]?.points, 2);
+    await h.fs.appendDurably(path, new TextEncoder().encode(record(T + 10)));
+    await controller().refresh();
+    const [ride] = controller().state.rides;
+    assert.deepEqual([ride?.points, ride?.firstUnix, ride?.lastUnix], [3, T, T + 10]);
+  });
+});
+
+describe("the list's actions", () => {
+  let flow: UnsentRidesFlow;
+  beforeEach(() => {
+    flow = new UnsentRidesFlow(h.scope, new HomeFlow(h.scope));
+  });
+
+  it('"Pobriši" that cannot remove the file says so, and the ride is gone from the list for good', async () => {
+    const path = await track('a.txt', HARNESS_RIDER);
+    h.fs.failNext('deleteFile', new Error('EIO: the file system is read-only'));
+    const screen = new FakeScreenContext([press('Pobriši')]);
+    await flow.delete(screen, (t) => snacks.push(t), path);
+    assert.equal(snacks.length, 1);
+    assert.match(snacks[0]!, /^Napaka: /);
+    assert.deepEqual(controller().state.rides, []);
+    assert.ok(h.fs.files.has(path));
+  });
+
+  it('"Pobriši" asks first; "Prekliči" keeps the ride', async () => {
+    const path = await track('a.txt', HARNESS_RIDER);
+    await flow.delete(new FakeScreenContext([press('Prekliči')]), (t) => snacks.push(t), path);
+    assert.ok(h.fs.files.has(path));
+    assert.deepEqual(snacks, []);
+  });
+
+  it('"Pošlji znova" puts a refused ride back in the queue and sends it', async () => {
+    const path = await track('a.txt', HARNESS_RIDER);
+    await repo.setAsideTrack(path, 'bad');
+    await flow.sendAgain(new FakeScreenContext(), (t) => snacks.push(t), path);
+    assert.deepEqual(
+      h.server.uploads.map((u) => u.path),
+      [path],
+    );
+    assert.deepEqual(snacks, ['Tiho poslano: 1 track(ov).']);
+    assert.deepEqual(await shown(), []);
+  });
+});
+
+describe('a run that sets a ride aside', () => {
+  it("tells the rider with the server's reason, and the ride shows as refused", async () => {
+    const path = await track('a.txt', HARNESS_RIDER);
+    h.server.refusals.set(
+      path,
+      new HttpError('badStatus', 'POST /mobile/submitTrack answered with status 422', {
+        status: 422,
+        headers: {},
+        body: { error: 'the track has no fixes in order' },
+      }),
+    );
+    await new HomeFlow(h.scope).runSilentPendingUploadHint(new FakeScreenContext(), (t) =>
+      snacks.push(t),
+    );
+    assert.deepEqual(snacks, ['Strežnik je zavrnil posnetek: the track has no fixes in order']);
+    await controller().refresh();
+    assert.deepEqual(controller().state.rides[0]?.rejected, {
+      reason: 'the track has no fixes in order',
+    });
+  });
+});
+
+describe('a ride the stop dialog could not send', () => {
+  it('goes up by itself 30 s after the server is back, while the app stays open', async () => {
+    const tracking = h.scope.readController(trackingControllerProvider);
+    await tracking.start(new FakeScreenContext());
+    for (let i = 0; i < 3; i++) {
+      await h.clock.advance(5_000);
+      await h.location.emitFix();
+    }
+    const active = tracking.state as RecordingActive;
+    h.server.failing.add(active.filePath);
+    const flow = new HomeFlow(h.scope);
+    const screen = new FakeScreenContext([press('Objavi pohod')]);
+    await flow.handleStopFlow(
+      screen,
+      active,
+      () => undefined,
+      (t) => snacks.push(t),
+    );
+    assert.match(snacks[0]!, /^Napaka: /);
+    assert.deepEqual(await shown(), [active.filePath.slice(DIR.length + 1)]);
+    h.server.failing.clear();
+    await h.clock.advance(29_000);
+    await until(() => false, 50);
+    assert.equal(h.server.uploads.length, 0);
+    await h.clock.advance(1_000);
+    // The run yields to the event loop between tracks: let it get to its upload.
+    await until(() => h.server.uploads.length > 0);
+    assert.deepEqual(
+      h.server.uploads.map((u) => u.path),
+      [active.filePath],
+    );
+    assert.deepEqual(await shown(), []);
+  });
+});
+
+describe('texts', () => {
+  const rejected: [number, string][] = [
+    [1, '1 zavrnjen'],
+    [2, '2 zavrnjena'],
+    [3, '3 zavrnjeni'],
+    [4, '4 zavrnjeni'],
+    [5, '5 zavrnjenih'],
+    [11, '11 zavrnjenih'],
+    [101, '101 zavrnjen'],
+  ];
+  for (const [n, text] of rejected) {
+    it(`${n} refused: "${text}"`, () => assert.equal(rejectedCount(n), text));
+  }
+
+  it('the count line adds the refused ones only when there are some', () => {
+    assert.equal(unsentCountLine(3, 0), '3 neposlani posnetki');
+    assert.equal(unsentCountLine(5, 2), '5 neposlanih posnetkov · 2 zavrnjena');
+  });
+
+  it("a ride without a complete record is named after its file's minute", () => {
+    const view = unsentRideView({
+      path: `${DIR}/2025-03-07-09-05.txt`,
+      size: 12,
+      owner: null,
+      deleted: false,
+      rejected: { reason: null },
+      points: 0,
+      firstUnix: null,
+      lastUnix: null,
+    });
+    assert.deepEqual(view, {
+      path: `${DIR}/2025-03-07-09-05.txt`,
+      startedAt: '7. 3. 2025 09:05',
+      detail: 'Brez točk',
+      rejectedLine: 'Zavrnjen na strežniku',
+    });
+  });
+});

@@ -1,0 +1,52 @@
+import { two } from '../../../core/util/datetime_fmt';
+import { UNSENT_RIDE_NO_POINTS, rejectedReasonLine, ridePoints } from '../../../core/ui/messages';
+import { lastPathSegment } from '../../../platform/file_system';
+import type { TrackDetails } from '../domain/collaborators';
+import { formatElapsed } from './home_view';
+
+/** One row of the list of unsent rides, as the rider reads it. */
+export interface UnsentRideView {
+  readonly path: string;
+  /** The ride's local start, "7. 3. 2025 09:05". */
+  readonly startedAt: string;
+  /** Its length and points, "12:04 · 145 točk". */
+  readonly detail: string;
+  /** For a ride the server refused, why. */
+  readonly rejectedLine: string | null;
+}
+
+const NAME_MINUTE = /^(\d{4})-(\d{2})-(\d{2})-(\d{2})-(\d{2})/;
+
+function localStart(ride: TrackDetails): Date | null {
+  if (ride.firstUnix !== null) return new Date(ride.firstUnix * 1000);
+  // No complete record: the file's name still carries the local start minute.
+  const match = NAME_MINUTE.exec(lastPathSegment(ride.path));
+  if (!match) return null;
+  const [, y, mo, d, h, mi] = match.map(Number) as [number, number, number, number, number, number];
+  return new Date(y, mo - 1, d, h, mi);
+}
+
+function formatLocal(at: Date | null, fallback: string): string {
+  if (at === null) return fallback;
+  return (
+    `${at.getDate()}. ${at.getMonth() + 1}. ${at.getFullYear()} ` +
+    `${two(at.getHours())}:${two(at.getMinutes())}`
+  );
+}
+
+export function unsentRideView(ride: TrackDetails): UnsentRideView {
+  const seconds =
+    ride.firstUnix !== null && ride.lastUnix !== null
+      ? Math.max(0, ride.lastUnix - ride.firstUnix)
+      : 0;
+  const detail =
+    ride.points === 0
+      ? UNSENT_RIDE_NO_POINTS
+      : `${formatElapsed(seconds * 1_000_000)} · ${ridePoints(ride.points)}`;
+  return {
+    path: ride.path,
+    startedAt: formatLocal(localStart(ride), lastPathSegment(ride.path)),
+    detail,
+    rejectedLine: ride.rejected === null ? null : rejectedReasonLine(ride.rejected.reason),
+  };
+}

@@ -1,0 +1,1 @@
+export { createNetInfoNetworkState as createNetworkState } from './netinfo_network_state';
