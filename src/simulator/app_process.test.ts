@@ -4,7 +4,10 @@ import { overrideWithValue } from '../core/registry/registry';
 import type { ServerApi } from '../features/tracking/data/server_api';
 import { serverApiProvider } from '../features/tracking/data/server_api_provider';
 import { FakeTrackServer } from '../features/tracking/testing/tracking_harness';
-import { submitPendingTracksUseCaseProvider } from '../features/tracking/tracking_providers';
+import {
+  riderAccountProvider,
+  submitPendingTracksUseCaseProvider,
+} from '../features/tracking/tracking_providers';
 import { FakeClock } from '../platform/fakes/fake_clock';
 import { MemoryFileSystem } from '../platform/fakes/memory_file_system';
 import { MemoryForegroundTask } from '../platform/fakes/memory_foreground_task';
@@ -27,6 +30,9 @@ describe('the simulated app process', () => {
       overrideWithValue(fileSystemProvider, fs),
       overrideWithValue(foregroundTaskProvider, new MemoryForegroundTask()),
       overrideWithValue(serverApiProvider, server as unknown as ServerApi),
+      overrideWithValue(riderAccountProvider, {
+        currentRiderOrNull: async () => 'ana@example.test',
+      }),
     ]);
 
     const firstOpening = process.openScope();
