@@ -101,4 +101,21 @@ export default tseslint.config(
     ],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // The module is handed what it runs on; it never reaches back into the app's code.
+    files: ['modules/velomark-recorder/src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(src|e2e|bench|tools|server)/',
+              message: 'The recorder module imports nothing of the app: it is given its platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

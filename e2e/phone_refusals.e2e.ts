@@ -87,7 +87,11 @@ describe('the phone', () => {
       (n) => n >= 100,
       15_000,
     );
-    await stopShort(page);
+    // By the phone's clock the ride lasted minutes: the stop asks what to do with it.
+    await mainButton(page).click();
+    await page.getByRole('button', { name: 'Končaj in pobriši', exact: true }).last().click();
+    await page.getByRole('button', { name: 'Pobriši', exact: true }).last().click();
+    await waitForStatus(page, (t) => t === 'Pripravljen', 'ready after the delete');
   });
 
   test('a refused service start reads as one plain sentence and the next start works', async () => {

@@ -169,6 +169,8 @@ test('a service ended with the page starts again and goes on with the same file'
   const errors = watchPageErrors(page).messages;
   await page.goto(`${server.url}/`);
   await page.getByText('Prosimo prijavite se').waitFor();
+  // Android 12 and later restart a killed service only for an app exempt from battery optimisation.
+  await page.getByTestId('sim-battery-exempt').click();
   const path = await page.evaluate(() => window.velomarkDebug!.startRecording());
   await eventually(
     'a first record',

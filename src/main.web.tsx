@@ -1,18 +1,22 @@
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { createScope } from './core/registry/registry';
+import { createRoot, type Root as ReactRoot } from 'react-dom/client';
 import { APP_TITLE } from './app';
+import { overrideWithValue } from './core/registry/registry';
+import { clockProvider } from './platform/platform_providers';
 import { Root } from './root';
-import {
-  requireVelomarkRecorder,
-  serviceRanBeforeThisProcess,
-} from '../modules/velomark-recorder/src/index.web';
+import { startWebRecorder } from '../modules/velomark-recorder/src/index.web';
+import { AppProcess } from './simulator/app_process';
 import { installDebugHook } from './simulator/debug_hook';
+import { finishFreshInstall } from './simulator/fresh_install';
+import { claimThePhone } from './simulator/phone_lock';
+import { PhoneInAnotherTab } from './simulator/phone_in_another_tab';
+import { simulatedRecorderPlatform } from './simulator/recorder_platform';
 import { setAppProcessKiller } from './simulator/process_lifecycle';
 import { addPanelSection, addPhoneOverlay } from './simulator/extensions';
 import { PermissionPresetsPanel } from './simulator/prompts/permission_presets_panel';
 import { sharedSimPhone } from './simulator/prompts/sim_phone';
 import { SimulatedPromptLayer } from './simulator/prompts/simulated_prompt_layer';
+import { phoneClock } from './simulator/simulated_time';
 import { SimulatorShell } from './simulator/simulator_shell';
 
 /** The system prompts take clicks while shown; the overlay layer itself lets them through. */
@@ -31,12 +35,16 @@ addPanelSection({
   Component: PermissionPresetsPanel,
 });
 
+// What lives as long as the page (the app's process), shared by every opening of the UI. The
+// app's clock is the simulated phone's, as the recording task's is.
+const appProcess = new AppProcess([overrideWithValue(clockProvider, phoneClock)]);
+
 /**
  * One opening of the app: a fresh registry scope for as long as the UI is mounted. Closing the
  * app tears the scope down and cancels a system prompt it was showing; the service goes on.
  */
 function AppInstance() {
-  const [scope] = useState(() => createScope());
+  const [scope] = useState(() => appProcess.openScope());
   useEffect(
     () => () => {
       sharedSimPhone().cancelPrompts();
@@ -53,9 +61,10 @@ function AppInstance() {
  * is created here rather than by `registerRootComponent`, so the phone can unmount the app's UI
  * and mount it again while the process, the service and the task live on.
  *
- * A page that loads is a process that starts. When the recording service ran as the last one
- * ended, the simulated system restarts the sticky service in it with no UI (the closed-app
- * screen shows); otherwise the rider has just launched the app, and its UI opens.
+ * A page that loads is a process that starts, once it is sure to be the only phone of the
+ * browser (a second tab says so and runs nothing). When the recording service ran as the last
+ * process ended, the simulated system restarts the sticky service in it with no UI (the
+ * closed-app screen shows); otherwise the rider has just launched the app, and its UI opens.
  */
 export function main(): void {
   document.title = APP_TITLE;
@@ -65,12 +74,26 @@ export function main(): void {
   document.body.style.margin = '0';
   // Killing the process is a reload: everything in this runtime goes, the stored state stays.
   setAppProcessKiller(() => window.location.reload());
-  const restartedBySystem = serviceRanBeforeThisProcess();
+  const root = createRoot(container);
+  void claimThePhone().then(async (isThePhone) => {
+    if (!isThePhone) {
+      root.render(<PhoneInAnotherTab />);
+      return;
+    }
+    await finishFreshInstall().catch((error: unknown) => {
+      console.error('The fresh install could not wipe all of the app data', error);
+    });
+    startPhone(root);
+  });
+}
+
+function startPhone(root: ReactRoot): void {
+  // The module's web twin runs on the simulated phone; it is handed the phone before any use.
+  const recorder = startWebRecorder(simulatedRecorderPlatform());
+  const restartedBySystem = recorder.serviceRanBeforeThisProcess();
   installDebugHook();
-  createRoot(container).render(
-    <SimulatorShell App={AppInstance} initiallyOpen={!restartedBySystem} />,
-  );
+  root.render(<SimulatorShell App={AppInstance} initiallyOpen={!restartedBySystem} />);
   if (restartedBySystem) {
-    void requireVelomarkRecorder().restartAfterProcessDeath();
+    void recorder.restartAfterProcessDeath();
   }
 }

@@ -3,6 +3,7 @@ import { TrackRepository } from '../features/tracking/data/track_repository';
 import type { ServiceDataValue } from '../platform/foreground_task';
 import { createFileSystem } from '../platform/adapters/file_system.web';
 import { createForegroundTask } from '../platform/adapters/foreground_task.web';
+import { phoneClock } from './simulated_time';
 
 /**
  * A handle on the simulated phone for browser tests, on `window.velomarkDebug`: it drives the
@@ -48,8 +49,8 @@ function createDebugHook(): VelomarkDebug {
     taskMessages,
     async startRecording() {
       await service.initOnce();
-      const path = await repo.createNewTrackFile(new Date());
-      await service.start(path, Math.floor(Date.now() / 1000));
+      const path = await repo.createNewTrackFile(new Date(phoneClock.nowMillis()));
+      await service.start(path, Math.floor(phoneClock.nowMillis() / 1000));
       return path;
     },
     stopRecording: () => service.stop(),

@@ -21,6 +21,15 @@ export const DEFAULT_SWITCHES: PhoneSwitches = {
 export const REFUSED_START_REASON =
   'startForegroundService() not allowed due to mAllowStartForeground false';
 
+/** What Android 12 and later throw when a restarted service may not go into the foreground. */
+export const REFUSED_RESTART_REASON =
+  'ForegroundServiceStartNotAllowedException: startForeground() not allowed due to mAllowStartForeground false';
+
+// The shade is the system's: a posted notification outlives the app's process.
+const INTERRUPTED_NOTIFICATION_KEY = 'velomark.sim.shade.interrupted';
+
+export type PhoneStateStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
 export interface ServiceNotification {
   readonly title: string;
   readonly text: string;
@@ -43,19 +52,37 @@ function listenerSet() {
   };
 }
 
+function readNotification(text: string | null): ServiceNotification | null {
+  if (text === null) return null;
+  try {
+    const parsed = JSON.parse(text) as Partial<ServiceNotification> | null;
+    if (typeof parsed?.title !== 'string' || typeof parsed.text !== 'string') return null;
+    return { title: parsed.title, text: parsed.text };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The simulated phone around the app, one per page (the page is the app's process): the panel's
- * switches, the service notification in the shade, the location settings screen and the
- * requests to close the app's task.
+ * switches, the notifications in the shade (the service's, and the app's note that a recording
+ * was interrupted, which outlives the process), the location settings screen and the requests
+ * to close the app's task or to open it.
  */
 export class PhoneState {
   private _switches: PhoneSwitches = DEFAULT_SWITCHES;
   private _locationSettingsOpened = 0;
   private _notification: ServiceNotification | null = null;
+  private _interrupted: ServiceNotification | null;
   private readonly _switchListeners = listenerSet();
   private readonly _settingsListeners = listenerSet();
   private readonly _notificationListeners = listenerSet();
   private readonly _exitListeners = listenerSet();
+  private readonly _openListeners = listenerSet();
+
+  constructor(private readonly _storage: PhoneStateStorage | null = null) {
+    this._interrupted = readNotification(_storage?.getItem(INTERRUPTED_NOTIFICATION_KEY) ?? null);
+  }
 
   get switches(): PhoneSwitches {
     return this._switches;
@@ -107,6 +134,33 @@ export class PhoneState {
     return this._notificationListeners.add(listener);
   }
 
+  /** The app's plain notification that its recording was interrupted, or null. */
+  get interruptedNotification(): ServiceNotification | null {
+    return this._interrupted;
+  }
+
+  setInterruptedNotification(notification: ServiceNotification | null): void {
+    if (notification === null && this._interrupted === null) return;
+    this._interrupted = notification;
+    try {
+      if (notification === null) this._storage?.removeItem(INTERRUPTED_NOTIFICATION_KEY);
+      else this._storage?.setItem(INTERRUPTED_NOTIFICATION_KEY, JSON.stringify(notification));
+    } catch {
+      // A full storage only costs the note surviving a reload.
+    }
+    this._notificationListeners.notify();
+  }
+
+  /** A tap on the interrupted notification: it goes away and the app opens. */
+  tapInterruptedNotification(): void {
+    this.setInterruptedNotification(null);
+    this._openListeners.notify();
+  }
+
+  onOpenApp(listener: Listener): () => void {
+    return this._openListeners.add(listener);
+  }
+
   /** The app's task was ended ("Exit"): the phone shows its home screen. */
   requestExit(): void {
     this._exitListeners.notify();
@@ -117,4 +171,4 @@ export class PhoneState {
   }
 }
 
-export const phoneState = new PhoneState();
+export const phoneState = new PhoneState(typeof localStorage === 'undefined' ? null : localStorage);

@@ -6,11 +6,13 @@ import type {
 } from '../../modules/velomark-recorder/src/web/platform';
 import { opfsFilesOn } from '../../modules/velomark-recorder/src/web/opfs_files';
 import { startHeadlessTask } from './headless_tasks';
-import { phoneState } from './phone_state';
-import { pointAlongRoute } from './route';
+import { phoneState, REFUSED_RESTART_REASON } from './phone_state';
+import { sharedSimPhone } from './prompts/sim_phone';
+import { phoneClock, rider } from './simulated_time';
 
+// The phone's time; its timers run at the computer's pace (a time-lapse leaps the time only).
 const browserClock: RecorderClock = {
-  nowMillis: () => Date.now(),
+  nowMillis: phoneClock.nowMillis,
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   setInterval: (callback, ms) => setInterval(callback, ms),
@@ -40,14 +42,20 @@ export function simulatedRecorderPlatform(): RecorderPlatform {
         return phoneState.switches;
       },
       subscribe: (listener) => phoneState.subscribe(listener),
-      positionAfter: pointAlongRoute,
+      positionAt: rider.positionAt,
+      onTimeLapseLeap: (listener) => phoneClock.onLeap(listener),
     },
     // The DOM's handler types are stricter than the shape the exchange uses; the object is the same.
     createXhr: () => new XMLHttpRequest() as unknown as XhrLike,
     system: {
       startHeadlessTask,
       refuseServiceStart: () => phoneState.takeServiceStartRefusal(),
+      // Battery optimisation off is the exemption a rider can give (Android 12 and later).
+      refuseServiceRestart: () =>
+        sharedSimPhone().isBatteryExempt() ? null : REFUSED_RESTART_REASON,
       notificationChanged: (notification) => phoneState.setNotification(notification),
+      interruptedNotificationChanged: (notification) =>
+        phoneState.setInterruptedNotification(notification),
       openLocationSettings: () => phoneState.openLocationSettings(),
       exitApp: () => phoneState.requestExit(),
     },

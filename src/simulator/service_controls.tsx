@@ -13,7 +13,8 @@ function useSwitches() {
 
 /**
  * The GPS receiver's timing and the system's refusals: the cold start before the first fix, a
- * time-lapse replay of the route, and a refused start of the next foreground service.
+ * time-lapse of the phone's clock (the ride goes by it), and a refused start of the next
+ * foreground service.
  */
 export function ServiceControls() {
   const switches = useSwitches();
@@ -59,7 +60,7 @@ export function ServiceControls() {
       </div>
       <Switch
         id="sim-time-lapse"
-        label="Time-lapse route (a fix every 50 ms)"
+        label="Time-lapse (the clock leaps 5 s every 50 ms)"
         checked={switches.timeLapse}
         onChange={(on) => phoneState.setSwitches({ timeLapse: on })}
       />

@@ -13,6 +13,7 @@ import { phoneState } from './phone_state';
 import { killAppProcess } from './process_lifecycle';
 import { Switch } from './panel_controls';
 import { ServiceControls } from './service_controls';
+import { phoneClock } from './simulated_time';
 
 export interface SimulatorShellProps {
   /**
@@ -34,6 +35,8 @@ export function SimulatorShell({ App, initiallyOpen = true }: SimulatorShellProp
 
   // "Exit" in the app, or a back action the app does not take, ends the app's task: its UI goes.
   useEffect(() => phoneState.onExit(close), [close]);
+  // A tap on the app's notification opens it.
+  useEffect(() => phoneState.onOpenApp(open), [open]);
 
   // The panel follows a frame after the phone: the app's first screen comes first.
   const [sectionsShown, setSectionsShown] = useState(false);
@@ -121,8 +124,16 @@ function useNotification() {
   );
 }
 
+function useInterruptedNotification() {
+  return useSyncExternalStore(
+    (onChange) => phoneState.subscribeNotification(onChange),
+    () => phoneState.interruptedNotification,
+  );
+}
+
 function PhoneFrame({ App, appOpen }: { App: ComponentType; appOpen: boolean }) {
   const notification = useNotification();
+  const interrupted = useInterruptedNotification();
   const overlays = phoneOverlays();
   return (
     <div style={styles.phone} data-testid="sim-phone" aria-label="Simulated phone">
@@ -131,6 +142,10 @@ function PhoneFrame({ App, appOpen }: { App: ComponentType; appOpen: boolean }) 
         <span>
           {notification ? (
             <span title="Velomark is recording" aria-label="Service notification icon">
+              ◉{' '}
+            </span>
+          ) : interrupted ? (
+            <span title="Velomark's recording was interrupted" aria-label="Notification icon">
               ◉{' '}
             </span>
           ) : null}
@@ -160,9 +175,10 @@ function PhoneFrame({ App, appOpen }: { App: ComponentType; appOpen: boolean }) 
 }
 
 function Clock() {
-  const [now, setNow] = useState(() => new Date());
+  const [now, setNow] = useState(() => new Date(phoneClock.nowMillis()));
   useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), 10_000);
+    // Often enough to follow the time-lapse, which moves the phone's time a minute a second.
+    const timer = setInterval(() => setNow(new Date(phoneClock.nowMillis())), 1000);
     return () => clearInterval(timer);
   }, []);
   return (
@@ -174,7 +190,8 @@ function Clock() {
 
 function NotificationShade() {
   const notification = useNotification();
-  if (!notification) {
+  const interrupted = useInterruptedNotification();
+  if (!notification && !interrupted) {
     return (
       <p style={styles.note} data-testid="sim-notification-empty">
         No notifications
@@ -182,12 +199,31 @@ function NotificationShade() {
     );
   }
   return (
-    <div style={styles.notification} role="status" data-testid="sim-notification">
-      <div style={styles.notificationApp}>◉ Velomark</div>
-      <div style={styles.notificationTitle} data-testid="sim-notification-title">
-        {notification.title}
-      </div>
-      <div data-testid="sim-notification-text">{notification.text}</div>
+    <div style={styles.shade}>
+      {notification ? (
+        <div style={styles.notification} role="status" data-testid="sim-notification">
+          <div style={styles.notificationApp}>◉ Velomark</div>
+          <div style={styles.notificationTitle} data-testid="sim-notification-title">
+            {notification.title}
+          </div>
+          <div data-testid="sim-notification-text">{notification.text}</div>
+        </div>
+      ) : null}
+      {interrupted ? (
+        <button
+          type="button"
+          style={{ ...styles.notification, ...styles.tappable }}
+          data-testid="sim-interrupted-notification"
+          aria-label={`${interrupted.title}. ${interrupted.text}`}
+          onClick={() => phoneState.tapInterruptedNotification()}
+        >
+          <div style={styles.notificationApp}>◉ Velomark</div>
+          <div style={styles.notificationTitle} data-testid="sim-interrupted-notification-title">
+            {interrupted.title}
+          </div>
+          <div data-testid="sim-interrupted-notification-text">{interrupted.text}</div>
+        </button>
+      ) : null}
     </div>
   );
 }
@@ -320,7 +356,17 @@ const styles = {
   note: { margin: '4px 0', color: '#4a5360', fontSize: 14 },
   row: { display: 'flex', flexWrap: 'wrap', gap: 8 },
   button: { padding: '6px 14px', fontSize: 14, cursor: 'pointer' },
+  shade: { display: 'flex', flexDirection: 'column', gap: 8 },
   notification: { border: '1px solid #d5dae1', borderRadius: 10, padding: '8px 12px' },
+  tappable: {
+    display: 'block',
+    width: '100%',
+    textAlign: 'left',
+    background: '#fff',
+    font: 'inherit',
+    color: 'inherit',
+    cursor: 'pointer',
+  },
   notificationApp: { fontSize: 12, color: '#4a5360' },
   notificationTitle: { fontWeight: 600 },
 } satisfies Record<string, CSSProperties>;

@@ -1,5 +1,4 @@
 import { NativeModule, registerWebModule } from 'expo';
-import { simulatedRecorderPlatform } from '../../../src/simulator/recorder_platform';
 import type {
   NativeDataValue,
   NativeExchangeRequest,
@@ -11,15 +10,18 @@ import type {
   VelomarkRecorderEvents,
   VelomarkRecorderFunctions,
 } from './contract';
-import { ForegroundService } from './web/foreground_service';
+import type { RecorderPlatform } from './web/platform';
 import { RecorderCore } from './web/recorder_core';
 
 /**
  * The module's web implementation, registered the Expo way: the same contract as the Kotlin
- * module, carried out by `RecorderCore` on the simulated phone (OPFS, localStorage, the replayed
- * route, XMLHttpRequest). One page is one app process.
+ * module, carried out by `RecorderCore` on whatever phone the page runs (the simulator hands it
+ * OPFS, localStorage, the replayed route, XMLHttpRequest through `startWebRecorder`). One page is
+ * one app process. The module takes its platform from whoever starts it and imports nothing of
+ * the app's.
  */
 export * from './contract';
+export type { RecorderPlatform } from './web/platform';
 
 const EVENTS: readonly (keyof VelomarkRecorderEvents)[] = [
   'onTaskMessage',
@@ -32,13 +34,28 @@ class VelomarkRecorderWeb
   extends NativeModule<VelomarkRecorderEvents>
   implements VelomarkRecorderFunctions
 {
-  private readonly _core = new RecorderCore(simulatedRecorderPlatform());
+  private _started: RecorderCore | null = null;
 
-  constructor() {
-    super();
+  /** Gives the module the phone it runs on; once per process, before any other call. */
+  start(platform: RecorderPlatform): void {
+    if (this._started) throw new Error('The VelomarkRecorder web module was started already');
+    const core = new RecorderCore(platform);
     for (const name of EVENTS) {
-      this._core.addListener(name, ((event: never) => this.emit(name, event)) as never);
+      core.addListener(name, ((event: never) => this.emit(name, event)) as never);
     }
+    this._started = core;
+  }
+
+  private get _core(): RecorderCore {
+    if (!this._started) {
+      throw new Error('The VelomarkRecorder web module was used before it was given its platform');
+    }
+    return this._started;
+  }
+
+  /** Whether the service ran when the last process (page) ended: the system will restart it. */
+  serviceRanBeforeThisProcess(): boolean {
+    return this._core.serviceRanBeforeThisProcess();
   }
 
   /** What the simulated system does when the page (the process) starts again. */
@@ -117,7 +134,8 @@ export function requireVelomarkRecorder(): VelomarkRecorderModule {
   return VelomarkRecorder;
 }
 
-/** Whether the service ran when the last process (page) ended: the system will restart it. */
-export function serviceRanBeforeThisProcess(): boolean {
-  return ForegroundService.wasRunning(localStorage);
+/** Hands the module its platform at the start of the process (the simulator does this). */
+export function startWebRecorder(platform: RecorderPlatform): VelomarkRecorderModule {
+  VelomarkRecorder.start(platform);
+  return VelomarkRecorder;
 }

@@ -54,7 +54,8 @@ const encoder = new TextEncoder();
  * Values in IndexedDB, each sealed with AES-GCM under one key that the browser generated as
  * non-extractable: script can use it but never read it, and nothing is stored in the clear.
  * The key name is bound to each value as additional data, so a sealed value copied under another
- * key does not open. A value that does not open is discarded, as the phone's store does.
+ * key does not open. A value that does not open is discarded, as the phone's store does; a key
+ * that cannot be loaded fails the call and discards nothing.
  */
 export class IndexedDbSecureStore implements SecureStore {
   private _db: Promise<IDBDatabase> | null = null;
@@ -70,18 +71,22 @@ export class IndexedDbSecureStore implements SecureStore {
     const sealed = (await inTransaction(db, VALUES, 'readonly', (s) => s.get(key))) as
       SealedValue | undefined;
     if (sealed === undefined) return null;
+    // Outside the decryption's guard: a key that failed to load this once fails this read only;
+    // the value may still open next time, so it must not be thrown away for it.
+    const cryptoKey = await this._cryptoKey();
+    let plain: ArrayBuffer;
     try {
-      const plain = await this._subtle.decrypt(
+      plain = await this._subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(key) },
-        await this._cryptoKey(),
+        cryptoKey,
         sealed.data,
       );
-      return new TextDecoder().decode(plain);
     } catch {
       // Sealed under a key that is gone, or damaged: unrecoverable, so it reads as absent.
       await inTransaction(db, VALUES, 'readwrite', (s) => s.delete(key));
       return null;
     }
+    return new TextDecoder().decode(plain);
   }
 
   async set(key: string, value: string): Promise<void> {

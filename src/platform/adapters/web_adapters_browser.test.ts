@@ -233,6 +233,51 @@ describe('web adapters in a browser', { skip: chromium ? false : 'no Chromium in
     assert.deepEqual(second, [secret, null, 'ana@x.si']);
   });
 
+  it('keeps a value whose key failed to load once, and opens it on the next read', async () => {
+    const outcome = await page.evaluate(async () => {
+      const { harness } = globalThis as unknown as { harness: Harness };
+      await new harness.IndexedDbSecureStore().set('auth.refreshToken', 'refresh-1');
+      // The same database, whose key store fails the first time it is read.
+      let failKeys = true;
+      const forward = <T extends object>(target: T, get: (name: PropertyKey) => unknown) =>
+        new Proxy(target, {
+          get: (t, name) => {
+            const own = get(name);
+            if (own !== undefined) return own;
+            const value: unknown = Reflect.get(t, name, t);
+            return typeof value === 'function' ? value.bind(t) : value;
+          },
+          set: (t, name, value) => Reflect.set(t, name, value, t),
+        });
+      const flakyDb = (db: IDBDatabase) =>
+        forward(db, (name) =>
+          name === 'transaction'
+            ? (stores: string, mode?: IDBTransactionMode) => {
+                if (stores === 'keys' && failKeys) {
+                  failKeys = false;
+                  throw new DOMException('The key store could not be read', 'UnknownError');
+                }
+                return db.transaction(stores, mode);
+              }
+            : undefined,
+        );
+      const factory = {
+        open: (name: string, version?: number) => {
+          const open = indexedDB.open(name, version);
+          return forward(open, (prop) => (prop === 'result' ? flakyDb(open.result) : undefined));
+        },
+      } as unknown as IDBFactory;
+      const store = new harness.IndexedDbSecureStore(factory);
+      const first = await store.get('auth.refreshToken').then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error: String(error) }),
+      );
+      return { first, second: await store.get('auth.refreshToken') };
+    });
+    assert.match(String((outcome.first as { error?: string }).error), /key store/);
+    assert.equal(outcome.second, 'refresh-1');
+  });
+
   it('discards a value that does not open, and one moved under another key', async () => {
     const outcome = await page.evaluate(async () => {
       const { harness } = globalThis as unknown as { harness: Harness };

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RuntimePermission } from '../../platform/runtime_permissions';
+import { requestFreshInstall } from '../fresh_install';
 import { sharedSimPhone, type SimPermissionState, type SimPhone } from './sim_phone';
 
 const PERMISSION_ROWS: { permission: RuntimePermission; slug: string; label: string }[] = [
@@ -79,9 +80,15 @@ function Toggle({
 
 /**
  * Simulator panel section: the phone's permission answers and battery settings, set ahead of a
- * start. Each control has a stable label and test id.
+ * start, and a fresh install of the app. Each control has a stable label and test id.
  */
-export function PermissionPresetsPanel({ phone = sharedSimPhone() }: { phone?: SimPhone }) {
+export function PermissionPresetsPanel({
+  phone = sharedSimPhone(),
+  onFreshInstall = () => requestFreshInstall(),
+}: {
+  phone?: SimPhone;
+  onFreshInstall?: () => void;
+}) {
   const { state } = useSyncExternalStore(phone.subscribe, phone.getSnapshot);
   return (
     <View style={styles.section} testID="sim-permission-presets">
@@ -127,7 +134,7 @@ export function PermissionPresetsPanel({ phone = sharedSimPhone() }: { phone?: S
           label="Grant all and exempt"
           onPress={() => phone.grantAll()}
         />
-        <Chip testID="sim-preset-reset" label="Fresh install" onPress={() => phone.reset()} />
+        <Chip testID="sim-preset-reset" label="Fresh install" onPress={onFreshInstall} />
       </View>
     </View>
   );

@@ -1,10 +1,12 @@
-import type {
-  NativeRequestResult,
-  NativeServiceConfig,
-  NativeStartOptions,
-  NativeTaskEvent,
+import {
+  INTERRUPTED_AT_KEY,
+  type NativeRequestResult,
+  type NativeServiceConfig,
+  type NativeStartOptions,
+  type NativeTaskEvent,
 } from '../contract';
 import type { RecorderEvents } from './recorder_events';
+import type { ServiceData } from './service_data';
 import type {
   RecorderClock,
   RecorderStorage,
@@ -14,6 +16,13 @@ import type {
 
 /** How long a stop waits for the task to finish with its destroy event. */
 export const STOP_WAIT_MS = 5000;
+
+/**
+ * How long a run of the headless task has to call `taskHandlerReady`. A run that stays silent
+ * (its JS never got to set a handler) is ended and started once more; when the second one is
+ * silent too, the service gives up as it does for a refused restart.
+ */
+export const TASK_READY_TIMEOUT_MS = 15_000;
 
 const SERVICE_STATE_KEY = 'velomark.recorder.service';
 
@@ -31,9 +40,14 @@ class TaskRun {
   ready = false;
   finished = false;
   readonly queue: TaskEventBody[] = [];
+  watchdog: unknown = null;
   private _onFinished: (() => void) | null = null;
 
-  constructor(readonly id: number) {}
+  /** `attempt` counts the runs the service started for one start of its own, from 1. */
+  constructor(
+    readonly id: number,
+    readonly attempt: number,
+  ) {}
 
   finish(): void {
     if (this.finished) return;
@@ -52,10 +66,15 @@ const OK: NativeRequestResult = { success: true, error: null };
 /**
  * The recording foreground service: configuration, start and stop (one request after another,
  * as Android's service manager takes them), the notification, the periodic event, the stored
- * state that makes it sticky, and the headless task's event handshake.
+ * state that makes it sticky, and the headless task's event handshake. When the system will not
+ * let a recording go on (a refused restart, a task that never became ready), the service leaves
+ * the track's data as it is, marks the moment under `INTERRUPTED_AT_KEY` and posts the plain
+ * notification that sends the rider back to the app.
  */
 export class ForegroundService {
   private _config: NativeServiceConfig | null = null;
+  /** What the running service was started with; its task is run again with it. */
+  private _runWith: StoredService | null = null;
   private _running = false;
   private _notification: ServiceNotificationView | null = null;
   private _repeat: unknown = null;
@@ -69,6 +88,7 @@ export class ForegroundService {
     private readonly _storage: RecorderStorage,
     private readonly _system: RecorderSystem,
     private readonly _events: RecorderEvents,
+    private readonly _data: ServiceData,
   ) {}
 
   configure(config: NativeServiceConfig): void {
@@ -100,7 +120,11 @@ export class ForegroundService {
       const refusal = this._system.refuseServiceStart();
       if (refusal !== null) return { success: false, error: refusal };
       // Starting a running service reaches the running one; it runs no second task.
-      if (!this._running) this._run(config, options, 'developer');
+      if (!this._running) {
+        // The rider is back and recording: the note that a recording stopped is spent.
+        this.dismissInterrupted();
+        this._run(config, options, 'developer');
+      }
       return OK;
     });
   }
@@ -113,6 +137,7 @@ export class ForegroundService {
       const task = this._task;
       this._task = null;
       if (task) {
+        this._clock.clearTimeout(task.watchdog);
         this._send(task, {
           type: 'destroy',
           timestampMillis: this._clock.nowMillis(),
@@ -121,10 +146,16 @@ export class ForegroundService {
         await this._finishedOrTimeout(task);
       }
       this._running = false;
+      this._runWith = null;
       this._setNotification(null);
       this._storage.removeItem(SERVICE_STATE_KEY);
       return OK;
     });
+  }
+
+  /** The app has dealt with the interrupted recording (it cleared the service data). */
+  dismissInterrupted(): void {
+    this._system.interruptedNotificationChanged(null);
   }
 
   /**
@@ -137,6 +168,11 @@ export class ForegroundService {
       if (!stored || this._running) return false;
       if (!stored.config.task.allowAutoRestart) {
         this._storage.removeItem(SERVICE_STATE_KEY);
+        return false;
+      }
+      if (this._system.refuseServiceRestart() !== null) {
+        // No foreground service from the background: the recording waits for the rider.
+        this._interrupt(stored.config);
         return false;
       }
       this._run(stored.config, stored.options, 'system');
@@ -152,6 +188,8 @@ export class ForegroundService {
     const task = this._tasks.get(taskId);
     if (!task || task.ready) return;
     task.ready = true;
+    this._clock.clearTimeout(task.watchdog);
+    task.watchdog = null;
     for (const event of task.queue.splice(0)) this._deliver(task, event);
   }
 
@@ -166,21 +204,65 @@ export class ForegroundService {
     options: NativeStartOptions,
     starter: 'developer' | 'system',
   ): void {
-    this._storage.setItem(
-      SERVICE_STATE_KEY,
-      JSON.stringify({ config, options } satisfies StoredService),
-    );
+    this._runWith = { config, options };
+    this._storage.setItem(SERVICE_STATE_KEY, JSON.stringify(this._runWith));
     this._running = true;
     this._setNotification({ title: options.title, text: options.text });
-    const task = new TaskRun(this._nextTaskId++);
-    this._tasks.set(task.id, task);
-    this._task = task;
-    this._send(task, { type: 'start', timestampMillis: this._clock.nowMillis(), starter });
+    this._runTask(starter, 1);
     this._repeat = this._clock.setInterval(() => {
       if (this._task)
         this._send(this._task, { type: 'repeat', timestampMillis: this._clock.nowMillis() });
     }, config.task.repeatIntervalMs);
-    this._system.startHeadlessTask(options.taskName, { taskId: task.id });
+  }
+
+  private _runTask(starter: 'developer' | 'system', attempt: number): void {
+    const runWith = this._runWith;
+    if (!runWith) return;
+    const task = new TaskRun(this._nextTaskId++, attempt);
+    this._tasks.set(task.id, task);
+    this._task = task;
+    this._send(task, { type: 'start', timestampMillis: this._clock.nowMillis(), starter });
+    task.watchdog = this._clock.setTimeout(() => {
+      void this._serial(async () => this._taskNeverReady(task, starter));
+    }, TASK_READY_TIMEOUT_MS);
+    this._system.startHeadlessTask(runWith.options.taskName, { taskId: task.id });
+  }
+
+  private _taskNeverReady(task: TaskRun, starter: 'developer' | 'system'): void {
+    // A stop, or the handler itself, may have come first.
+    if (this._task !== task || task.ready) return;
+    // The silent run is over: a late handshake of its own reaches nothing.
+    this._tasks.delete(task.id);
+    if (task.attempt < 2) {
+      this._runTask(starter, task.attempt + 1);
+      return;
+    }
+    const config = this._runWith?.config;
+    this._clock.clearInterval(this._repeat);
+    this._repeat = null;
+    this._task = null;
+    this._running = false;
+    this._runWith = null;
+    if (config) this._interrupt(config);
+    else {
+      this._setNotification(null);
+      this._storage.removeItem(SERVICE_STATE_KEY);
+    }
+  }
+
+  /**
+   * The recording cannot go on without the rider: the service is not running and not to be
+   * restarted, the track's data stays, and the rider is told to open the app.
+   */
+  private _interrupt(config: NativeServiceConfig): void {
+    this._storage.removeItem(SERVICE_STATE_KEY);
+    // The killed service's own notification goes with it.
+    this._setNotification(null);
+    this._data.save(INTERRUPTED_AT_KEY, this._clock.nowMillis());
+    this._system.interruptedNotificationChanged({
+      title: config.notification.interruptedTitle,
+      text: config.notification.interruptedText,
+    });
   }
 
   private _send(task: TaskRun, event: TaskEventBody): void {

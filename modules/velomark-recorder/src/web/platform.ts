@@ -36,24 +36,38 @@ export interface GpsConditions {
   readonly locationServices: boolean;
   /** Whether the receiver sees the sky; off means no fixes and no error. */
   readonly gpsSignal: boolean;
-  /** Time from the receiver starting to its first fix. */
+  /** Time from the receiver starting to its first fix, on the phone's clock. */
   readonly coldStartMs: number;
-  /** A fix every `TIME_LAPSE_INTERVAL_MS` instead of every requested interval. */
+  /**
+   * The phone's clock leaps on by one fix interval at a time (see `onTimeLapseLeap`); the
+   * receiver then fixes on the leaps instead of on its own timer.
+   */
   readonly timeLapse: boolean;
 }
 
+/** Where the rider is at a moment, and how fast they go. */
 export interface RoutePosition {
   readonly latitude: number;
   readonly longitude: number;
   readonly altitude: number;
+  /** Metres per second. */
+  readonly speed: number;
 }
 
 export interface GpsEnvironment {
   readonly conditions: GpsConditions;
   /** Called on every change of the conditions; returns the remover. */
   subscribe(listener: () => void): () => void;
-  /** The position after riding `meters` along the replayed route. */
-  positionAfter(meters: number): RoutePosition;
+  /**
+   * Where the rider is at this time of the phone's clock: the ride goes on by the clock,
+   * whether or not anything listens, so a restarted receiver finds the rider further on.
+   */
+  positionAt(timeMillis: number): RoutePosition;
+  /**
+   * Each leap of the phone's clock while the time-lapse is on, with the phone time it leapt to;
+   * returns the remover.
+   */
+  onTimeLapseLeap(listener: (timeMillis: number) => void): () => void;
 }
 
 /** The XMLHttpRequest members the exchange uses (the browser's; a scripted one on Node). */
@@ -92,7 +106,18 @@ export interface RecorderSystem {
   startHeadlessTask(taskName: string, data: NativeTaskData): void;
   /** A reason when the system refuses this foreground-service start, else null. */
   refuseServiceStart(): string | null;
+  /**
+   * A reason when the system will not let a killed sticky service back into the foreground,
+   * else null: Android 12 and later refuse `startForeground` from the background unless the app
+   * is exempt from battery optimisation.
+   */
+  refuseServiceRestart(): string | null;
   notificationChanged(notification: ServiceNotificationView | null): void;
+  /**
+   * The app's plain notification that a recording could not go on (null: gone). It is not the
+   * service's, so it outlives the service; the system removes it when it is tapped.
+   */
+  interruptedNotificationChanged(notification: ServiceNotificationView | null): void;
   openLocationSettings(): void;
   /** Ends the app's task: its UI goes away; the process and the service stay. */
   exitApp(): void;

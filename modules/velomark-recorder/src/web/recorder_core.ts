@@ -31,13 +31,14 @@ export class RecorderCore implements RecorderModule {
   private readonly _gps: SimulatedGps;
 
   constructor(private readonly _platform: RecorderPlatform) {
+    this._data = new ServiceData(_platform.storage);
     this._service = new ForegroundService(
       _platform.clock,
       _platform.storage,
       _platform.system,
       this._events,
+      this._data,
     );
-    this._data = new ServiceData(_platform.storage);
     this._gps = new SimulatedGps(_platform.clock, _platform.gps, this._events);
   }
 
@@ -51,6 +52,11 @@ export class RecorderCore implements RecorderModule {
   /** For the simulator's shade; not part of the module's contract. */
   get notification(): ServiceNotificationView | null {
     return this._service.notification;
+  }
+
+  /** Whether the stored state says the service ran when the last process ended. */
+  serviceRanBeforeThisProcess(): boolean {
+    return ForegroundService.wasRunning(this._platform.storage);
   }
 
   restartAfterProcessDeath(): Promise<boolean> {
@@ -95,6 +101,8 @@ export class RecorderCore implements RecorderModule {
 
   async clearAllData(): Promise<void> {
     this._data.clear();
+    // The interrupted mark went with the data: the app has settled that recording.
+    this._service.dismissInterrupted();
   }
 
   sendMessageToApp(text: string): void {

@@ -2,28 +2,28 @@ import type { NativeLocationRequest } from '../contract';
 import type { RecorderEvents } from './recorder_events';
 import type { GpsEnvironment, RecorderClock } from './platform';
 
-/** The interval of the time-lapse ride: each fix still stands for one requested interval. */
-export const TIME_LAPSE_INTERVAL_MS = 50;
-
-/** Cycling pace along the replayed route, metres per second. */
-export const RIDING_SPEED_MPS = 5;
-
 interface Subscription {
   readonly id: number;
   readonly request: NativeLocationRequest;
-  fixes: number;
-  /** Timers of the receiver while it delivers; null while it is silent or off. */
+  /** Phone time when the receiver started looking for the sky; null while silent or off. */
+  warmingSince: number | null;
+  /** Whether the receiver has had its first fix since it started looking. */
+  warm: boolean;
+  lastFixAt: number | null;
+  /** How fixes are being timed now: the receiver's own timers, or the clock's leaps. */
+  pace: 'timers' | 'leaps' | null;
   firstFix: unknown;
   every: unknown;
-  period: number;
-  delivering: boolean;
+  stopLeaps: (() => void) | null;
   disabledReported: boolean;
 }
 
 /**
- * The phone's GPS provider on the replayed route. As Android's GPS provider: a disabled provider
- * (location services off) is reported once as an error and the subscription stays; a receiver
- * that loses the sky is silent; the first fix after the receiver starts takes the cold-start time.
+ * The phone's GPS provider, on the route the environment rides by the clock. As Android's GPS
+ * provider: a disabled provider (location services off) is reported once as an error and the
+ * subscription stays; a receiver that loses the sky is silent; the first fix after the receiver
+ * starts takes the cold-start time. Each fix is where the rider is at the fix's time. In the
+ * time-lapse the phone's clock leaps one interval at a time and the receiver fixes on the leaps.
  */
 export class SimulatedGps {
   private readonly _subs = new Map<number, Subscription>();
@@ -44,11 +44,13 @@ export class SimulatedGps {
     const sub: Subscription = {
       id: this._nextId++,
       request,
-      fixes: 0,
+      warmingSince: null,
+      warm: false,
+      lastFixAt: null,
+      pace: null,
       firstFix: null,
       every: null,
-      period: 0,
-      delivering: false,
+      stopLeaps: null,
       disabledReported: false,
     };
     this._subs.set(sub.id, sub);
@@ -74,7 +76,7 @@ export class SimulatedGps {
   }
 
   private _reconcile(sub: Subscription): void {
-    const { locationServices, gpsSignal, coldStartMs, timeLapse } = this._env.conditions;
+    const { locationServices, gpsSignal, timeLapse } = this._env.conditions;
     if (!locationServices) {
       this._silence(sub);
       if (!sub.disabledReported) {
@@ -92,49 +94,72 @@ export class SimulatedGps {
       this._silence(sub);
       return;
     }
-    const period = timeLapse ? TIME_LAPSE_INTERVAL_MS : Math.max(1, sub.request.intervalMs);
-    if (sub.delivering && sub.period === period) return;
-    if (sub.delivering && sub.every !== null) {
-      // The pace changed while fixes flow: the receiver stays warm.
-      this._clock.clearInterval(sub.every);
-      sub.period = period;
-      sub.every = this._clock.setInterval(() => this._fix(sub), period);
+    const pace = timeLapse ? 'leaps' : 'timers';
+    if (sub.pace === pace) return;
+    // A change of pace while the receiver sees the sky leaves it warm.
+    this._stopPace(sub);
+    sub.warmingSince ??= this._clock.nowMillis();
+    sub.pace = pace;
+    if (pace === 'leaps') {
+      sub.stopLeaps = this._env.onTimeLapseLeap((at) => this._onLeap(sub, at));
+    } else if (sub.warm) {
+      sub.every = this._clock.setInterval(() => this._fix(sub), this._interval(sub));
+    } else {
+      const rest = sub.warmingSince + Math.max(0, this._env.conditions.coldStartMs);
+      sub.firstFix = this._clock.setTimeout(
+        () => {
+          sub.firstFix = null;
+          this._fix(sub);
+          sub.every = this._clock.setInterval(() => this._fix(sub), this._interval(sub));
+        },
+        Math.max(0, rest - this._clock.nowMillis()),
+      );
+    }
+  }
+
+  /** `at`: the phone time of the leap, which the fix then carries. */
+  private _onLeap(sub: Subscription, at: number): void {
+    if (!sub.warm) {
+      const coldStart = Math.max(0, this._env.conditions.coldStartMs);
+      if (at >= (sub.warmingSince ?? at) + coldStart) this._fix(sub, at);
       return;
     }
-    this._silence(sub);
-    sub.delivering = true;
-    sub.period = period;
-    sub.firstFix = this._clock.setTimeout(
-      () => {
-        sub.firstFix = null;
-        this._fix(sub);
-        sub.every = this._clock.setInterval(() => this._fix(sub), sub.period);
-      },
-      Math.max(0, coldStartMs),
-    );
+    if (sub.lastFixAt === null || at - sub.lastFixAt >= this._interval(sub)) this._fix(sub, at);
   }
 
-  private _silence(sub: Subscription): void {
+  private _interval(sub: Subscription): number {
+    return Math.max(1, sub.request.intervalMs);
+  }
+
+  private _stopPace(sub: Subscription): void {
     if (sub.firstFix !== null) this._clock.clearTimeout(sub.firstFix);
     if (sub.every !== null) this._clock.clearInterval(sub.every);
+    sub.stopLeaps?.();
     sub.firstFix = null;
     sub.every = null;
-    sub.delivering = false;
+    sub.stopLeaps = null;
+    sub.pace = null;
   }
 
-  private _fix(sub: Subscription): void {
-    // Each fix stands for one requested interval of riding, also in the time-lapse.
-    const meters = sub.fixes * (sub.request.intervalMs / 1000) * RIDING_SPEED_MPS;
-    sub.fixes += 1;
-    const position = this._env.positionAfter(meters);
+  /** The receiver loses the sky or the provider: the next fix needs a cold start again. */
+  private _silence(sub: Subscription): void {
+    this._stopPace(sub);
+    sub.warmingSince = null;
+    sub.warm = false;
+  }
+
+  private _fix(sub: Subscription, now = this._clock.nowMillis()): void {
+    sub.warm = true;
+    sub.lastFixAt = now;
+    const position = this._env.positionAt(now);
     this._events.emit('onLocation', {
       subscriptionId: sub.id,
       latitude: position.latitude,
       longitude: position.longitude,
       altitude: position.altitude,
-      timeMillis: this._clock.nowMillis(),
+      timeMillis: now,
       accuracyMeters: 4,
-      speed: RIDING_SPEED_MPS,
+      speed: position.speed,
       bearing: null,
     });
   }

@@ -1,10 +1,15 @@
-import { STOP_WAIT_MS } from '../../../../modules/velomark-recorder/src/web/foreground_service';
-import { TIME_LAPSE_INTERVAL_MS } from '../../../../modules/velomark-recorder/src/web/simulated_gps';
+import { INTERRUPTED_AT_KEY } from '../../../../modules/velomark-recorder/src/contract';
+import {
+  STOP_WAIT_MS,
+  TASK_READY_TIMEOUT_MS,
+} from '../../../../modules/velomark-recorder/src/web/foreground_service';
+import { TIME_LAPSE_BEAT_MS, TIME_LAPSE_STEP_MS } from '../../../simulator/phone_clock';
 import {
   FOREGROUND_TASK_CONFIGURATION,
   ForegroundTaskService,
   startCallbackWith,
   TRACK_FILE_PATH_KEY,
+  TRACK_STARTED_AT_UNIX_KEY,
 } from '../../../features/tracking/data/foreground_task_service';
 import { CallHolder } from '../../fakes/call_holder';
 import { settle, type FakeClock } from '../../fakes/fake_clock';
@@ -248,6 +253,122 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
+    name: 'without the exemption a killed recording is not restarted: its data stays, marked, and the rider is told',
+    async run(env) {
+      const first = recordingProcess(env);
+      const path = await newTrack(env, 'refused.txt');
+      await first.service.initOnce();
+      await first.service.start(path, 1_700_000_000);
+      await env.clock.advance(10_000);
+      const before = await records(env, path);
+      env.phone.restartAllowed = false;
+      env.phone.newProcess();
+      await env.clock.advance(3_000);
+      const second = recordingProcess(env);
+      check(!(await second.core.restartAfterProcessDeath()), 'the restart to be refused');
+      check(!(await second.facility.isRunning()), 'no service');
+      check(env.phone.notification === null, 'no service notification');
+      same(
+        env.phone.interruptedNotification,
+        { title: 'Snemanje prekinjeno', text: 'Odpri aplikacijo za nadaljevanje' },
+        'the plain notification',
+      );
+      same(await second.facility.getData(TRACK_FILE_PATH_KEY), path, 'the track path kept');
+      same(await second.service.readStartedAtUnix(), 1_700_000_000, 'the start kept');
+      same(await second.facility.getData(INTERRUPTED_AT_KEY), env.clock.nowMillis(), 'the mark');
+      await env.clock.advance(30_000);
+      same(await records(env, path), before, 'nothing recorded until the rider comes');
+      // Another death before the rider came: nothing to restart, the note still in the shade.
+      env.phone.newProcess();
+      check(!(await env.phone.core.restartAfterProcessDeath()), 'no second try');
+      check(env.phone.interruptedNotification !== null, 'the note outlives the process');
+
+      // The rider opens the app and goes on recording: the note is spent.
+      const third = recordingProcess(env);
+      await third.service.initOnce();
+      await third.service.start(path, 1_700_000_000);
+      check(env.phone.interruptedNotification === null, 'the note gone with the new start');
+      await env.clock.advance(5_000);
+      check((await records(env, path)) > before, 'records into the same file again');
+      await third.service.stop();
+    },
+  },
+  {
+    name: 'clearing the service data after an interruption removes the mark and the note',
+    async run(env) {
+      const first = appProcess(env, () => new SpyHandler());
+      first.facility.configure(FOREGROUND_TASK_CONFIGURATION);
+      await first.service.start('/documents/tracks/a.txt', 1);
+      env.phone.restartAllowed = false;
+      env.phone.newProcess();
+      const second = appProcess(env, () => new SpyHandler());
+      await second.core.restartAfterProcessDeath();
+      check(env.phone.interruptedNotification !== null, 'the note');
+      await second.facility.clearAllData();
+      same(await second.facility.getData(INTERRUPTED_AT_KEY), null, 'no mark');
+      same(await second.facility.getData(TRACK_STARTED_AT_UNIX_KEY), null, 'no track keys');
+      check(env.phone.interruptedNotification === null, 'no note');
+    },
+  },
+  {
+    name: 'a task that never becomes ready is started once more, then the recording is interrupted',
+    async run(env) {
+      const app = appProcess(env, () => new SpyHandler());
+      env.phone.taskStarts.hold();
+      app.facility.configure(FOREGROUND_TASK_CONFIGURATION);
+      await app.service.start('/documents/tracks/a.txt', 1_700_000_000);
+      await settle();
+      same(env.phone.taskStarts.calls, 1, 'one run');
+      await env.clock.advance(TASK_READY_TIMEOUT_MS - 1);
+      same(env.phone.taskStarts.calls, 1, 'still one run before the timeout');
+      await env.clock.advance(1);
+      same(env.phone.taskStarts.calls, 2, 'the silent run started once more');
+      check(await app.facility.isRunning(), 'the service still up for the second run');
+      await env.clock.advance(TASK_READY_TIMEOUT_MS);
+      same(env.phone.taskStarts.calls, 2, 'no third run');
+      check(!(await app.facility.isRunning()), 'the service ended');
+      check(env.phone.notification === null, 'the service notification gone');
+      same(env.phone.interruptedNotification?.title, 'Snemanje prekinjeno', 'the plain note');
+      same(await app.facility.getData(TRACK_FILE_PATH_KEY), '/documents/tracks/a.txt', 'path');
+      same(await app.facility.getData(INTERRUPTED_AT_KEY), env.clock.nowMillis(), 'the mark');
+      // The late runs set their handlers at last: they belong to no service any more.
+      await env.phone.taskStarts.releaseAll();
+      await settle();
+      same(app.handlers.length, 2, 'both late runs set a handler');
+      for (const handler of app.handlers) same((handler as SpyHandler).events, [], 'no events');
+      env.phone.newProcess();
+      check(!(await env.phone.core.restartAfterProcessDeath()), 'nothing left to restart');
+    },
+  },
+  {
+    name: 'a second run that becomes ready records on, and hears its start once',
+    async run(env) {
+      const app = appProcess(env, () => new SpyHandler());
+      env.phone.taskStarts.hold();
+      app.facility.configure(FOREGROUND_TASK_CONFIGURATION);
+      await app.service.start('/documents/tracks/a.txt', 1_700_000_000);
+      const silent = await env.phone.taskStarts.nextCall();
+      await env.clock.advance(TASK_READY_TIMEOUT_MS);
+      const second = await env.phone.taskStarts.nextCall();
+      await second.release();
+      await settle();
+      await env.clock.advance(TASK_READY_TIMEOUT_MS * 2);
+      check(await app.facility.isRunning(), 'the service runs on');
+      same(env.phone.interruptedNotification, null, 'no note');
+      const spy = app.handlers[0] as SpyHandler;
+      same(
+        spy.events.filter((e) => e.startsWith('start')),
+        ['start:developer'],
+        'one start',
+      );
+      await silent.release();
+      await settle();
+      same((app.handlers[1] as SpyHandler).events, [], 'the late first run hears nothing');
+      await app.facility.stopService();
+      same(spy.events.at(-1), 'destroy', 'the live run destroyed by the stop');
+    },
+  },
+  {
     name: 'the system restart says "system" to the task; a service that is not sticky stays down',
     async run(env) {
       const first = appProcess(env, () => new SpyHandler());
@@ -353,7 +474,7 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
-    name: 'a cold start delays the first fix; the time-lapse gives a fix every 50 ms',
+    name: 'a cold start delays the first fix; the time-lapse leaps the clock 5 s a fix, every 50 ms',
     async run(env) {
       env.phone.setConditions({ coldStartMs: 30_000 });
       const cold = await subscribed(env);
@@ -364,11 +485,85 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
       await cold.sub.cancel();
       env.phone.setConditions({ coldStartMs: 0, timeLapse: true });
       const fast = await subscribed(env);
-      await env.clock.advance(TIME_LAPSE_INTERVAL_MS * 20);
-      same(fast.fixes.length, 21, 'a fix every 50 ms');
-      const step = fast.fixes[1]!.latitude - fast.fixes[0]!.latitude;
-      check(Math.abs(step - 25 / 111_000) < 1e-9, 'each fix still rides one 5 s interval');
+      await env.clock.advance(TIME_LAPSE_BEAT_MS * 20);
+      same(fast.fixes.length, 20, 'a fix at every leap');
+      for (let i = 1; i < fast.fixes.length; i++) {
+        const [before, after] = [fast.fixes[i - 1]!, fast.fixes[i]!];
+        same(after.timestampMillis - before.timestampMillis, TIME_LAPSE_STEP_MS, 'fix times');
+        const meters = (after.latitude - before.latitude) * 111_000;
+        check(Math.abs(meters - 25) < 1e-6, `25 m between fixes at riding pace (${meters})`);
+      }
+      same(fast.fixes[0]!.timestampMillis % 1000, 0, 'leaps on whole seconds');
+      env.phone.setConditions({ timeLapse: false });
+      const stopped = env.phone.phoneClock.nowMillis();
+      await env.clock.advance(5_000);
+      same(env.phone.phoneClock.nowMillis() - stopped, 5_000, 'the clock at its own pace again');
+      same(fast.fixes.length, 21, "a fix on the receiver's own timer");
       await fast.sub.cancel();
+    },
+  },
+  {
+    name: 'the GPS goes by the clock: after a restart the rider is further on, not at the start',
+    async run(env) {
+      const first = recordingProcess(env);
+      const path = await newTrack(env, 'onwards.txt');
+      await first.service.initOnce();
+      await first.service.start(path, 1_700_000_000);
+      await env.clock.advance(60_000);
+      env.phone.newProcess();
+      await env.clock.advance(20_000);
+      const second = recordingProcess(env);
+      check(await second.core.restartAfterProcessDeath(), 'a restart');
+      // The restarted task's first record, however many turns its start takes.
+      for (let waited = 0; (await records(env, path)) < 14 && waited < 4_000; waited += 100) {
+        await env.clock.advance(100);
+      }
+      const fields = (await text(env, path)).split(',').slice(0, -1);
+      const [before, after] = [12, 13].map((i) => ({
+        latitude: Number(fields[i * 4]),
+        unix: Number(fields[i * 4 + 3]),
+      }));
+      check(after !== undefined && before !== undefined, 'a record from the restarted task');
+      const metersOn = (after.latitude - before.latitude) * 111_000;
+      const secondsOn = after.unix - before.unix;
+      check(secondsOn >= 20, `the restart records after the 20 s without a process (${secondsOn})`);
+      // Records carry whole seconds: the rider went on at 5 m/s within a second's riding.
+      check(
+        Math.abs(metersOn - secondsOn * 5) <= 5,
+        `the restart records where the rider is: ${metersOn} m on after ${secondsOn} s`,
+      );
+      await second.service.stop();
+    },
+  },
+  {
+    name: "in the time-lapse the records carry the fixes' times, 5 s apart",
+    async run(env) {
+      const core = env.phone.core;
+      const context = new RecorderTaskContext(core);
+      context.register(env.phone.registerHeadlessTask, () =>
+        startCallbackWith({
+          location: { name: 'location', register: () => new RecorderLocation(core) },
+          appDirectory: { name: 'app directory', register: () => withRecorderAppend(env.fs, core) },
+          preferences: { name: 'preferences', register: () => undefined },
+          task: context,
+          clock: env.phone.phoneClock,
+          log: { debug: () => undefined },
+        }),
+      );
+      const service = new ForegroundTaskService(new RecorderForegroundTask(core));
+      const path = await newTrack(env, 'lapse.txt');
+      env.phone.setConditions({ timeLapse: true });
+      await service.initOnce();
+      await service.start(path, Math.floor(env.phone.phoneClock.nowMillis() / 1000));
+      await env.clock.advance(TIME_LAPSE_BEAT_MS * 40);
+      await service.stop();
+      const seconds = (await text(env, path))
+        .split(',')
+        .filter((_, i) => i % 4 === 3)
+        .slice(0, -1)
+        .map(Number);
+      check(seconds.length >= 38, `records of the time-lapse (${seconds.length})`);
+      for (let i = 1; i < seconds.length; i++) same(seconds[i]! - seconds[i - 1]!, 5, 'gaps');
     },
   },
   {

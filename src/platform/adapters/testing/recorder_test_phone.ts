@@ -12,6 +12,7 @@ import { CallHolder } from '../../fakes/call_holder';
 import type { MemoryFileSystem } from '../../fakes/memory_file_system';
 import type { RecorderFiles } from '../../../../modules/velomark-recorder/src/web/platform';
 import { systemClock, systemTimers } from '../../clock';
+import { PhoneClock } from '../../../simulator/phone_clock';
 
 /** Storage that outlives a process: the phone's SharedPreferences, kept across `newProcess`. */
 export class MemoryStorage implements RecorderStorage {
@@ -33,6 +34,7 @@ export class MemoryStorage implements RecorderStorage {
 type HeadlessTask = (taskData: unknown) => Promise<void>;
 
 export const REFUSAL = 'startForegroundService() not allowed';
+export const REFUSED_RESTART = 'startForeground() not allowed from the background';
 
 /** The module's files over the memory file system the test reads. */
 export function memoryRecorderFiles(fs: MemoryFileSystem): RecorderFiles {
@@ -48,9 +50,12 @@ export function memoryRecorderFiles(fs: MemoryFileSystem): RecorderFiles {
  */
 class ProcessClock implements RecorderClock {
   private readonly _handles = new Set<{ kind: 'timeout' | 'interval'; handle: unknown }>();
-  constructor(private readonly _clock: RecorderClock) {}
+  constructor(
+    private readonly _clock: RecorderClock,
+    private readonly _now: () => number,
+  ) {}
   nowMillis(): number {
-    return this._clock.nowMillis();
+    return this._now();
   }
   setTimeout(callback: () => void, ms: number): unknown {
     const entry = { kind: 'timeout' as const, handle: null as unknown };
@@ -110,15 +115,24 @@ export class RecorderTestPhone {
     timeLapse: false,
   };
   refuseNextStart = false;
+  /** Whether the system lets a killed sticky service back into the foreground (the exemption). */
+  restartAllowed = true;
   notification: ServiceNotificationView | null = null;
+  interruptedNotification: ServiceNotificationView | null = null;
   exitRequests = 0;
   locationSettingsOpened = 0;
   /** The system starting a run of a registered headless task; hold it to delay the run. */
   readonly taskStarts: CallHolder<[string, NativeTaskData], void>;
+  /** The phone's own clock (the time-lapse leaps it); it outlives every process. */
+  readonly phoneClock: PhoneClock;
+  /** When the rider set off along the test's straight route (north, 5 m/s). */
+  private _rideStart: number | null = null;
   core: RecorderCore;
 
   private _tasks = new Map<string, () => HeadlessTask>();
   private readonly _gpsListeners = new Set<() => void>();
+  /** The process's ears on the phone clock's leaps: they die with it. */
+  private readonly _leapRemovers = new Set<() => void>();
 
   private _processClock: ProcessClock;
 
@@ -134,7 +148,8 @@ export class RecorderTestPhone {
       if (!provider) throw new Error(`No headless task "${name}"`);
       void provider()(data);
     });
-    this._processClock = new ProcessClock(clock);
+    this.phoneClock = new PhoneClock(clock);
+    this._processClock = new ProcessClock(clock, this.phoneClock.nowMillis);
     this.core = this._newCore();
   }
 
@@ -145,7 +160,15 @@ export class RecorderTestPhone {
 
   setConditions(patch: Partial<GpsConditions>): void {
     this.conditions = { ...this.conditions, ...patch };
+    this.phoneClock.setTimeLapse(this.conditions.timeLapse);
     for (const listener of [...this._gpsListeners]) listener();
+  }
+
+  /** Where the rider of the test's route is at a phone time: 5 m further north each second. */
+  positionAt(timeMillis: number): { latitude: number; longitude: number; altitude: number } {
+    this._rideStart ??= timeMillis;
+    const meters = ((timeMillis - this._rideStart) / 1000) * 5;
+    return { latitude: 46 + meters / 111_000, longitude: 14.5, altitude: 300.5 };
   }
 
   /**
@@ -154,9 +177,11 @@ export class RecorderTestPhone {
    */
   newProcess(): RecorderCore {
     this._processClock.killAll();
-    this._processClock = new ProcessClock(this.clock);
+    this._processClock = new ProcessClock(this.clock, this.phoneClock.nowMillis);
     this._tasks = new Map();
     this._gpsListeners.clear();
+    for (const remove of this._leapRemovers) remove();
+    this._leapRemovers.clear();
     this.core = this._newCore();
     return this.core;
   }
@@ -172,11 +197,15 @@ export class RecorderTestPhone {
           this._gpsListeners.add(listener);
           return () => this._gpsListeners.delete(listener);
         },
-        positionAfter: (meters) => ({
-          latitude: 46 + meters / 111_000,
-          longitude: 14.5,
-          altitude: 300.5,
-        }),
+        positionAt: (timeMillis) => ({ ...this.positionAt(timeMillis), speed: 5 }),
+        onTimeLapseLeap: (listener) => {
+          const stop = this.phoneClock.onLeap(listener);
+          this._leapRemovers.add(stop);
+          return () => {
+            stop();
+            this._leapRemovers.delete(stop);
+          };
+        },
       },
       createXhr: this._createXhr,
       system: {
@@ -188,8 +217,12 @@ export class RecorderTestPhone {
           this.refuseNextStart = false;
           return REFUSAL;
         },
+        refuseServiceRestart: () => (this.restartAllowed ? null : REFUSED_RESTART),
         notificationChanged: (notification) => {
           this.notification = notification;
+        },
+        interruptedNotificationChanged: (notification) => {
+          this.interruptedNotification = notification;
         },
         openLocationSettings: () => {
           this.locationSettingsOpened++;
