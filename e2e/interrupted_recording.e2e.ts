@@ -38,11 +38,14 @@ async function interruptedRide(): Promise<{ page: Page; errors: string[]; path: 
   const path = (await page.evaluate(() =>
     window.velomarkDebug!.readServiceData('track.filePath'),
   )) as string;
-  // What a refused restart leaves: the track's service data, and no record of a running service
-  // for the system to bring back.
-  await page.evaluate(() => localStorage.removeItem('velomark.recorder.service'));
+  // Without the exemption the phone does not bring the killed service back; the rider opens the
+  // app from the notice it leaves in the shade.
+  await page.getByTestId('sim-battery-exempt').click();
   await page.getByTestId('sim-kill-process').click();
+  await page.getByTestId('sim-interrupted-notification').click();
   await interruptedDialog(page).waitFor({ timeout: 20_000 });
+  // Having lost a ride to it, the rider exempts the app, so going on asks nothing more.
+  await page.getByTestId('sim-battery-exempt').click();
   return { page, errors, path };
 }
 

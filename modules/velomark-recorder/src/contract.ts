@@ -18,7 +18,7 @@ export type NativeDataValue = string | number | boolean;
  * system would not let a recording go on: a restart after the process died whose foreground
  * start was refused, or a task that never became ready. The track's keys are kept with it, the
  * plain notification `interruptedTitle`/`interruptedText` is posted, and the app finds both when
- * its UI starts. `clearAllData` removes it with the rest.
+ * its UI starts. `clearAllData` removes it with the rest and withdraws that notification.
  */
 export const INTERRUPTED_AT_KEY = 'service.interruptedAtMillis';
 

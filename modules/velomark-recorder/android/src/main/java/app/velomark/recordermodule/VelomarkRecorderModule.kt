@@ -87,7 +87,15 @@ class VelomarkRecorderModule : Module() {
 
     AsyncFunction("getData") { key: String -> data.get(key) }
 
-    AsyncFunction("clearAllData") { data.clear() }
+    AsyncFunction("clearAllData") {
+      data.clear()
+      // The rider has decided about an interrupted ride (or it is gone): its notice is moot too.
+      try {
+        InterruptedRecording(context).withdrawNotice()
+      } catch (failure: RuntimeException) {
+        // A notice left in the shade is only stale; the data is what counts.
+      }
+    }
 
     // Task to UI messages: lost when no UI listens, as on the other targets.
     Function("sendMessageToApp") { text: String ->
