@@ -8,7 +8,7 @@ import { startWebRecorder } from '../modules/velomark-recorder/src/index.web';
 import { AppProcess } from './simulator/app_process';
 import { installDebugHook } from './simulator/debug_hook';
 import { finishFreshInstall } from './simulator/fresh_install';
-import { claimThePhone } from './simulator/phone_lock';
+import { claimMadeByThePage, claimThePhone } from './simulator/phone_lock';
 import { PhoneInAnotherTab } from './simulator/phone_in_another_tab';
 import { simulatedRecorderPlatform } from './simulator/recorder_platform';
 import { setAppProcessKiller } from './simulator/process_lifecycle';
@@ -75,7 +75,7 @@ export function main(): void {
   // Killing the process is a reload: everything in this runtime goes, the stored state stays.
   setAppProcessKiller(() => window.location.reload());
   const root = createRoot(container);
-  void claimThePhone().then(async (isThePhone) => {
+  void (claimMadeByThePage() ?? claimThePhone()).then(async (isThePhone) => {
     if (!isThePhone) {
       root.render(<PhoneInAnotherTab />);
       return;

@@ -6,8 +6,8 @@
  * again; the wait covers the moment the old page takes to let it go.
  */
 
-const PHONE_LOCK = 'velomark-simulated-phone';
-const RELOAD_GRACE_MS = 3000;
+export const PHONE_LOCK = 'velomark-simulated-phone';
+export const RELOAD_GRACE_MS = 3000;
 
 function isTimeout(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
@@ -30,4 +30,14 @@ export function claimThePhone(
       })
       .catch((error: unknown) => (isTimeout(error) ? resolve(false) : reject(error)));
   });
+}
+
+/**
+ * The claim the page's HTML (public/index.html) made before the bundle loaded, when it made
+ * one: the same request as `claimThePhone`, started earlier.
+ */
+export function claimMadeByThePage(
+  page: { velomarkPhoneClaim?: Promise<boolean> } = globalThis as object,
+): Promise<boolean> | undefined {
+  return page.velomarkPhoneClaim;
 }
