@@ -1,6 +1,7 @@
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { HttpError } from '../../core/http/http_error';
+import { TRACK_INDEX_NAME } from './data/track_index';
 import { TrackRepository } from './data/track_repository';
 import { TRACK_FILE_PATH_KEY } from './data/track_service_keys';
 import { HARNESS_RIDER, trackingHarness, type TrackingHarness } from './testing/tracking_harness';
@@ -171,6 +172,39 @@ describe('whose tracks a run sends', () => {
     assert.deepEqual(await run, { success: false, uploaded: 1 });
     assert.deepEqual(sent(), [FIRST]);
     assert.deepEqual(txtFiles(), [SECOND]);
+  });
+});
+
+describe('what a run keeps beside the tracks', () => {
+  const index = `${DIR}/${TRACK_INDEX_NAME}`;
+
+  it('forgets the sent ones and keeps the rider on the ones left, also when the run ends early', async () => {
+    for (const path of [FIRST, SECOND, THIRD]) await track(path);
+    h.server.failing.add(SECOND);
+    assert.deepEqual(await upload(), { success: false, uploaded: 1 });
+    assert.equal((await repo.trackMark(FIRST)).owner, null);
+    for (const path of [SECOND, THIRD]) {
+      assert.equal((await repo.trackMark(path)).owner, HARNESS_RIDER, path);
+    }
+    h.server.failing.clear();
+    assert.deepEqual(await upload(), { success: true, uploaded: 2 });
+    assert.equal(h.fs.files.has(index), false);
+  });
+
+  it("leaves a new recording that took a sent track's name during the run its own owner", async () => {
+    await track(FIRST, HARNESS_RIDER);
+    await track(SECOND, HARNESS_RIDER);
+    h.server.submissions.hold();
+    const run = upload();
+    await (await h.server.submissions.nextCall()).release();
+    const second = await h.server.submissions.nextCall();
+    // FIRST was sent and removed; a ride started in the same minute gets its name.
+    assert.equal(h.fs.files.has(FIRST), false);
+    await track(FIRST, 'bor@example.test');
+    h.server.submissions.passThrough();
+    await second.release();
+    assert.deepEqual(await run, { success: true, uploaded: 2 });
+    assert.equal((await repo.trackMark(FIRST)).owner, 'bor@example.test');
   });
 });
 

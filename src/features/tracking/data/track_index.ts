@@ -69,10 +69,12 @@ export class TrackIndex {
    * returns null. Changes run in the order they were asked for.
    */
   update(
-    change: (entries: Record<string, TrackIndexEntry>) => Record<string, TrackIndexEntry> | null,
+    change: (
+      entries: Record<string, TrackIndexEntry>,
+    ) => Record<string, TrackIndexEntry> | null | Promise<Record<string, TrackIndexEntry> | null>,
   ): Promise<void> {
     const next = this._queue.then(async () => {
-      const changed = change({ ...(await this.read()) });
+      const changed = await change({ ...(await this.read()) });
       if (changed !== null) await this._write(changed);
     });
     this._queue = next.catch(() => undefined);

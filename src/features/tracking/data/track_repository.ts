@@ -122,6 +122,25 @@ export class TrackRepository {
     }
   }
 
+  deleteTrackFile(path: string): Promise<void> {
+    return this._fs.deleteFile(path);
+  }
+
+  forgetTracks(paths: readonly string[]): Promise<void> {
+    return this._index.update(async (entries) => {
+      let changed = false;
+      for (const path of paths) {
+        const name = lastPathSegment(path);
+        // A new recording may have taken the name since; its entry is its own. Looked at in
+        // the index's turn, so a recording that takes the name later writes after this.
+        if (entries[name] === undefined || (await this._fs.fileSize(path)) !== null) continue;
+        delete entries[name];
+        changed = true;
+      }
+      return changed ? entries : null;
+    });
+  }
+
   trackSize(path: string): Promise<number | null> {
     return this._fs.fileSize(path);
   }
@@ -134,10 +153,14 @@ export class TrackRepository {
     return this._index.updateEntry(lastPathSegment(path), () => ({ owner }));
   }
 
-  adoptTrack(path: string, owner: string): Promise<void> {
-    return this._index.updateEntry(lastPathSegment(path), (entry) =>
-      entry.owner === undefined ? { ...entry, owner } : entry,
-    );
+  adoptTracks(paths: readonly string[], owner: string): Promise<void> {
+    const names = paths.map(lastPathSegment);
+    return this._index.update((entries) => {
+      const ownerless = names.filter((name) => entries[name]?.owner === undefined);
+      if (ownerless.length === 0) return null;
+      for (const name of ownerless) entries[name] = { ...entries[name], owner };
+      return entries;
+    });
   }
 
   markDeleted(path: string): Promise<void> {

@@ -36,13 +36,20 @@ export interface TrackStore {
   listTrackDetails(keep: (track: StoredTrack) => boolean): Promise<TrackDetails[]>;
   /** Deletes the file, then forgets what was kept beside it. */
   deleteTrackByPath(path: string): Promise<void>;
+  /**
+   * Deletes the file alone: what was kept beside it stays, harmless, until `forgetTracks`
+   * (a new recording of that name replaces it).
+   */
+  deleteTrackFile(path: string): Promise<void>;
+  /** Forgets what was kept beside these deleted tracks, in one write; a file there again keeps it. */
+  forgetTracks(paths: readonly string[]): Promise<void>;
   /** Bytes in the track file, or null when it is gone. */
   trackSize(path: string): Promise<number | null>;
   trackMark(path: string): Promise<TrackMark>;
   /** A new recording's owner; whatever an earlier file of that name left beside it goes. */
   assignOwner(path: string, owner: string): Promise<void>;
-  /** Gives an ownerless track to this rider; one that has an owner keeps it. */
-  adoptTrack(path: string, owner: string): Promise<void>;
+  /** Gives the ownerless ones of these tracks to this rider, in one write; owned ones keep theirs. */
+  adoptTracks(paths: readonly string[], owner: string): Promise<void>;
   markDeleted(path: string): Promise<void>;
   /** Keeps the file as it is, out of the queue, with the server's reason. */
   setAsideTrack(path: string, reason: string | null): Promise<void>;

@@ -12,6 +12,7 @@ import type {
   RecordingService,
   RiderAccount,
   ServerAnswer,
+  StoredTrack,
   TrackStore,
   TrackSubmitter,
 } from './collaborators';
@@ -194,20 +195,45 @@ export class SubmitPendingTracksUseCase {
     const setAside: SetAsideTrack[] = [];
     const result = (success: boolean): PendingUploadResult =>
       setAside.length > 0 ? { success, uploaded, setAside } : { success, uploaded };
-    for (const { path } of tracks) {
-      await yieldToEventLoop();
-      try {
+    // The index is rewritten durably on each change: the run changes it once for the ownerless
+    // tracks before it sends and once for the sent ones after, rather than twice per track.
+    const sent: string[] = [];
+    try {
+      await this._adoptOwnerless(tracks, rider);
+      for (const { path } of tracks) {
+        await yieldToEventLoop();
         if (await this._isRecordingInto(path)) continue;
         const outcome = await this._claims.runIfFree(path, () => this._upload(path, rider));
-        if (outcome?.value.kind === 'sent') uploaded++;
+        if (outcome?.value.kind === 'sent') {
+          uploaded++;
+          sent.push(path);
+        }
         if (outcome?.value.kind === 'setAside')
           setAside.push({ path, reason: outcome.value.reason });
-      } catch {
-        // The failing file and every later one stay for the next run.
-        return result(false);
       }
+    } catch {
+      // The failing file and every later one stay for the next run.
+      return result(false);
+    } finally {
+      await this._tracks.forgetTracks(sent).catch(() => {
+        // The files are gone, which is what counts; what was kept beside them is never read.
+      });
     }
     return result(true);
+  }
+
+  /** Ownerless tracks (from before owners were kept) become this rider's before any is sent. */
+  private async _adoptOwnerless(tracks: readonly StoredTrack[], rider: string): Promise<void> {
+    const recording = await this._service.readTrackFilePath();
+    const ownerless = tracks.filter(
+      (t) =>
+        t.owner === null && !t.deleted && t.rejected === null && t.size > 0 && t.path !== recording,
+    );
+    if (ownerless.length > 0)
+      await this._tracks.adoptTracks(
+        ownerless.map((t) => t.path),
+        rider,
+      );
   }
 
   private async _upload(path: string, rider: string): Promise<UploadOutcome> {
@@ -217,7 +243,8 @@ export class SubmitPendingTracksUseCase {
     if (mark.deleted || size === 0) return this._removeLeftover(path, mark.deleted);
     if (mark.rejected !== null) return SKIPPED;
     if (mark.owner !== null && !sameRider(mark.owner, rider)) return SKIPPED;
-    if (mark.owner === null) await this._tracks.adoptTrack(path, rider);
+    // One that appeared after the run's look at the index (a start killed before its entry).
+    if (mark.owner === null) await this._tracks.adoptTracks([path], rider);
     // Right before the request, which goes out under whoever is logged in now.
     if (!sameRider(await this._riders.currentRiderOrNull(), rider)) throw new RiderChangedError();
     try {
@@ -229,7 +256,7 @@ export class SubmitPendingTracksUseCase {
       await this._tracks.setAsideTrack(path, refusal.reason);
       return { kind: 'setAside', reason: refusal.reason };
     }
-    await this._tracks.deleteTrackByPath(path);
+    await this._tracks.deleteTrackFile(path);
     return SENT;
   }
 
