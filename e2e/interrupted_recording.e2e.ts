@@ -3,8 +3,6 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
   elapsedSeconds,
-  grantEverything,
-  logInAndWaitReady,
   mainButton,
   pressDialogButton,
   shot,
@@ -25,9 +23,7 @@ const interruptedDialog = (page: Page) => page.getByTestId('dialog-interrupted-r
 
 /** Records for a while, then the process dies and the system does not restart the service. */
 async function interruptedRide(): Promise<{ page: Page; errors: string[]; path: string }> {
-  const { page, errors } = await rig.phone();
-  await grantEverything(page);
-  await logInAndWaitReady(page);
+  const { page, errors } = await rig.readyPhone();
   await page.getByTestId('sim-time-lapse').click();
   await startRecording(page);
   await eventually(

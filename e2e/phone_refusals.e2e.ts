@@ -3,8 +3,6 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
   elapsedSeconds,
-  grantEverything,
-  logInAndWaitReady,
   mainButton,
   shot,
   startRecording,
@@ -21,10 +19,7 @@ import { journeyRig } from './support/journey_rig';
 const rig = journeyRig();
 
 async function readyToRecord(): Promise<Page> {
-  const { page } = await rig.phone();
-  await grantEverything(page);
-  await logInAndWaitReady(page);
-  return page;
+  return (await rig.readyPhone()).page;
 }
 
 async function stopShort(page: Page): Promise<void> {

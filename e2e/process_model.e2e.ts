@@ -3,8 +3,6 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
   elapsedSeconds,
-  grantEverything,
-  logInAndWaitReady,
   mainButton,
   openMenuItem,
   pressDialogButton,
@@ -23,13 +21,6 @@ import { journeyRig } from './support/journey_rig';
 
 const rig = journeyRig();
 
-async function readyToRecord(): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await rig.phone();
-  await grantEverything(page);
-  await logInAndWaitReady(page);
-  return { page, errors };
-}
-
 async function throwAway(page: Page): Promise<void> {
   await openMenuItem(page, 'stop');
   await waitForSnack(page, 'Track krajši od 10 s – pobrisan').catch(async () => {
@@ -40,7 +31,7 @@ async function throwAway(page: Page): Promise<void> {
 
 describe('the app process', () => {
   test('"Close app" leaves the process, the service and the task running; a message sent meanwhile is lost, the stored GPS warning is not', async () => {
-    const { page, errors } = await readyToRecord();
+    const { page, errors } = await rig.readyPhone();
     await startRecording(page);
     await page.evaluate(() => {
       (window as { runtimeMark?: number }).runtimeMark = 42;
@@ -78,7 +69,7 @@ describe('the app process', () => {
   });
 
   test('"Kill app process" ends UI, task and runtime; the system restarts the sticky service without UI, and "Open app" resumes', async () => {
-    const { page, errors } = await readyToRecord();
+    const { page, errors } = await rig.readyPhone();
     await startRecording(page);
     await waitForElapsed(page, 2);
     await page.evaluate(() => {

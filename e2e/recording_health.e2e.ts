@@ -1,14 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import {
-  grantEverything,
-  logInAndWaitReady,
-  mainButton,
-  pressDialogButton,
-  shot,
-  startRecording,
-} from './support/phone';
+import { mainButton, pressDialogButton, shot, startRecording } from './support/phone';
 import { eventually, recordsSoFar } from './support/track_probe';
 import { journeyRig } from './support/journey_rig';
 
@@ -20,13 +13,6 @@ const rig = journeyRig();
 
 const healthLines = (page: Page) => page.getByTestId('home-health-line');
 const shadeText = (page: Page) => page.getByTestId('sim-notification-text');
-
-async function readyToRecord(): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await rig.phone();
-  await grantEverything(page);
-  await logInAndWaitReady(page);
-  return { page, errors };
-}
 
 async function healthTexts(page: Page): Promise<string[]> {
   return (await healthLines(page).allInnerTexts()).map((text) => text.trim());
@@ -71,7 +57,7 @@ async function stopAndDelete(page: Page): Promise<void> {
 
 describe('the recording tells what goes wrong', () => {
   test('GPS signal lost for over 30 s: "Ni signala GPS" with the time since the last fix, on the screen and in the shade, until the next fix', async () => {
-    const { page, errors } = await readyToRecord();
+    const { page, errors } = await rig.readyPhone();
     await startRecording(page);
     await eventually(
       'a first record',
@@ -103,7 +89,7 @@ describe('the recording tells what goes wrong', () => {
   });
 
   test('a cold start: "Iščem signal GPS…" until the first fix', async () => {
-    const { page, errors } = await readyToRecord();
+    const { page, errors } = await rig.readyPhone();
     await page.getByTestId('sim-cold-start').fill('8');
     await startRecording(page);
     await waitForHealth(page, (lines) => lines.includes('Iščem signal GPS…'), 'searching');
@@ -118,7 +104,7 @@ describe('the recording tells what goes wrong', () => {
   });
 
   test('a full storage: "Napaka pri shranjevanju: ni prostora" and the notification, no half record, until an append succeeds', async () => {
-    const { page, errors } = await readyToRecord();
+    const { page, errors } = await rig.readyPhone();
     await startRecording(page);
     await eventually(
       'a first record',

@@ -3,8 +3,6 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
   elapsedSeconds,
-  grantEverything,
-  logInAndWaitReady,
   openMenuItem,
   pressDialogButton,
   startRecording,
@@ -49,13 +47,6 @@ function metersBetween(a: TrackRecord, b: TrackRecord): number {
   return Math.hypot(dx, dy);
 }
 
-async function readyToRecord(): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await rig.phone();
-  await grantEverything(page);
-  await logInAndWaitReady(page);
-  return { page, errors };
-}
-
 async function throwAway(page: Page): Promise<void> {
   await openMenuItem(page, 'stop');
   await pressDialogButton(page, 'Končaj in pobriši');
@@ -65,7 +56,7 @@ async function throwAway(page: Page): Promise<void> {
 
 describe('the ride goes by the phone clock', () => {
   test('a time-lapse ride has records 5 s apart at riding pace, and the screen agrees', async () => {
-    const { page, errors } = await readyToRecord();
+    const { page, errors } = await rig.readyPhone();
     await page.getByTestId('sim-time-lapse').click();
     await startRecording(page);
     await eventually(
@@ -98,7 +89,7 @@ describe('the ride goes by the phone clock', () => {
   });
 
   test('after a kill the restarted recording goes on from where the rider is', async () => {
-    const { page, errors } = await readyToRecord();
+    const { page, errors } = await rig.readyPhone();
     // Ride a kilometre quickly, so that the start of the route is far behind.
     await page.getByTestId('sim-time-lapse').click();
     await startRecording(page);

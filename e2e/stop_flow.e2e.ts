@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
   elapsedSeconds,
-  grantEverything,
   logInAndWaitReady,
   mainButton,
   pressDialogButton,
@@ -24,15 +23,6 @@ const rig = journeyRig();
 const stopDialog = (page: Page) => page.getByTestId('dialog-stop-options');
 const SUMMARY = /^\d+:\d{2} · \d+ toč(ka|ki|ke|k) · \d+,\d km$/;
 
-async function readyToRecord(
-  expectedErrors: readonly RegExp[] = [],
-): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await rig.phone(expectedErrors);
-  await grantEverything(page);
-  await logInAndWaitReady(page);
-  return { page, errors };
-}
-
 /** The first paragraph of the stop dialog: the summary line. */
 async function summaryLine(page: Page): Promise<string> {
   const text = (await stopDialog(page).getByTestId('dialog-stop-options-text').first().innerText())
@@ -44,7 +34,7 @@ async function summaryLine(page: Page): Promise<string> {
 
 describe('the stop dialog', () => {
   test('shows the ride as it stood at Stop and records nothing while open; "Nadaljuj beleženje" records on', async () => {
-    const { page, errors } = await readyToRecord();
+    const { page, errors } = await rig.readyPhone();
     // A fix every 50 ms: a dialog that let the task write would show it within a second.
     await page.getByTestId('sim-time-lapse').click();
     await startRecording(page);
@@ -75,7 +65,7 @@ describe('the stop dialog', () => {
   });
 
   test('a ride without a single point is not sent: "Posnetek nima nobene točke."', async () => {
-    const { page, errors } = await readyToRecord();
+    const { page, errors } = await rig.readyPhone();
     // The receiver has no sky from the start: the ride holds nothing.
     await page.getByTestId('sim-gps-signal').click();
     await startRecording(page);
@@ -96,7 +86,7 @@ describe('the stop dialog', () => {
 
   test('a submission with the server down reads as plain words and says the ride is kept', async () => {
     // The browser's own line for the refused connection.
-    const { page, errors } = await readyToRecord([/ERR_CONNECTION_REFUSED/]);
+    const { page, errors } = await rig.readyPhone([/ERR_CONNECTION_REFUSED/]);
     await page.getByTestId('sim-time-lapse').click();
     await startRecording(page);
     await waitForElapsed(page, 10);

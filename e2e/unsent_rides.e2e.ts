@@ -4,8 +4,6 @@ import type { Page } from 'playwright-core';
 import { refusedRequest } from './support/page_errors';
 import { JOURNEY_ACCOUNT } from './support/journey_server';
 import {
-  grantEverything,
-  logInAndWaitReady,
   mainButton,
   pressDialogButton,
   shot,
@@ -37,10 +35,8 @@ const SECOND_RIDER = {
 };
 
 async function readyPhone(expected: readonly RegExp[] = [UNREACHABLE]): Promise<Page> {
-  const { page, errors } = await rig.phone(expected);
+  const { page, errors } = await rig.readyPhone(expected);
   pageErrors.push(errors);
-  await grantEverything(page);
-  await logInAndWaitReady(page);
   return page;
 }
 
@@ -67,6 +63,15 @@ const countLine = (page: Page) => page.getByTestId('home-unsent');
 async function countLineText(page: Page): Promise<string | null> {
   if ((await countLine(page).count()) === 0) return null;
   return ((await countLine(page).innerText()) ?? '').trim();
+}
+
+/** Until the count line reads `text`; null: until it is gone. */
+function waitForCountLine(page: Page, text: string | null): Promise<unknown> {
+  return eventually(
+    text === null ? 'no count line' : 'the count line',
+    () => countLineText(page),
+    (t) => t === text,
+  );
 }
 
 async function openUnsentList(page: Page): Promise<void> {
@@ -96,11 +101,7 @@ describe('unsent rides', () => {
     const before = rig.server.tracks().length;
     await serverUnreachable(page);
     await rideNotSent(page);
-    await eventually(
-      'the count line',
-      () => countLineText(page),
-      (t) => t === '1 neposlan posnetek',
-    );
+    await waitForCountLine(page, '1 neposlan posnetek');
     await shot(page, 'unsent-count-line');
 
     await openUnsentList(page);
@@ -125,11 +126,7 @@ describe('unsent rides', () => {
       45_000,
     );
     await waitForSnack(page, 'Tiho poslano: 1 track(ov).');
-    await eventually(
-      'no count line',
-      () => countLineText(page),
-      (t) => t === null,
-    );
+    await waitForCountLine(page, null);
     await page.getByTestId('menu-button').click();
     assert.equal(await page.getByTestId('menu-unsent').count(), 0);
     await page.keyboard.press('Escape');
@@ -140,11 +137,7 @@ describe('unsent rides', () => {
     const before = rig.server.tracks().length;
     await page.context().setOffline(true);
     await rideNotSent(page);
-    await eventually(
-      'the count line',
-      () => countLineText(page),
-      (t) => t === '1 neposlan posnetek',
-    );
+    await waitForCountLine(page, '1 neposlan posnetek');
     const back = Date.now();
     await page.context().setOffline(false);
     await eventually(
@@ -155,11 +148,7 @@ describe('unsent rides', () => {
     );
     // Well before the 30 s retry: the network coming back started it.
     assert.ok(Date.now() - back < 20_000);
-    await eventually(
-      'no count line',
-      () => countLineText(page),
-      (t) => t === null,
-    );
+    await waitForCountLine(page, null);
   });
 
   test('a ride the server refuses for its own sake is set aside with the server\'s reason, and "Pošlji znova" sends it', async () => {
@@ -167,11 +156,7 @@ describe('unsent rides', () => {
     const before = rig.server.tracks().length;
     await serverUnreachable(page);
     await rideNotSent(page);
-    await eventually(
-      'the count line',
-      () => countLineText(page),
-      (t) => t === '1 neposlan posnetek',
-    );
+    await waitForCountLine(page, '1 neposlan posnetek');
     await serverBack(page);
     await page.context().route('**/mobile/submitTrack', (route) =>
       route.fulfill({
@@ -190,11 +175,7 @@ describe('unsent rides', () => {
     );
     await shot(page, 'unsent-list-refused');
     await page.getByTestId('unsent-back').click();
-    await eventually(
-      'the count line',
-      () => countLineText(page),
-      (t) => t === '1 neposlan posnetek · 1 zavrnjen',
-    );
+    await waitForCountLine(page, '1 neposlan posnetek · 1 zavrnjen');
     await shot(page, 'unsent-count-line-refused');
 
     await serverBack(page);
@@ -216,11 +197,7 @@ describe('unsent rides', () => {
     const before = mine().length;
     await serverUnreachable(page);
     await rideNotSent(page);
-    await eventually(
-      'the count line',
-      () => countLineText(page),
-      (t) => t === '1 neposlan posnetek',
-    );
+    await waitForCountLine(page, '1 neposlan posnetek');
 
     // Logging out with a ride unsent asks first.
     await page.getByTestId('menu-button').click();

@@ -5,7 +5,7 @@ import type { StaticServer } from '../../tools/static_server';
 import { serveBuiltApp } from './app_server';
 import { launchChromium } from './chromium';
 import { startJourneyServer } from './journey_server';
-import { freshPhone } from './phone';
+import { freshPhone, grantEverything, logInAndWaitReady } from './phone';
 
 export interface JourneyPhone {
   readonly context: BrowserContext;
@@ -24,6 +24,8 @@ export interface JourneyRig {
   readonly server: ReferenceServer;
   /** A phone showing the logged-out app, with its page errors watched. */
   phone(expectedErrors?: readonly RegExp[]): Promise<JourneyPhone>;
+  /** A phone with every permission granted and the journey account logged in: ready to record. */
+  readyPhone(expectedErrors?: readonly RegExp[]): Promise<JourneyPhone>;
   /** Another browser context, closed with the rest. */
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A new server (empty database) on the same port, after a journey closed the old one. */
@@ -54,6 +56,12 @@ export function journeyRig(): JourneyRig {
     await server?.close();
   });
 
+  const phone = async (expectedErrors: readonly RegExp[] = []): Promise<JourneyPhone> => {
+    const made = await freshPhone(ready(browser, 'browser'), ready(app, 'app').url, expectedErrors);
+    contexts.push(made.context);
+    return made;
+  };
+
   return {
     get browser() {
       return ready(browser, 'browser');
@@ -64,13 +72,11 @@ export function journeyRig(): JourneyRig {
     get server() {
       return ready(server, 'server');
     },
-    async phone(expectedErrors = []) {
-      const made = await freshPhone(
-        ready(browser, 'browser'),
-        ready(app, 'app').url,
-        expectedErrors,
-      );
-      contexts.push(made.context);
+    phone,
+    async readyPhone(expectedErrors = []) {
+      const made = await phone(expectedErrors);
+      await grantEverything(made.page);
+      await logInAndWaitReady(made.page);
       return made;
     },
     async newContext(options) {

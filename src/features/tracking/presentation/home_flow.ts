@@ -103,16 +103,41 @@ export class HomeFlow {
     setBusy: SetBusy,
     showSnack: ShowSnack,
   ): Promise<void> {
+    return this._oneFlowAtATime(() => {
+      const controller = this._controller();
+      if (active.elapsed < MIN_KEPT_RECORDING_MICROS) {
+        return this._shortPath(screen, controller, setBusy, showSnack);
+      }
+      return this._choicePath(screen, controller, setBusy, showSnack);
+    });
+  }
+
+  /** The stop flow and the interrupted recording's dialog: one at a time, a second is dropped. */
+  private async _oneFlowAtATime(flow: () => Promise<void>): Promise<void> {
     if (this._stopFlowRunning) return;
     this._stopFlowRunning = true;
     try {
-      const controller = this._controller();
-      if (active.elapsed < MIN_KEPT_RECORDING_MICROS) {
-        return await this._shortPath(screen, controller, setBusy, showSnack);
-      }
-      return await this._choicePath(screen, controller, setBusy, showSnack);
+      await flow();
     } finally {
       this._stopFlowRunning = false;
+    }
+  }
+
+  /** The rider's choice carried out with the screen busy; a failure is told in plain words. */
+  private async _carryOut(
+    screen: ScreenContext,
+    setBusy: SetBusy,
+    showSnack: ShowSnack,
+    choice: () => Promise<void>,
+  ): Promise<void> {
+    setBusy(true);
+    try {
+      await choice();
+    } catch (error) {
+      if (!screen.isMounted()) return;
+      showSnack(ERROR_PREFIX + this._riderText(error));
+    } finally {
+      if (screen.isMounted()) setBusy(false);
     }
   }
 
@@ -154,22 +179,17 @@ export class HomeFlow {
       }
     }
     if (!screen.isMounted() || action === null || action === StopAction.continueRecording) return;
-    setBusy(true);
-    try {
+    const choice = action;
+    await this._carryOut(screen, setBusy, showSnack, async () => {
       const result = await controller.stop();
       // Nobody is left to decide: the track stays on the phone as an ordinary unsent ride.
       if (!screen.isMounted()) return controller.releaseCurrentTrack();
       if (result === StopTooShortDeleted.instance) {
         showSnack(MSG_TOO_SHORT);
       } else {
-        await this._actOnChoice(screen, controller, action, showSnack);
+        await this._actOnChoice(screen, controller, choice, showSnack);
       }
-    } catch (error) {
-      if (!screen.isMounted()) return;
-      showSnack(ERROR_PREFIX + this._riderText(error));
-    } finally {
-      if (screen.isMounted()) setBusy(false);
-    }
+    });
   }
 
   /**
@@ -182,9 +202,7 @@ export class HomeFlow {
     setBusy: SetBusy,
     showSnack: ShowSnack,
   ): Promise<void> {
-    if (this._stopFlowRunning) return;
-    this._stopFlowRunning = true;
-    try {
+    return this._oneFlowAtATime(async () => {
       const controller = this._controller();
       const interrupted = controller.interruptedRecording;
       if (interrupted === null) return;
@@ -196,21 +214,12 @@ export class HomeFlow {
         interruptedDialogDetails(interrupted, summary, now),
       );
       if (!screen.isMounted() || action === null) return;
-      if (action === StopAction.continueRecording)
-        return await controller.resumeInterrupted(screen);
-      setBusy(true);
-      try {
+      if (action === StopAction.continueRecording) return controller.resumeInterrupted(screen);
+      await this._carryOut(screen, setBusy, showSnack, async () => {
         controller.takeInterruptedTrack();
         await this._actOnChoice(screen, controller, action, showSnack);
-      } catch (error) {
-        if (!screen.isMounted()) return;
-        showSnack(ERROR_PREFIX + this._riderText(error));
-      } finally {
-        if (screen.isMounted()) setBusy(false);
-      }
-    } finally {
-      this._stopFlowRunning = false;
-    }
+      });
+    });
   }
 
   /** Submits or deletes the controller's current track, as the rider chose. */

@@ -130,6 +130,15 @@ async function newTrack(env: ContractEnv, name: string): Promise<string> {
   return path;
 }
 
+/** Starts a recording process's service into a new track of this name; returns its path. */
+async function recordingInto(env: ContractEnv, name: string): Promise<string> {
+  const { service } = recordingProcess(env);
+  const path = await newTrack(env, name);
+  await service.initOnce();
+  await service.start(path, 1_700_000_000);
+  return path;
+}
+
 const REQUEST: LocationRequest = {
   accuracy: 'bestForNavigation',
   distanceFilterMeters: 0,
@@ -229,10 +238,7 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
   {
     name: 'a sticky service is restarted by the system in a new process and records on',
     async run(env) {
-      const first = recordingProcess(env);
-      const path = await newTrack(env, 'sticky.txt');
-      await first.service.initOnce();
-      await first.service.start(path, 1_700_000_000);
+      const path = await recordingInto(env, 'sticky.txt');
       await env.clock.advance(10_000);
       const before = await records(env, path);
       check(before >= 2, `records before the kill (${before})`);
@@ -255,10 +261,7 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
   {
     name: 'without the exemption a killed recording is not restarted: its data stays, marked, and the rider is told',
     async run(env) {
-      const first = recordingProcess(env);
-      const path = await newTrack(env, 'refused.txt');
-      await first.service.initOnce();
-      await first.service.start(path, 1_700_000_000);
+      const path = await recordingInto(env, 'refused.txt');
       await env.clock.advance(10_000);
       const before = await records(env, path);
       env.phone.restartAllowed = false;
@@ -505,10 +508,7 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
   {
     name: 'the GPS goes by the clock: after a restart the rider is further on, not at the start',
     async run(env) {
-      const first = recordingProcess(env);
-      const path = await newTrack(env, 'onwards.txt');
-      await first.service.initOnce();
-      await first.service.start(path, 1_700_000_000);
+      const path = await recordingInto(env, 'onwards.txt');
       await env.clock.advance(60_000);
       env.phone.newProcess();
       await env.clock.advance(20_000);
