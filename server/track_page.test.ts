@@ -262,7 +262,7 @@ describe('the page of one ride', () => {
     assert.equal(figure(page, 'Distance'), `${(listed.distanceM / 1000).toFixed(2)} km`);
     assert.equal(figure(page, 'Duration'), '1:15:00');
     assert.equal(figure(page, 'Fixes'), String(ride.fixes));
-    assert.equal(figure(page, 'Gaps in the fixes'), '1 (0:01:30)');
+    assert.equal(figure(page, 'Gaps in the fixes'), '1 (1:30)');
     // About four minutes at the café and the 90 s tunnel are not moving time.
     const [h, m] = (figure(page, 'Moving time') ?? '').split(':').map(Number);
     assert.ok(h === 1 && m! >= 8 && m! <= 11, figure(page, 'Moving time'));

@@ -214,11 +214,11 @@ describe('HomeScreen: title, status and main button per state', () => {
       button: ['Stop', true, RED, WHITE],
     },
     {
-      name: 'active for 75 min 3 s (minutes not capped)',
+      name: 'active for 75 min 3 s (hours from an hour on)',
       auth: ANA,
       recording: active((75 * 60 + 3) * SECOND),
       title: 'Ana Novak',
-      status: 'Recording\n75:03',
+      status: 'Recording\n1:15:03',
       button: ['Stop', true, RED, WHITE],
     },
     {

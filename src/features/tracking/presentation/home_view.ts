@@ -12,6 +12,7 @@ import {
   MENU_UNSENT,
   unsentCountLine,
 } from '../../../core/ui/messages';
+import { formatDuration } from '../../../core/util/duration_fmt';
 import { AuthLoggedIn, AuthLoggedOut, type AuthState } from '../../auth/domain/models';
 import {
   RecordingActive,
@@ -47,12 +48,9 @@ export function homeView(auth: AuthState, recording: RecordingState): HomeView {
   };
 }
 
-/** Whole minutes (not capped, not padded), a colon, then seconds of the minute in two digits. */
+/** "m:ss" up to an hour, "h:mm:ss" from an hour; a negative span (clock set back) reads 0:00. */
 export function formatElapsed(elapsed: DurationMicros): string {
-  // A phone clock set back during a recording would give a negative span; it reads as 0:00.
-  const seconds = Math.max(0, Math.trunc(elapsed / 1_000_000));
-  const minutes = Math.trunc(seconds / 60);
-  return `${minutes}:${String(seconds % 60).padStart(2, '0')}`;
+  return formatDuration(elapsed / 1_000_000);
 }
 
 export type StatusLook = 'prompt' | 'plain' | 'headline' | 'error';
