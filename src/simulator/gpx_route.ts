@@ -44,7 +44,13 @@ function asNode(value: unknown): Node | null {
 }
 
 function nodes(value: unknown): Node[] {
-  return Array.isArray(value) ? value.flatMap((item) => asNode(item) ?? []) : [];
+  const found: Node[] = [];
+  if (!Array.isArray(value)) return found;
+  for (const item of value as unknown[]) {
+    const node = asNode(item);
+    if (node !== null) found.push(node);
+  }
+  return found;
 }
 
 function text(value: unknown): string | null {

@@ -104,6 +104,11 @@ export class RecordingHealthReport {
     this._storageFailure = this._stored.storage;
   }
 
+  /** Whether the receiver counts as silent now (30 s or more without a fix). */
+  get gpsSilent(): boolean {
+    return this._gpsSilent;
+  }
+
   /** The task listens for fixes from now on; the restarted notification tells what stands. */
   listening(): void {
     this._silenceFrom = this._deps.clock.nowMillis();

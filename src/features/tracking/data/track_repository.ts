@@ -5,8 +5,17 @@ import {
   type FileSystem,
 } from '../../../platform/file_system';
 import type { StoredTrack, TrackDetails, TrackMark } from '../domain/collaborators';
-import { TrackIndex, type TrackIndexEntries, type TrackIndexEntry } from './track_index';
-import { summarizeTrack, type TrackSummary } from '../domain/track_summary';
+import type { GapCause } from '../domain/gap_causes';
+import { forgetRideNotes, noteRideCause, rideNotesSize, summarizeRide } from './ride_notes';
+import {
+  TrackIndex,
+  type CachedTrackSummary,
+  type TrackIndexEntries,
+  type TrackIndexEntry,
+} from './track_index';
+
+/** The figures' rules as of this version; a summary kept under another is worked out again. */
+const SUMMARY_VERSION = 2;
 
 const TRACKS_DIR_NAME = 'tracks';
 const TRACK_EXTENSION = '.txt';
@@ -72,6 +81,8 @@ export class TrackRepository {
       const path = `${dir}/${name}`;
       const size = await this._fs.fileSize(path);
       if (size === null || size === 0) {
+        // Whatever an earlier ride of this name had noted beside it is not this ride's.
+        await forgetRideNotes(this._fs, path);
         await this._fs.createEmptyFile(path);
         return path;
       }
@@ -113,8 +124,23 @@ export class TrackRepository {
     return time !== undefined && /^\d+$/.test(time) ? Number(time) : null;
   }
 
+  /** The track file's bytes, piece by piece. */
+  readTrack(path: string): AsyncIterable<Uint8Array> {
+    return this._fs.readChunks(path);
+  }
+
+  /** Notes beside the ride why fixes went missing (see `ride_notes.ts`). */
+  noteCause(path: string, cause: GapCause, atUnix: number): Promise<void> {
+    return noteRideCause(this._fs, path, cause, atUnix);
+  }
+
   async deleteTrackByPath(path: string): Promise<void> {
     await this._fs.deleteFile(path);
+    try {
+      await forgetRideNotes(this._fs, path);
+    } catch {
+      // Harmless: a new recording of that name clears them first.
+    }
     try {
       await this._index.updateEntry(lastPathSegment(path), () => null);
     } catch {
@@ -126,7 +152,11 @@ export class TrackRepository {
     return this._fs.deleteFile(path);
   }
 
-  forgetTracks(paths: readonly string[]): Promise<void> {
+  async forgetTracks(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      if ((await this._fs.fileSize(path)) !== null) continue;
+      await forgetRideNotes(this._fs, path).catch(() => undefined);
+    }
     return this._index.update(async (entries) => {
       let changed = false;
       for (const path of paths) {
@@ -212,20 +242,33 @@ export class TrackRepository {
   }
 
   /**
-   * The stored tracks that pass the test, each with its points and first and last time. A file
-   * is read only when its size differs from the one its kept summary was made at (it is new, or
-   * it grew); the summaries read anew are stored in one write.
+   * The stored tracks that pass the test, each with what its file holds and the causes of its
+   * gaps. A file is read only when its size, or its notes' size, differs from the one its kept
+   * summary was made at (it is new, it grew, or a cause was noted); the summaries read anew are
+   * stored in one write.
    */
   async listTrackDetails(keep: (track: StoredTrack) => boolean): Promise<TrackDetails[]> {
     const { tracks, entries } = await this._listStored();
-    const fresh = new Map<string, TrackSummary & { size: number }>();
+    const fresh = new Map<string, CachedTrackSummary>();
     const kept = tracks.filter(keep);
     const summaries = await mapConcurrently(kept, SUMMARIES_AT_ONCE, async (track) => {
       const name = lastPathSegment(track.path);
       const known = entries[name]?.summary;
-      if (known?.size === track.size) return known;
       try {
-        const summary = { size: track.size, ...(await summarizeTrack(this._fs, track.path)) };
+        const notesSize = await rideNotesSize(this._fs, track.path);
+        if (
+          known?.size === track.size &&
+          known.notesSize === notesSize &&
+          known.version === SUMMARY_VERSION
+        ) {
+          return known;
+        }
+        const summary: CachedTrackSummary = {
+          size: track.size,
+          notesSize,
+          version: SUMMARY_VERSION,
+          ...(await summarizeRide(this._fs, track.path)),
+        };
         fresh.set(name, summary);
         return summary;
       } catch {
@@ -237,8 +280,8 @@ export class TrackRepository {
     kept.forEach((track, i) => {
       const summary = summaries[i];
       if (!summary) return;
-      const { points, firstUnix, lastUnix } = summary;
-      details.push({ ...track, points, firstUnix, lastUnix });
+      const { size: _size, notesSize: _notesSize, version: _version, ...held } = summary;
+      details.push({ ...track, ...held });
     });
     if (fresh.size > 0) {
       try {

@@ -40,6 +40,12 @@ export const HEALTHY: RecordingHealth = { gps: GPS_RECEIVING, storage: 'ok' };
 /** A recording that has just started: no fix yet, nothing failed. */
 export const STARTING_HEALTH: RecordingHealth = { gps: GPS_SEARCHING, storage: 'ok' };
 
+/** The live line under the elapsed time: the ride's records so far and its distance. */
+export interface RideSoFar {
+  readonly points: number;
+  readonly distanceM: number;
+}
+
 export class RecordingActive {
   readonly kind = 'active';
   constructor(
@@ -49,10 +55,19 @@ export class RecordingActive {
     readonly elapsed: DurationMicros,
     readonly locationAvailable: boolean,
     readonly health: RecordingHealth = HEALTHY,
+    /** Null until the ride's figures are known (a screen that picked the recording up reads them). */
+    readonly ride: RideSoFar | null = null,
   ) {}
 
   withLocationAvailable(available: boolean): RecordingActive {
-    return new RecordingActive(this.startedAt, this.filePath, this.elapsed, available, this.health);
+    return new RecordingActive(
+      this.startedAt,
+      this.filePath,
+      this.elapsed,
+      available,
+      this.health,
+      this.ride,
+    );
   }
 
   withHealth(health: RecordingHealth): RecordingActive {
@@ -62,6 +77,18 @@ export class RecordingActive {
       this.elapsed,
       this.locationAvailable,
       health,
+      this.ride,
+    );
+  }
+
+  withRide(ride: RideSoFar): RecordingActive {
+    return new RecordingActive(
+      this.startedAt,
+      this.filePath,
+      this.elapsed,
+      this.locationAvailable,
+      this.health,
+      ride,
     );
   }
 }

@@ -1,17 +1,21 @@
-/** What a track file holds, as the stop dialogs show it. */
+import { GapCauseMatcher, type GapCause, type NotedCause } from './gap_causes';
+import { RideFigures } from './ride_figures';
+
+/** What a track file holds, as the stop dialogs, the live line and the unsent list show it. */
 export interface TrackSummary {
   /** Whole records in the file; a record cut short at its end is not counted. */
   readonly points: number;
-  /** Along the records in order, over the earth's surface. */
+  /** The ride's distance by the ride figures' rules (`ride_figures.ts`). */
   readonly distanceMeters: number;
   /** The time field of the first and the last record (Unix seconds), null without a record. */
   readonly firstUnix: number | null;
   readonly lastUnix: number | null;
+  /** Spans of more than 15 s between two records (or jumps of the position), and their seconds. */
+  readonly gapCount: number;
+  readonly gapSeconds: number;
+  /** What the app noted inside those gaps, each once, in the order met. */
+  readonly gapCauses: readonly GapCause[];
 }
-
-/** The mean earth radius (IUGG), in metres. */
-const EARTH_RADIUS_M = 6_371_008.8;
-const RAD = Math.PI / 180;
 
 const COMMA = 0x2c;
 const MINUS = 0x2d;
@@ -20,6 +24,7 @@ const DIGIT_0 = 0x30;
 const FIELDS_PER_RECORD = 4;
 const LAT = 0;
 const LON = 1;
+const ALT = 2;
 const TIME = 3;
 
 /** 10^n for the digits after a decimal point; the file writes six. */
@@ -29,13 +34,15 @@ const POWERS_OF_TEN = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11
  * Reads a track's bytes piece by piece and sums it up without holding the file: a six-hour ride
  * is some 4,000 records. Numbers are taken straight from the bytes (the file is ASCII, written by
  * `formatTrackRecord`), so no text is decoded and no substring is made per field; the loop works
- * on locals, as it runs once per byte.
+ * on locals, as it runs once per byte. Each whole, clean record goes to the ride figures; the
+ * causes noted beside the ride are matched to the gaps they find.
  */
 export class TrackSummaryBuilder {
   private _points = 0;
-  private _distance = 0;
   private _firstUnix: number | null = null;
   private _lastUnix: number | null = null;
+  private readonly _figures: RideFigures;
+  private readonly _causes: GapCauseMatcher;
 
   // The field being read: its digits as one integer, how many follow the point (-1: no point
   // yet), its sign, and whether anything but a number turned up.
@@ -46,17 +53,17 @@ export class TrackSummaryBuilder {
   private _negative = false;
   private _garbled = false;
 
-  // The record being read (latitude and longitude in radians) and whether it reads cleanly.
+  // The record being read (degrees, metres, seconds) and whether it reads cleanly.
   private _lat = 0;
   private _lon = 0;
+  private _alt = 0;
   private _time = 0;
   private _recordGarbled = false;
 
-  // The previous clean record's position, for the distance.
-  private _hasPrev = false;
-  private _prevLat = 0;
-  private _prevLon = 0;
-  private _prevCosLat = 0;
+  constructor(notes: readonly NotedCause[] = []) {
+    this._causes = new GapCauseMatcher(notes);
+    this._figures = new RideFigures(notes.length > 0 ? this._causes.gap : null);
+  }
 
   add(bytes: Uint8Array): void {
     let mantissa = this._mantissa;
@@ -100,11 +107,15 @@ export class TrackSummaryBuilder {
   }
 
   finish(): TrackSummary {
+    const figures = this._figures.figures();
     return {
       points: this._points,
-      distanceMeters: this._distance,
+      distanceMeters: figures.distanceM,
       firstUnix: this._firstUnix,
       lastUnix: this._lastUnix,
+      gapCount: figures.gapCount,
+      gapSeconds: figures.gapS,
+      gapCauses: this._causes.causes(),
     };
   }
 
@@ -112,10 +123,13 @@ export class TrackSummaryBuilder {
     if (Number.isNaN(value)) this._recordGarbled = true;
     switch (this._field) {
       case LAT:
-        this._lat = value * RAD;
+        this._lat = value;
         break;
       case LON:
-        this._lon = value * RAD;
+        this._lon = value;
+        break;
+      case ALT:
+        this._alt = value;
         break;
       case TIME:
         this._time = value;
@@ -133,22 +147,7 @@ export class TrackSummaryBuilder {
       this._firstUnix ??= this._time;
       this._lastUnix = this._time;
     }
-    if (!this._recordGarbled) {
-      const lat = this._lat;
-      const lon = this._lon;
-      const cosLat = Math.cos(lat);
-      if (this._hasPrev) {
-        // Haversine: well-conditioned for the few metres between two fixes 5 s apart.
-        const sinDLat = Math.sin((lat - this._prevLat) / 2);
-        const sinDLon = Math.sin((lon - this._prevLon) / 2);
-        const a = sinDLat * sinDLat + this._prevCosLat * cosLat * sinDLon * sinDLon;
-        this._distance += 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
-      }
-      this._hasPrev = true;
-      this._prevLat = lat;
-      this._prevLon = lon;
-      this._prevCosLat = cosLat;
-    }
+    if (!this._recordGarbled) this._figures.add(this._lat, this._lon, this._alt, this._time);
     this._recordGarbled = false;
   }
 }
@@ -158,9 +157,13 @@ export interface TrackBytes {
   readChunks(path: string): AsyncIterable<Uint8Array>;
 }
 
-/** The summary of the track file at `path`, read piece by piece. */
-export async function summarizeTrack(bytes: TrackBytes, path: string): Promise<TrackSummary> {
-  const builder = new TrackSummaryBuilder();
+/** The summary of the track file at `path`, read piece by piece, with the causes noted beside it. */
+export async function summarizeTrack(
+  bytes: TrackBytes,
+  path: string,
+  notes: readonly NotedCause[] = [],
+): Promise<TrackSummary> {
+  const builder = new TrackSummaryBuilder(notes);
   for await (const chunk of bytes.readChunks(path)) builder.add(chunk);
   return builder.finish();
 }

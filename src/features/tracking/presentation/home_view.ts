@@ -2,6 +2,8 @@ import {
   GPS_NO_SIGNAL,
   GPS_SEARCHING,
   lastFixAgo,
+  liveRideLabel,
+  liveRideLine,
   STATUS_GPS_DISABLED,
   STATUS_LOGGED_OUT,
   STATUS_READY,
@@ -77,6 +79,23 @@ export function statusView(view: HomeView, recording: RecordingState): StatusVie
   // enough for the rider.
   if (recording instanceof RecordingError) return text(recording.message, 'error');
   return text(STATUS_READY, 'plain');
+}
+
+/** The live line under the elapsed time: what the ride holds so far. */
+export interface RideLineView {
+  /** "4,2 km · 145 točk" */
+  readonly text: string;
+  /** The same, as a screen reader says it. */
+  readonly label: string;
+}
+
+/** The ride's distance and points while it records, once they are known. */
+export function rideLineView(view: HomeView, recording: RecordingState): RideLineView | null {
+  if (!view.isLoggedIn || !(recording instanceof RecordingActive) || recording.ride === null) {
+    return null;
+  }
+  const { distanceM, points } = recording.ride;
+  return { text: liveRideLine(distanceM, points), label: liveRideLabel(distanceM, points) };
 }
 
 /** One line under the elapsed time about the recording's health. */
