@@ -4,7 +4,7 @@ import { chmodSync, closeSync, openSync } from 'node:fs';
 import type { MintedToken, ParsedToken } from './credentials';
 import { sameBytes } from './credentials';
 import type { RouteFacts } from './route_summary';
-import type { TrackAnalysis } from './track_analysis';
+import { isCurrentFigures, type TrackAnalysis } from './track_analysis';
 
 export interface Account {
   readonly id: number;
@@ -497,11 +497,14 @@ export class ServerDatabase {
     );
   }
 
-  /** The detailed figures of one track, for its page; null until they have been worked out. */
+  /**
+   * The detailed figures of one track, for its page; null until they have been worked out by
+   * today's rules.
+   */
   findAnalysis(id: number): TrackAnalysis | null {
     const row = this._statement('SELECT analysis FROM tracks WHERE id = ?').get(id) as
       { analysis: string | null } | undefined;
-    return row?.analysis ? (JSON.parse(row.analysis) as TrackAnalysis) : null;
+    return currentFigures(row?.analysis ? (JSON.parse(row.analysis) as TrackAnalysis) : null);
   }
 
   /** Every track, oldest first: for tests and tools, never for a request. */
@@ -553,6 +556,13 @@ export class ServerDatabase {
   }
 }
 
+/** Figures kept under older rules count as not worked out: the next look works them out again. */
+function currentFigures<T extends { readonly figuresVersion?: number }>(
+  stored: T | null,
+): T | null {
+  return isCurrentFigures(stored) ? stored : null;
+}
+
 function toStoredTrack(row: TrackRow): StoredTrack {
   return {
     id: row.id,
@@ -567,7 +577,7 @@ function toStoredTrack(row: TrackRow): StoredTrack {
     client: row.client,
     clientVersion: row.client_version,
     fixes: row.fixes,
-    summary: row.summary === null ? null : (JSON.parse(row.summary) as RouteFacts),
+    summary: currentFigures(row.summary === null ? null : (JSON.parse(row.summary) as RouteFacts)),
     verified: row.verified === 1,
     receivedAtMs: row.received_at_ms,
   };

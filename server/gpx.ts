@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import type { StoredTrack } from './database';
-import { escapeMarkup, isoSeconds, xmlSafe } from './markup';
+import { escapeMarkup, formatDistance, formatDuration, isoSeconds, xmlSafe } from './markup';
+import { durationOf } from './route_summary';
+import type { TrackAnalysis } from './track_analysis';
 import { TrackParser } from './track_format';
 
 const CHUNK_BYTES = 1024 * 1024;
@@ -21,14 +23,27 @@ export function gpxDownloadName(track: StoredTrack): string {
 }
 
 /**
+ * The ride's figures in a line, as its page shows them (the phone's rules, through the stored
+ * analysis): "13.67 km in 2:00:00, moving 54:10; 6 gaps, 49:40 in all".
+ */
+export function gpxSummary(a: TrackAnalysis): string {
+  const gaps =
+    a.gapCount === 0
+      ? 'no gaps'
+      : `${a.gapCount} gap${a.gapCount === 1 ? '' : 's'}, ${formatDuration(a.gapTotalS)} in all`;
+  return `${formatDistance(a.distanceM)} in ${formatDuration(durationOf(a))}, moving ${formatDuration(a.movingS)}; ${gaps}`;
+}
+
+/**
  * What comes before the track points. Made per download, as it is small and names the rider
  * as the account is called now.
  */
-export function gpxHead(track: StoredTrack): string {
+export function gpxHead(track: StoredTrack, analysis: TrackAnalysis): string {
   return (
     `<?xml version="1.0" encoding="UTF-8"?>\n` +
     `<gpx version="1.1" creator="Velomark reference server" xmlns="http://www.topografix.com/GPX/1/1">\n` +
-    `<metadata><name>${text(track.fileName)}</name><author><name>${text(track.displayName)}</name></author>` +
+    `<metadata><name>${text(track.fileName)}</name><desc>${text(gpxSummary(analysis))}</desc>` +
+    `<author><name>${text(track.displayName)}</name></author>` +
     `<time>${new Date(track.receivedAtMs).toISOString()}</time></metadata>\n` +
     `<trk><name>${text(track.fileName)}</name><trkseg>\n`
   );

@@ -29,6 +29,10 @@ export interface ListedTrack {
   readonly sizeBytes: number;
   readonly durationS: number;
   readonly distanceM: number;
+  /** By the phone's rules, as are the distance and the duration. */
+  readonly movingS: number;
+  readonly gapCount: number;
+  readonly gapTotalS: number;
 }
 
 export function listedTrack(track: SummarizedTrack): ListedTrack {
@@ -43,6 +47,9 @@ export function listedTrack(track: SummarizedTrack): ListedTrack {
     sizeBytes: track.sizeBytes,
     durationS: durationOf(track.summary),
     distanceM: track.summary.distanceM,
+    movingS: track.summary.movingS ?? 0,
+    gapCount: track.summary.gapCount ?? 0,
+    gapTotalS: track.summary.gapTotalS ?? 0,
   };
 }
 
@@ -179,7 +186,7 @@ export async function handleGpx(
     'cache-control': 'private, no-store',
     'x-content-type-options': 'nosniff',
   };
-  const head = Buffer.from(gpxHead(track));
+  const head = Buffer.from(gpxHead(track, await ctx.analysis(track)));
   const tail = Buffer.from(GPX_TAIL);
   if (req.method === 'HEAD') {
     // The length is told only when the points are written already; HEAD writes nothing.

@@ -4,7 +4,7 @@ import { escapeMarkup, formatDistance, formatDuration, isoSeconds } from './mark
 import { htmlPage } from './page_style';
 import { clockLabel, COLOURS, routeMap, timeChart } from './svg_charts';
 import { durationOf } from './route_summary';
-import type { TrackAnalysis, TrackGap } from './track_analysis';
+import { GAP_S, type TrackAnalysis, type TrackGap } from './track_analysis';
 
 const STYLE = `
 main { max-width: 60rem; margin: 0 auto; }
@@ -39,7 +39,10 @@ function gapStart(a: TrackAnalysis, gap: TrackGap): number {
 
 function figures(a: TrackAnalysis): string {
   const duration = durationOf(a);
-  const average = a.movingS > 0 ? speedKmh(a.distanceM / a.movingS) : '–';
+  // Moving distance over moving time: a gap's straight line is in neither, so the average can
+  // never run above the top speed.
+  const movingDistance = a.movingDistanceM ?? a.distanceM;
+  const average = a.movingS > 0 ? speedKmh(movingDistance / a.movingS) : '–';
   const range =
     a.minElevationM === null || a.maxElevationM === null
       ? '–'
@@ -54,6 +57,7 @@ ${figure('Duration', formatDuration(duration))}
 ${figure('Moving time', formatDuration(a.movingS))}
 ${figure('Average speed (moving)', average)}
 ${figure('Top speed', a.fixes > 1 ? speedKmh(a.topSpeedMps) : '–')}
+${figure('Stops', String(a.stops ?? 0))}
 ${figure('Elevation gain', `${Math.round(a.elevationGainM)} m`)}
 ${figure('Elevation range', range)}
 ${figure('Fixes', String(a.fixes))}
@@ -63,17 +67,21 @@ ${figure('Gaps in the fixes', gaps)}
 
 function gapTable(a: TrackAnalysis): string {
   if (a.longestGaps.length === 0 || a.firstFixUnix === null) {
-    return '<p>No gaps: a fix came at least every 30 s.</p>';
+    return `<p>No gaps: a fix came at least every ${GAP_S} s.</p>`;
   }
   const rows = a.longestGaps
     .map(
       (gap) =>
-        `<tr><td>${escapeMarkup(isoSeconds(gap.startUnix))}</td><td>${clockLabel(gapStart(a, gap))}</td><td>${formatDuration(gap.seconds)}</td></tr>`,
+        `<tr><td>${escapeMarkup(isoSeconds(gap.startUnix))}</td><td>${escapeMarkup(isoSeconds(gap.startUnix + gap.seconds))}</td><td>${clockLabel(gapStart(a, gap))}</td><td>${formatDuration(gap.seconds)}</td></tr>`,
     )
     .join('\n');
+  const which =
+    a.longestGaps.length < a.gapCount
+      ? `The ${a.longestGaps.length} longest of ${a.gapCount} gaps`
+      : 'Every gap';
   return `<table>
-<caption>${a.longestGaps.length < a.gapCount ? `The ${a.longestGaps.length} longest of ${a.gapCount} gaps` : 'Every gap'} longer than 30 s between two fixes</caption>
-<thead><tr><th scope="col">Last fix before (UTC)</th><th scope="col">h:mm since start</th><th scope="col">Length</th></tr></thead>
+<caption>${which} longer than ${GAP_S} s between two fixes, in the order they happened</caption>
+<thead><tr><th scope="col">Last fix before (UTC)</th><th scope="col">Next fix (UTC)</th><th scope="col">h:mm since start</th><th scope="col">Length</th></tr></thead>
 <tbody>
 ${rows}
 </tbody>

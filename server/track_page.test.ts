@@ -140,6 +140,7 @@ describe('track page and downloads', () => {
       'gpx',
       'gpx/metadata',
       'gpx/metadata/name',
+      'gpx/metadata/desc',
       'gpx/metadata/author',
       'gpx/metadata/author/name',
       'gpx/metadata/time',
@@ -150,6 +151,8 @@ describe('track page and downloads', () => {
       'gpx/trk/trkseg/trkpt/ele',
       'gpx/trk/trkseg/trkpt/time',
     ]);
+    // The figures of its page, in a line: the last fix is a jump, so a gap without distance.
+    assert.match(answer.text, /<desc>138 m in 1:00:05, moving 0:05; 1 gap, 1:00:00 in all<\/desc>/);
     assert.ok(gpx.names.includes(HOSTILE_FILE));
     assert.ok(gpx.names.includes(HOSTILE_NAME));
     assert.deepEqual(gpx.points, [
@@ -270,9 +273,31 @@ describe('the page of one ride', () => {
     const top = parseFloat(figure(page, 'Top speed') ?? '');
     assert.ok(average > 20 && average < 30, String(average));
     assert.ok(top > 40 && top < 50, String(top));
+    assert.ok(average <= top, 'moving speed is never above the top speed');
+    assert.equal(figure(page, 'Stops'), '1');
     const gain = parseFloat(figure(page, 'Elevation gain') ?? '');
     assert.ok(gain > 330 && gain < 460, String(gain));
     assert.match(page, new RegExp(`<a class="download" href="/tracks/${id}\\.gpx" download>`));
+  });
+
+  it('lists each gap with its times and length', async () => {
+    const page = (await get(`/tracks/${id}`)).text;
+    const table = /<table>\s*<caption>([^<]*)<\/caption>[\s\S]*?<\/table>/.exec(page);
+    assert.equal(
+      table?.[1],
+      'Every gap longer than 15 s between two fixes, in the order they happened',
+    );
+    const rows = [
+      ...(table?.[0] ?? '').matchAll(
+        /<tr><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><\/tr>/g,
+      ),
+    ];
+    const iso = (unix: number) => new Date(unix * 1000).toISOString().replace('.000Z', 'Z');
+    // The tunnel: the last fix at 52:00, the next at 53:30.
+    assert.deepEqual(
+      rows.map((row) => row.slice(1)),
+      [[iso(ride.startUnix + 52 * 60), iso(ride.startUnix + 53 * 60 + 30), '0:52', '1:30']],
+    );
   });
 
   it('draws the route with scale bar and marks, and the two profiles, as labelled SVG', async () => {

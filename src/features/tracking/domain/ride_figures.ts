@@ -194,12 +194,16 @@ export class RideFigures {
       if (dt < 0) this._restart(unix);
       if (away > STILL_RADIUS_M) {
         const setOff = this._setOffTime(away);
-        const moving = dt < 0 ? 0 : Math.max(0, unix - setOff);
         this._endStill(setOff);
         this._distance += away;
-        this._movingDistance += away;
-        this._moving += moving;
-        this._pushWindow(away, moving);
+        // A clock set back (or standing still) tells no time for the step: it is distance, as
+        // across a gap, but no moving distance, so moving speed never outruns the top speed.
+        const moving = dt < 0 ? 0 : Math.max(0, unix - setOff);
+        if (moving > 0) {
+          this._movingDistance += away;
+          this._moving += moving;
+          this._pushWindow(away, moving);
+        }
         this._setAnchor(lat, lon, unix);
       } else {
         this._keepHistory(lat, lon, unix);
