@@ -14,6 +14,11 @@ export interface TimedPoint {
   readonly timeMillis: number;
 }
 
+/** Where the replayed rider is, and how fast they go there (metres per second). */
+export interface ReplayedPosition extends TimedPoint {
+  readonly speedMps: number;
+}
+
 export interface GpxRoute {
   readonly name: string;
   /** Segments with at least one timed point, in time order. */
@@ -85,7 +90,7 @@ export function greatCircleMeters(a: TimedPoint, b: TimedPoint): number {
  * Reads a GPX file's tracks. Refuses what is not GPX and a track without two timed points; a
  * point without a time or with a time before the one before it is left out.
  */
-export function parseGpxRoute(xml: string, fallbackName = 'GPX'): GpxRoute {
+export function parseGpxRoute(xml: string, fileName: string | null = null): GpxRoute {
   if (XMLValidator.validate(xml) !== true) throw new GpxRouteError('The file is not GPX.');
   const parser = new XMLParser({
     ignoreAttributes: false,
@@ -116,8 +121,13 @@ export function parseGpxRoute(xml: string, fallbackName = 'GPX'): GpxRoute {
   for (let i = 1; i < all.length; i++) lengthM += greatCircleMeters(all[i - 1]!, all[i]!);
   const metadata = asNode(gpx['metadata']);
   const firstTrack = nodes(gpx['trk'])[0];
+  // A receiver names its tracks "ACTIVE LOG" and the like: the file's own name says more.
   const name =
-    text(metadata?.['name']) || text(gpx['name']) || text(firstTrack?.['name']) || fallbackName;
+    text(metadata?.['name']) ||
+    text(gpx['name']) ||
+    fileName?.replace(/\.gpx$/i, '') ||
+    text(firstTrack?.['name']) ||
+    'GPX';
   return {
     name,
     segments,
@@ -126,11 +136,14 @@ export function parseGpxRoute(xml: string, fallbackName = 'GPX'): GpxRoute {
   };
 }
 
-/** Where the route puts the rider at a moment, or null in a break between segments. */
-export function routePositionAt(route: GpxRoute, timeMillis: number): TimedPoint | null {
+/**
+ * Where the route puts the rider at a moment of the track's own time, or null in a break between
+ * segments.
+ */
+export function routePositionAt(route: GpxRoute, timeMillis: number): ReplayedPosition | null {
   const segments = route.segments;
   const first = segments[0]![0]!;
-  if (timeMillis <= first.timeMillis) return first;
+  if (timeMillis <= first.timeMillis) return { ...first, speedMps: 0 };
   for (const segment of segments) {
     const start = segment[0]!;
     const end = segment.at(-1)!;
@@ -152,8 +165,9 @@ export function routePositionAt(route: GpxRoute, timeMillis: number): TimedPoint
       longitude: a.longitude + (b.longitude - a.longitude) * f,
       altitude: a.altitude + (b.altitude - a.altitude) * f,
       timeMillis,
+      speedMps: span <= 0 ? 0 : greatCircleMeters(a, b) / (span / 1000),
     };
   }
   // Past the end the rider stands where the track ended.
-  return segments.at(-1)!.at(-1)!;
+  return { ...segments.at(-1)!.at(-1)!, speedMps: 0 };
 }
