@@ -17,8 +17,9 @@
  * Moving time. When the position leaves the circle, the rider set off at the last fix from which
  * the distance to the counted point kept growing; from there to now is moving time. Standing
  * still, gaps and jumps are never moving time. Moving speed is moving distance over moving time,
- * and the top speed is the highest speed held over at least 15 s of moving; the whole ride's
- * moving speed is one such speed, so the top speed is never below it.
+ * and the top speed is the highest speed held over at least 15 s of moving (for at least half of
+ * them, so a single wild fix does not make it); the whole ride's moving speed is one such speed,
+ * so the top speed is never below it.
  */
 
 /** The phone takes a fix every 5 s; more than this many seconds between two records is a gap. */
@@ -79,6 +80,30 @@ export interface RideFiguresSnapshot {
 /** Receives each gap as the record that ends it comes in. */
 export type GapListener = (gap: RideGap) => void;
 
+/** The latitude a cosine is reused over, in radians (about 600 m). */
+const COS_REUSE_RAD = 1e-4;
+/** Below this the earth is flat enough: the estimate is within 0.01 % of the great circle. */
+const FLAT_TRUSTED_M = 1000;
+
+/**
+ * Metres between two points given in radians, the first point's cosine passed in. Steps
+ * between fixes are metres long, where a flat-earth estimate agrees with the great circle to a
+ * few centimetres per kilometre and costs no trigonometry; longer ones (across a gap) take the
+ * haversine.
+ */
+function metresBetween(
+  lat1: number,
+  lon1: number,
+  cos1: number,
+  lat2: number,
+  lon2: number,
+): number {
+  const north = lat2 - lat1;
+  const east = (lon2 - lon1) * cos1;
+  const flat = EARTH_RADIUS_M * Math.sqrt(north * north + east * east);
+  return flat < FLAT_TRUSTED_M ? flat : haversine(lat1, lon1, cos1, lat2, lon2);
+}
+
 /** Metres between two points given in radians, the first point's cosine passed in. */
 function haversine(lat1: number, lon1: number, cos1: number, lat2: number, lon2: number): number {
   const sinDLat = Math.sin((lat2 - lat1) / 2);
@@ -104,7 +129,6 @@ export class RideFigures {
   // The previous record.
   private _prevLat = 0;
   private _prevLon = 0;
-  private _prevCos = 0;
   private _prevT = 0;
 
   // The last counted point, and what has been seen since.
@@ -112,14 +136,18 @@ export class RideFigures {
   private _anchorLon = 0;
   private _anchorCos = 0;
   private _anchorT = 0;
+  private _cosLat = Number.POSITIVE_INFINITY;
+  private _cos = 1;
   /** No moving time is counted from before this moment (a gap, a jump, the clock set back). */
   private _floorT = 0;
   /** Standing already counted towards the current stop, from before a gap stood through. */
   private _stillBefore = 0;
-  /** Positions and times of the fixes since the counted point, oldest first. */
-  private _historyLat: number[] = [];
-  private _historyLon: number[] = [];
-  private _historyT: number[] = [];
+  /** Positions and times of the fixes since the counted point: a ring, newest at `_historyEnd`. */
+  private readonly _historyLat = new Float64Array(DEPARTURE_HISTORY);
+  private readonly _historyLon = new Float64Array(DEPARTURE_HISTORY);
+  private readonly _historyT = new Float64Array(DEPARTURE_HISTORY);
+  private _historyEnd = 0;
+  private _historyCount = 0;
   private _historyCut = false;
   /** The fixes since the counted point, summed, for where a standing rider really stands. */
   private _sumLat = 0;
@@ -127,8 +155,14 @@ export class RideFigures {
   private _sumN = 0;
 
   // Recent moving stretches for the top speed.
-  private _windowM: number[] = [];
-  private _windowS: number[] = [];
+  /** Recent moving stretches (metres, seconds): a ring from `_windowStart`, `_windowCount` long. */
+  private readonly _windowM = new Float64Array(WINDOW_MAX);
+  private readonly _windowS = new Float64Array(WINDOW_MAX);
+  /** Each stretch's speed, and how many in the window are faster than the top speed so far. */
+  private readonly _windowV = new Float64Array(WINDOW_MAX);
+  private _windowFaster = 0;
+  private _windowStart = 0;
+  private _windowCount = 0;
   private _windowSumM = 0;
   private _windowSumS = 0;
   private _speed: number | null = null;
@@ -169,17 +203,16 @@ export class RideFigures {
       return;
     }
     const dt = unix - this._prevT;
-    const step = haversine(this._prevLat, this._prevLon, this._prevCos, lat, lon);
     const atS = this._duration;
     if (dt > 0) this._duration += dt;
-    if (step > MAX_PLAUSIBLE_MPS * Math.max(dt, 1)) {
+    if (this._jumped(lat, lon, MAX_PLAUSIBLE_MPS * Math.max(dt, 1))) {
       if (dt > 0) this._noteGap(this._prevT, dt, atS);
       this._endStill(this._prevT);
       this._setAnchor(lat, lon, unix);
       this._restart(unix);
     } else if (dt > GAP_S) {
       this._noteGap(this._prevT, dt, atS);
-      const across = haversine(this._anchorLat, this._anchorLon, this._anchorCos, lat, lon);
+      const across = this._awayFromAnchor(lat, lon);
       if (across > STILL_RADIUS_M) {
         this._distance += across;
         this._endStill(this._prevT);
@@ -190,7 +223,7 @@ export class RideFigures {
       }
       this._restart(unix);
     } else {
-      const away = haversine(this._anchorLat, this._anchorLon, this._anchorCos, lat, lon);
+      const away = this._awayFromAnchor(lat, lon);
       if (dt < 0) this._restart(unix);
       if (away > STILL_RADIUS_M) {
         const setOff = this._setOffTime(away);
@@ -235,18 +268,37 @@ export class RideFigures {
   private _remember(lat: number, lon: number, unix: number): void {
     this._prevLat = lat;
     this._prevLon = lon;
-    this._prevCos = Math.cos(lat);
     this._prevT = unix;
+  }
+
+  /** Whether the step from the previous record is longer than `metres`. */
+  private _jumped(lat: number, lon: number, metres: number): boolean {
+    // The previous record lies within a step of the counted point: its cosine serves.
+    return metresBetween(this._prevLat, this._prevLon, this._anchorCos, lat, lon) > metres;
+  }
+
+  private _awayFromAnchor(lat: number, lon: number): number {
+    return metresBetween(this._anchorLat, this._anchorLon, this._anchorCos, lat, lon);
+  }
+
+  /**
+   * The cosine of a latitude, worked out again only once the ride has moved 600 m north or
+   * south: east-west metres are then off by less than a ten-thousandth.
+   */
+  private _cosOf(lat: number): number {
+    if (Math.abs(lat - this._cosLat) > COS_REUSE_RAD) {
+      this._cosLat = lat;
+      this._cos = Math.cos(lat);
+    }
+    return this._cos;
   }
 
   private _setAnchor(lat: number, lon: number, unix: number): void {
     this._anchorLat = lat;
     this._anchorLon = lon;
-    this._anchorCos = Math.cos(lat);
+    this._anchorCos = this._cosOf(lat);
     this._anchorT = unix;
-    this._historyLat.length = 0;
-    this._historyLon.length = 0;
-    this._historyT.length = 0;
+    this._historyCount = 0;
     this._historyCut = false;
     this._sumLat = lat;
     this._sumLon = lon;
@@ -265,33 +317,29 @@ export class RideFigures {
     if (unix - this._anchorT < SETTLE_S) return;
     this._anchorLat = this._sumLat / this._sumN;
     this._anchorLon = this._sumLon / this._sumN;
-    this._anchorCos = Math.cos(this._anchorLat);
+    this._anchorCos = this._cosOf(this._anchorLat);
   }
 
   /** After a gap, a jump or the clock set back: nothing before `unix` tells a speed or a start. */
   private _restart(unix: number): void {
     this._floorT = unix;
-    this._historyLat.length = 0;
-    this._historyLon.length = 0;
-    this._historyT.length = 0;
+    this._historyCount = 0;
     this._historyCut = false;
-    this._windowM.length = 0;
-    this._windowS.length = 0;
+    this._windowCount = 0;
+    this._windowFaster = 0;
     this._windowSumM = 0;
     this._windowSumS = 0;
     this._speed = null;
   }
 
   private _keepHistory(lat: number, lon: number, unix: number): void {
-    this._historyLat.push(lat);
-    this._historyLon.push(lon);
-    this._historyT.push(unix);
-    if (this._historyT.length > DEPARTURE_HISTORY) {
-      this._historyLat.shift();
-      this._historyLon.shift();
-      this._historyT.shift();
-      this._historyCut = true;
-    }
+    const at = (this._historyEnd + 1) % DEPARTURE_HISTORY;
+    this._historyLat[at] = lat;
+    this._historyLon[at] = lon;
+    this._historyT[at] = unix;
+    this._historyEnd = at;
+    if (this._historyCount < DEPARTURE_HISTORY) this._historyCount++;
+    else this._historyCut = true;
   }
 
   /**
@@ -301,9 +349,10 @@ export class RideFigures {
   private _setOffTime(away: number): number {
     let nearest = away;
     let at = this._prevT;
-    let i = this._historyT.length - 1;
-    for (; i >= 0; i--) {
-      const r = haversine(
+    let back = 0;
+    for (; back < this._historyCount; back++) {
+      const i = (this._historyEnd - back + DEPARTURE_HISTORY) % DEPARTURE_HISTORY;
+      const r = metresBetween(
         this._anchorLat,
         this._anchorLon,
         this._anchorCos,
@@ -314,7 +363,12 @@ export class RideFigures {
       nearest = r;
       at = this._historyT[i]!;
     }
-    if (i < 0) at = this._historyCut ? this._historyT[0]! : this._anchorT;
+    if (back === this._historyCount) {
+      // Back to the oldest fix kept: the counted point itself, unless fixes were let go since.
+      const oldest =
+        (this._historyEnd - this._historyCount + 1 + DEPARTURE_HISTORY) % DEPARTURE_HISTORY;
+      at = this._historyCut ? this._historyT[oldest]! : this._anchorT;
+    }
     return Math.max(at, this._floorT);
   }
 
@@ -327,20 +381,66 @@ export class RideFigures {
 
   private _pushWindow(metres: number, seconds: number): void {
     if (seconds <= 0) return;
-    this._windowM.push(metres);
-    this._windowS.push(seconds);
+    if (this._windowCount === WINDOW_MAX) this._dropOldestStretch();
+    let at = this._windowStart + this._windowCount;
+    if (at >= WINDOW_MAX) at -= WINDOW_MAX;
+    const speed = metres / seconds;
+    this._windowM[at] = metres;
+    this._windowS[at] = seconds;
+    this._windowV[at] = speed;
+    if (speed > this._top) this._windowFaster++;
+    this._windowCount++;
     this._windowSumM += metres;
     this._windowSumS += seconds;
     while (
-      this._windowS.length > WINDOW_MAX ||
-      (this._windowS.length > 1 && this._windowSumS - this._windowS[0]! >= SPEED_WINDOW_S)
+      this._windowCount > 1 &&
+      this._windowSumS - this._windowS[this._windowStart]! >= SPEED_WINDOW_S
     ) {
-      this._windowSumM -= this._windowM.shift()!;
-      this._windowSumS -= this._windowS.shift()!;
+      this._dropOldestStretch();
     }
-    const speed = this._windowSumM / this._windowSumS;
-    this._speed = speed;
-    if (this._windowSumS >= SPEED_WINDOW_S) this._top = Math.max(this._top, speed);
+    this._speed = this._windowSumM / this._windowSumS;
+    // The held speed is never above the window's fastest stretch: only a stretch faster than
+    // the top speed so far can raise it.
+    if (this._windowSumS >= SPEED_WINDOW_S && this._windowFaster > 0) {
+      const held = this._heldSpeed();
+      if (held > this._top) {
+        this._top = held;
+        this._windowFaster = 0;
+        for (let k = 0; k < this._windowCount; k++) {
+          if (this._windowV[(this._windowStart + k) % WINDOW_MAX]! > held) this._windowFaster++;
+        }
+      }
+    }
+  }
+
+  private _dropOldestStretch(): void {
+    const start = this._windowStart;
+    this._windowSumM -= this._windowM[start]!;
+    this._windowSumS -= this._windowS[start]!;
+    if (this._windowV[start]! > this._top) this._windowFaster--;
+    this._windowStart = start + 1 === WINDOW_MAX ? 0 : start + 1;
+    this._windowCount--;
+  }
+
+  /**
+   * The highest speed the window's stretches held for at least half its time: one stretch across
+   * a position that leapt (a receiver's glitch too short for the jump rule) does not make it.
+   */
+  private _heldSpeed(): number {
+    const count = this._windowCount;
+    let held = 0;
+    for (let k = 0; k < count; k++) {
+      const speed = this._windowV[(this._windowStart + k) % WINDOW_MAX]!;
+      if (speed <= held) continue;
+      // The time spent at this speed or faster.
+      let seconds = 0;
+      for (let j = 0; j < count; j++) {
+        const other = (this._windowStart + j) % WINDOW_MAX;
+        if (this._windowV[other]! >= speed) seconds += this._windowS[other]!;
+      }
+      if (seconds * 2 >= this._windowSumS) held = speed;
+    }
+    return held;
   }
 
   private _noteGap(startUnix: number, seconds: number, atS: number): void {
