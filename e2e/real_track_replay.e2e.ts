@@ -260,6 +260,15 @@ describe('a real track replayed', () => {
       .waitFor();
     await showPhone(page);
     await shot(page, 'standing-still-live-line');
+    // The line outlives the screen: a screen opened again reads the ride so far from its file.
+    const before = pointsIn(await rideLine(page).innerText());
+    await page.getByTestId('sim-close-app').click();
+    await page.getByTestId('sim-app-closed').waitFor();
+    await page.getByTestId('sim-open-app').click();
+    await rideLine(page)
+      .filter({ hasText: /^0,[01] km · / })
+      .waitFor();
+    assert.ok(pointsIn(await rideLine(page).innerText()) >= before);
     await mainButton(page).click();
     await pressDialogButton(page, 'Končaj in pobriši');
     await pressDialogButton(page, 'Pobriši');

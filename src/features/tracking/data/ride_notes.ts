@@ -20,13 +20,17 @@ export function rideNotesPath(trackPath: string): string {
   return `${trackPath}${NOTES_SUFFIX}`;
 }
 
-/** Appends one note; rejects when it could not be stored (callers decide whether that matters). */
+/**
+ * Appends one note beside a ride that is still on the phone (a note about one deleted meanwhile
+ * would outlive it); rejects when it could not be stored, and callers decide whether that matters.
+ */
 export async function noteRideCause(
   fs: FileSystem,
   trackPath: string,
   cause: GapCause,
   atUnix: number,
 ): Promise<void> {
+  if ((await fs.fileSize(trackPath)) === null) return;
   const line = `${cause},${String(Math.floor(atUnix))}\n`;
   await fs.appendDurably(rideNotesPath(trackPath), encoder.encode(line));
 }
