@@ -22,6 +22,7 @@ import {
 import { RideFigures } from '../src/features/tracking/domain/ride_figures';
 import { summarizeTrack } from '../src/features/tracking/domain/track_summary';
 import { NodeFileSystem } from '../src/platform/adapters/file_system';
+import { median, readBytes, timed } from './support/measure';
 import { CorrelatedNoise, seededRandom, shiftedBy } from '../src/simulator/gps_noise';
 import { parseGpxRoute, routePositionAt } from '../src/simulator/gpx_route';
 
@@ -34,11 +35,6 @@ function note(line: string): void {
 }
 
 const mean = (values: readonly number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function standing(): void {
   const stands = Array.from({ length: 200 }, (_, i) =>
@@ -97,18 +93,6 @@ function sixHourText(): string {
     .slice(0, 6 * 60 * 12)
     .map((fix) => formatTrackRecord(fix.latitude, fix.longitude, fix.altitude, fix.unix))
     .join('');
-}
-
-async function readBytes(fs: NodeFileSystem, file: string): Promise<number> {
-  let total = 0;
-  for await (const chunk of fs.readChunks(file)) total += chunk.length;
-  return total;
-}
-
-async function timed(job: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await job();
-  return performance.now() - started;
 }
 
 async function sixHours(): Promise<void> {

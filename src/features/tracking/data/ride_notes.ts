@@ -20,6 +20,11 @@ export function rideNotesPath(trackPath: string): string {
   return `${trackPath}${NOTES_SUFFIX}`;
 }
 
+/** The notes file's name beside the track file of this name. */
+export function rideNotesName(trackName: string): string {
+  return `${trackName}${NOTES_SUFFIX}`;
+}
+
 /**
  * Appends one note beside a ride that is still on the phone (a note about one deleted meanwhile
  * would outlive it); rejects when it could not be stored, and callers decide whether that matters.

@@ -6,7 +6,13 @@ import {
 } from '../../../platform/file_system';
 import type { StoredTrack, TrackDetails, TrackMark } from '../domain/collaborators';
 import type { GapCause } from '../domain/gap_causes';
-import { forgetRideNotes, noteRideCause, rideNotesSize, summarizeRide } from './ride_notes';
+import {
+  forgetRideNotes,
+  noteRideCause,
+  rideNotesName,
+  rideNotesSize,
+  summarizeRide,
+} from './ride_notes';
 import {
   TrackIndex,
   type CachedTrackSummary,
@@ -221,7 +227,11 @@ export class TrackRepository {
     return (await this._listStored()).tracks;
   }
 
-  private async _listStored(): Promise<{ tracks: StoredTrack[]; entries: TrackIndexEntries }> {
+  private async _listStored(): Promise<{
+    tracks: StoredTrack[];
+    entries: TrackIndexEntries;
+    names: ReadonlySet<string>;
+  }> {
     const dir = await this._tracksDir();
     let listed = await this._fs.listDirectory(dir);
     if (await this._bringBackLegacySetAside(dir, listed))
@@ -238,7 +248,7 @@ export class TrackRepository {
       if (size === null || size === undefined) return;
       tracks.push({ path, size, ...markOf(entries[lastPathSegment(path)]) });
     });
-    return { tracks, entries };
+    return { tracks, entries, names: new Set(listed.map((entry) => entry.name)) };
   }
 
   /**
@@ -248,14 +258,17 @@ export class TrackRepository {
    * stored in one write.
    */
   async listTrackDetails(keep: (track: StoredTrack) => boolean): Promise<TrackDetails[]> {
-    const { tracks, entries } = await this._listStored();
+    const { tracks, entries, names } = await this._listStored();
     const fresh = new Map<string, CachedTrackSummary>();
     const kept = tracks.filter(keep);
     const summaries = await mapConcurrently(kept, SUMMARIES_AT_ONCE, async (track) => {
       const name = lastPathSegment(track.path);
       const known = entries[name]?.summary;
       try {
-        const notesSize = await rideNotesSize(this._fs, track.path);
+        // Most rides have nothing noted: the listing already tells, with no look at a size.
+        const notesSize = names.has(rideNotesName(name))
+          ? await rideNotesSize(this._fs, track.path)
+          : 0;
         if (
           known?.size === track.size &&
           known.notesSize === notesSize &&

@@ -154,7 +154,6 @@ export class RideFigures {
   private _sumLon = 0;
   private _sumN = 0;
 
-  // Recent moving stretches for the top speed.
   /** Recent moving stretches (metres, seconds): a ring from `_windowStart`, `_windowCount` long. */
   private readonly _windowM = new Float64Array(WINDOW_MAX);
   private readonly _windowS = new Float64Array(WINDOW_MAX);
