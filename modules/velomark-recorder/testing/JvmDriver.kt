@@ -108,8 +108,8 @@ private fun appendFailing(way: String, file: String, bytes: ByteArray, limit: Lo
   return try {
     val appended =
       when (way) {
-        "stream" -> DurableAppend.appendWithStream(file, bytes, true, through)
-        else -> DurableAppend.appendWithChannel(file, bytes, true, through)
+        "stream" -> DurableAppend.appendWithStream(file, bytes, true, through = through)
+        else -> DurableAppend.appendWithChannel(file, bytes, true, through = through)
       }
     "ok\t$appended"
   } catch (failure: Throwable) {

@@ -121,8 +121,11 @@ describe('the file system on Android, through expo-file-system and the recorder 
     await fs.appendDurably(path, bytes('46.050000,14.500000,300,1714557600,'));
 
     const expected = createHash('sha256').update('46.050000,14.500000,300,1714557600,').digest();
-    expect(Buffer.from(await digest.sha256(path))).toEqual(expected);
-    await expect(digest.sha256(`${DOCUMENTS}/tracks/none.txt`)).rejects.toMatchObject({
+    expect(Buffer.from(await digest.sha256(path, 35))).toEqual(expected);
+    const firstField = createHash('sha256').update('46.050000,').digest();
+    expect(Buffer.from(await digest.sha256(path, 10))).toEqual(firstField);
+    await expect(digest.sha256(path, 36)).rejects.toMatchObject({ code: 'ERR_FILE' });
+    await expect(digest.sha256(`${DOCUMENTS}/tracks/none.txt`, 0)).rejects.toMatchObject({
       code: 'ERR_FILE',
     });
   });

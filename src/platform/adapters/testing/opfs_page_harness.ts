@@ -51,7 +51,7 @@ export const opfsHarness = {
   appendOnPage: (path: string, text: string) => fs.appendDurably(path, encoder.encode(text)),
   /** The module's append on the page, on a full disk: the rejection's code. */
   appendOnPageToFullDisk: (path: string, text: string) =>
-    fullDisk.append(path, encoder.encode(text), false).then(
+    fullDisk.append(path, encoder.encode(text), false, null).then(
       () => null,
       (error: { code?: string }) => error.code ?? String(error),
     ),

@@ -21,7 +21,7 @@ scope.onmessage = (event) => {
   const { id, path, texts } = event.data;
   const append = (text: string) =>
     event.data.fullDisk
-      ? fullDisk.append(path, encoder.encode(text), false)
+      ? fullDisk.append(path, encoder.encode(text), false, null)
       : fs.appendDurably(path, encoder.encode(text));
   Promise.all(texts.map(append)).then(
     () => scope.postMessage({ id, error: null }),
