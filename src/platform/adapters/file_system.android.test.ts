@@ -45,6 +45,17 @@ describe('the file system on Android, through expo-file-system and the recorder 
     expect(await fs.isDirectory(track)).toBe(false);
   });
 
+  it('cuts a file back before an append when asked, and reads from an offset', async () => {
+    const fs = filesOn(new AndroidPhone({ apiLevel: 33 }));
+    const track = `${DOCUMENTS}/torn.txt`;
+    await fs.appendDurably(track, bytes('46.050000,14.500000,300,1714557600,46.05'));
+    expect(await fs.appendDurably(track, bytes('47.0,'), { cutBackTo: 35 })).toBe(true);
+    expect(await readAll(fs, track)).toEqual(['46.050000,14.500000,300,1714557600,47.0,']);
+    const from: string[] = [];
+    for await (const chunk of fs.readChunks(track, 3, 35)) from.push(text(chunk));
+    expect(from).toEqual(['47.', '0,']);
+  });
+
   it('creates a missing file on append only when asked', async () => {
     const phone = new AndroidPhone({ apiLevel: 30 });
     const fs = filesOn(phone);

@@ -7,7 +7,13 @@ interface WorkerScope {
   postMessage(message: unknown): void;
   onmessage:
     | ((
-        event: MessageEvent<{ id: number; path: string; texts: string[]; fullDisk: boolean }>,
+        event: MessageEvent<{
+          id: number;
+          path: string;
+          texts: string[];
+          fullDisk: boolean;
+          cutBackTo?: number;
+        }>,
       ) => void)
     | null;
 }
@@ -22,7 +28,7 @@ scope.onmessage = (event) => {
   const append = (text: string) =>
     event.data.fullDisk
       ? fullDisk.append(path, encoder.encode(text), false, null)
-      : fs.appendDurably(path, encoder.encode(text));
+      : fs.appendDurably(path, encoder.encode(text), { cutBackTo: event.data.cutBackTo });
   Promise.all(texts.map(append)).then(
     () => scope.postMessage({ id, error: null }),
     (error: unknown) =>
