@@ -139,8 +139,8 @@ export class TrackRepository {
     });
   }
 
-  trackSize(path: string): Promise<number | null> {
-    return this._fs.fileSize(path);
+  async trackSize(path: string): Promise<number | null> {
+    return (await readTrackTail(this._fs, path))?.wholeLength ?? null;
   }
 
   async trackMark(path: string): Promise<TrackMark> {
