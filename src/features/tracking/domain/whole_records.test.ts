@@ -121,18 +121,26 @@ describe('reading a track file by its whole records', () => {
     assert.equal(await readTrackTail(fs, '/documents/tracks/none.txt'), null);
   });
 
-  it('gives a reader the bytes up to the last whole record, in pieces of any size', async () => {
+  it('gives a reader the bytes up to the last whole record, in one pass, in pieces of any size', async () => {
     const fs = new MemoryFileSystem();
     const whole = records(40).join('');
     fs.files.set(PATH, encoder.encode(whole + '-46.05000'));
-    for (const chunkSize of [1, 7, 64, whole.length, 64 * 1024]) {
+    let reads = 0;
+    const readChunks = fs.readChunks.bind(fs);
+    fs.readChunks = (path, chunkSize, start) => {
+      reads++;
+      return readChunks(path, chunkSize, start);
+    };
+    for (const chunkSize of [1, 7, 64, 127, 128, 129, whole.length, 64 * 1024]) {
       let read = '';
       for await (const chunk of wholeRecordChunks(fs, PATH, chunkSize)) {
-        assert.ok(chunk.length <= chunkSize);
+        // The end is held back until the file ends, and may come as one piece.
+        assert.ok(chunk.length <= Math.max(chunkSize, TRACK_TAIL_BYTES));
         read += new TextDecoder().decode(chunk);
       }
       assert.equal(read, whole, `pieces of ${chunkSize}`);
     }
+    assert.equal(reads, 8);
     fs.files.set(PATH, encoder.encode('46.05'));
     for await (const _chunk of wholeRecordChunks(fs, PATH)) assert.fail('nothing whole to read');
   });

@@ -107,25 +107,35 @@ export async function readTrackTail(
 
 /**
  * The file's bytes up to the end of its last whole record, piece by piece: what a reader of the
- * records takes, so a record cut short at the end is never read as one.
+ * records takes, so a record cut short at the end is never read as one. One pass over the file:
+ * its last `TRACK_TAIL_BYTES` are held back until the end shows where the records stop.
  */
 export async function* wholeRecordChunks(
   files: TrackFileReader,
   path: string,
   chunkSize?: number,
 ): AsyncIterable<Uint8Array> {
-  const tail = await readTrackTail(files, path);
-  if (tail === null) throw new TrackFileMissingError(path);
-  let left = tail.wholeLength;
-  if (left === 0) return;
+  let held = new Uint8Array(0);
+  let size = 0;
   for await (const chunk of files.readChunks(path, chunkSize)) {
-    if (chunk.length >= left) {
-      yield chunk.subarray(0, left);
-      return;
+    size += chunk.length;
+    if (chunk.length >= TRACK_TAIL_BYTES) {
+      if (held.length > 0) yield held;
+      const keepFrom = chunk.length - TRACK_TAIL_BYTES;
+      if (keepFrom > 0) yield chunk.subarray(0, keepFrom);
+      held = chunk.slice(keepFrom);
+      continue;
     }
-    left -= chunk.length;
-    yield chunk;
+    const joined = new Uint8Array(held.length + chunk.length);
+    joined.set(held);
+    joined.set(chunk, held.length);
+    const keepFrom = Math.max(0, joined.length - TRACK_TAIL_BYTES);
+    if (keepFrom > 0) yield joined.subarray(0, keepFrom);
+    held = joined.slice(keepFrom);
   }
+  // What is held ends the file; a record cut short lies within it.
+  const wholeInHeld = trackTailOf(held, size).wholeLength - (size - held.length);
+  if (wholeInHeld > 0) yield held.subarray(0, wholeInHeld);
 }
 
 function latin1(bytes: Uint8Array): string {
