@@ -132,6 +132,11 @@ export interface NativeLocationError {
   readonly message: string;
 }
 
+/**
+ * A file part is the file's first `length` bytes, read while the body is sent: a file that is
+ * shorter, or becomes shorter, fails the exchange with "ERR_FILE"; bytes past `length` (appended
+ * meanwhile, or a torn end left out) are not sent.
+ */
 export type NativeBodyPart =
   | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
   | { readonly kind: 'file'; readonly path: string; readonly length: number };
@@ -232,13 +237,23 @@ export interface VelomarkRecorderFunctions {
    * Open for append, write, flush, fsync, close; resolves true once the bytes are durable. A
    * missing file is created only when `createIfMissing`; otherwise nothing is created or written
    * and it resolves false (the open itself refuses, so a file deleted meanwhile stays deleted).
+   * With `cutBackTo` (null: none), a file longer than that is first cut back to it and synced,
+   * on the same open file, so no other append lands between the cut and the write.
    * Rejects with "ERR_NO_SPACE" when the storage is full and "ERR_FILE" for any other failure;
-   * a rejected append leaves the file at the length it had before the call (a short write is
-   * cut back), so the file never holds part of a record.
+   * a rejected append leaves the file at the length it had before the write (a short write is
+   * cut back), so an append never leaves part of its bytes.
    */
-  appendDurably(path: string, bytes: Uint8Array, createIfMissing: boolean): Promise<boolean>;
-  /** SHA-256 of the file's bytes, streamed (MessageDigest). */
-  sha256File(path: string): Promise<Uint8Array>;
+  appendDurably(
+    path: string,
+    bytes: Uint8Array,
+    createIfMissing: boolean,
+    cutBackTo: number | null,
+  ): Promise<boolean>;
+  /**
+   * SHA-256 of the file's first `length` bytes, streamed (MessageDigest); rejects with
+   * "ERR_FILE" when the file is shorter.
+   */
+  sha256File(path: string, length: number): Promise<Uint8Array>;
 
   // App.
   /** Ends the app's task for good (`finishAndRemoveTask`); the recording service is not touched. */

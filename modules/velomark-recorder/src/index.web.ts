@@ -108,11 +108,16 @@ class VelomarkRecorderWeb
   stopLocationUpdates(subscriptionId: number): Promise<void> {
     return this._core.stopLocationUpdates(subscriptionId);
   }
-  appendDurably(path: string, bytes: Uint8Array, createIfMissing: boolean): Promise<boolean> {
-    return this._core.appendDurably(path, bytes, createIfMissing);
+  appendDurably(
+    path: string,
+    bytes: Uint8Array,
+    createIfMissing: boolean,
+    cutBackTo: number | null,
+  ): Promise<boolean> {
+    return this._core.appendDurably(path, bytes, createIfMissing, cutBackTo);
   }
-  sha256File(path: string): Promise<Uint8Array> {
-    return this._core.sha256File(path);
+  sha256File(path: string, length: number): Promise<Uint8Array> {
+    return this._core.sha256File(path, length);
   }
   exitApp(): void {
     this._core.exitApp();

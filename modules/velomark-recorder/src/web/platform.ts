@@ -24,8 +24,16 @@ export interface RecorderStorage {
 
 /** The files the module appends to and reads; paths are plain "/"-joined paths. */
 export interface RecorderFiles {
-  /** Open for append, write, flush, close; never creates a file unless `createIfMissing`. */
-  append(path: string, bytes: Uint8Array, createIfMissing: boolean): Promise<boolean>;
+  /**
+   * Open for append, write, flush, close; never creates a file unless `createIfMissing`. A file
+   * longer than `cutBackTo` (null: no cut) is first cut back to it on the same open file.
+   */
+  append(
+    path: string,
+    bytes: Uint8Array,
+    createIfMissing: boolean,
+    cutBackTo: number | null,
+  ): Promise<boolean>;
   /** Rejects when the file cannot be read. */
   readChunks(path: string, chunkSize: number): AsyncIterable<Uint8Array>;
 }

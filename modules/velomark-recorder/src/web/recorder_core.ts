@@ -125,12 +125,17 @@ export class RecorderCore implements RecorderModule {
     this._gps.stop(subscriptionId);
   }
 
-  appendDurably(path: string, bytes: Uint8Array, createIfMissing: boolean): Promise<boolean> {
-    return this._platform.files.append(path, bytes, createIfMissing);
+  appendDurably(
+    path: string,
+    bytes: Uint8Array,
+    createIfMissing: boolean,
+    cutBackTo: number | null,
+  ): Promise<boolean> {
+    return this._platform.files.append(path, bytes, createIfMissing, cutBackTo);
   }
 
-  sha256File(path: string): Promise<Uint8Array> {
-    return fileSha256(this._platform.files, path);
+  sha256File(path: string, length: number): Promise<Uint8Array> {
+    return fileSha256(this._platform.files, path, length);
   }
 
   exitApp(): void {

@@ -249,6 +249,7 @@ export function startCallbackWith(platform: BackgroundTaskPlatform): void {
   const handler = new VelomarkTaskHandler({
     repo: new TrackRepository(
       'value' in appDirectory ? appDirectory.value : unavailableFileSystem(appDirectory.error),
+      platform.log,
     ),
     location: 'value' in location ? location.value : unavailableLocation(location.error),
     task: platform.task,

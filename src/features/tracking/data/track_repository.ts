@@ -1,4 +1,5 @@
 import { formatTrackFileNameLocal } from '../../../core/util/datetime_fmt';
+import type { DebugLog } from '../../../platform/clock';
 import {
   lastPathSegment,
   type DirectoryEntry,
@@ -7,6 +8,8 @@ import {
 import type { StoredTrack, TrackDetails, TrackMark } from '../domain/collaborators';
 import { TrackIndex, type TrackIndexEntries, type TrackIndexEntry } from './track_index';
 import { summarizeTrack, type TrackSummary } from '../domain/track_summary';
+import { readTrackTail } from '../domain/whole_records';
+import { TrackAppends } from './track_appends';
 
 const TRACKS_DIR_NAME = 'tracks';
 const TRACK_EXTENSION = '.txt';
@@ -20,8 +23,6 @@ const LEGACY_SET_ASIDE = /^(.+\.txt)\.rejected(-\d+)?$/i;
 const MAX_NAMES_PER_MINUTE = 99;
 
 const encoder = new TextEncoder();
-/** More than one record's length, so the tail always holds the last record's time whole. */
-const RECORD_TAIL_CHARS = 96;
 
 export class TrackNameExhaustedError extends Error {
   constructor(baseName: string) {
@@ -46,9 +47,14 @@ export function formatTrackRecord(
  */
 export class TrackRepository {
   private readonly _index: TrackIndex;
+  private readonly _appends: TrackAppends;
 
-  constructor(private readonly _fs: FileSystem) {
+  constructor(
+    private readonly _fs: FileSystem,
+    log: DebugLog = { debug: () => undefined },
+  ) {
     this._index = new TrackIndex(_fs, () => this._tracksDir());
+    this._appends = new TrackAppends(_fs, log);
   }
 
   async _tracksDir(): Promise<string> {
@@ -83,7 +89,8 @@ export class TrackRepository {
    * Appends one record to an existing track file; resolves false, writing nothing, when the file
    * is gone. A recording's file is always created before its path is handed to the task, so a
    * missing file was deleted on purpose (a stop, a delete, an upload) and must stay deleted: a
-   * late fix that re-created it would bring back a track the rider no longer has.
+   * late fix that re-created it would bring back a track the rider no longer has. The first
+   * record this instance writes into a file cuts off a record left cut short at its end.
    */
   appendPoint(
     path: string,
@@ -93,24 +100,15 @@ export class TrackRepository {
     unixSeconds: number,
   ): Promise<boolean> {
     const record = formatTrackRecord(latitude, longitude, altitude, unixSeconds);
-    return this._fs.appendDurably(path, encoder.encode(record), { createIfMissing: false });
+    return this._appends.append(path, encoder.encode(record));
   }
 
   /**
-   * The time field of the file's last record (every record ends with its time), or null for an
-   * empty or missing file. Reads the file through once: meant for the rare moment a restarted
-   * task needs to know when the recording's last fix came.
+   * The time field of the file's last whole record, or null for a file without one or no file:
+   * what a restarted task needs to know when the recording's last fix came.
    */
   async lastRecordUnixSeconds(path: string): Promise<number | null> {
-    if ((await this._fs.fileSize(path)) === null) return null;
-    const decoder = new TextDecoder();
-    let tail = '';
-    for await (const chunk of this._fs.readChunks(path)) {
-      tail = (tail + decoder.decode(chunk, { stream: true })).slice(-RECORD_TAIL_CHARS);
-    }
-    const fields = (tail + decoder.decode()).split(',');
-    const time = fields.length >= 2 ? fields[fields.length - 2] : undefined;
-    return time !== undefined && /^\d+$/.test(time) ? Number(time) : null;
+    return (await readTrackTail(this._fs, path))?.lastRecordUnix ?? null;
   }
 
   async deleteTrackByPath(path: string): Promise<void> {
@@ -141,8 +139,8 @@ export class TrackRepository {
     });
   }
 
-  trackSize(path: string): Promise<number | null> {
-    return this._fs.fileSize(path);
+  async trackSize(path: string): Promise<number | null> {
+    return (await readTrackTail(this._fs, path))?.wholeLength ?? null;
   }
 
   async trackMark(path: string): Promise<TrackMark> {

@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { INTERRUPTED_AT_KEY } from '../../../../modules/velomark-recorder/src/contract';
 import {
   STOP_WAIT_MS,
@@ -11,11 +13,16 @@ import {
   TRACK_FILE_PATH_KEY,
   TRACK_STARTED_AT_UNIX_KEY,
 } from '../../../features/tracking/data/foreground_task_service';
+import {
+  formatTrackRecord,
+  TrackRepository,
+} from '../../../features/tracking/data/track_repository';
 import { CallHolder } from '../../fakes/call_holder';
 import { settle, type FakeClock } from '../../fakes/fake_clock';
 import type { TaskHandler, TaskStarter } from '../../foreground_task';
 import type { LocationFix, LocationRequest } from '../../location';
 import { RecorderForegroundTask, RecorderTaskContext } from '../recorder_foreground_task';
+import { RecorderFileDigest } from '../recorder_file_digest';
 import { withRecorderAppend, type FileSystemWithoutAppend } from '../recorder_file_system';
 import { RecorderLocation } from '../recorder_location';
 import { REFUSAL, type RecorderTestPhone } from './recorder_test_phone';
@@ -450,6 +457,33 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
         'appended',
       );
       same(await text(env, `${dir}/new.txt`), '1,2,3,4,1,2,3,4,', 'both records');
+    },
+  },
+  {
+    name: "a restarted task's first record cuts off one a kill left cut short; the digest takes the first bytes",
+    async run(env) {
+      const fs = withRecorderAppend(env.fs, env.phone.core);
+      const path = await newTrack(env, 'torn.txt');
+      const whole = formatTrackRecord(46.05, 14.5, 295, 1_700_000_000).repeat(5);
+      await fs.appendDurably(path, new TextEncoder().encode(whole + '46.053000,14.5'));
+      same(
+        await new TrackRepository(fs).appendPoint(path, 47, 15, 300, 1_700_000_030),
+        true,
+        'appended',
+      );
+      const next = formatTrackRecord(47, 15, 300, 1_700_000_030);
+      same(await text(env, path), whole + next, 'the cut-short record gone, the new one whole');
+      let end = '';
+      for await (const chunk of env.fs.readChunks(path, 16, whole.length)) {
+        end += new TextDecoder().decode(chunk);
+      }
+      same(end, next, 'read from an offset');
+      const digest = new RecorderFileDigest(env.phone.core);
+      same(
+        bytesToHex(await digest.sha256(path, whole.length)),
+        bytesToHex(sha256(new TextEncoder().encode(whole))),
+        'the digest of the first bytes',
+      );
     },
   },
   {

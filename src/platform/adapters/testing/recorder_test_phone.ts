@@ -39,7 +39,8 @@ export const REFUSED_RESTART = 'startForeground() not allowed from the backgroun
 /** The module's files over the memory file system the test reads. */
 export function memoryRecorderFiles(fs: MemoryFileSystem): RecorderFiles {
   return {
-    append: (path, bytes, createIfMissing) => fs.appendDurably(path, bytes, { createIfMissing }),
+    append: (path, bytes, createIfMissing, cutBackTo) =>
+      fs.appendDurably(path, bytes, { createIfMissing, cutBackTo: cutBackTo ?? undefined }),
     readChunks: (path, chunkSize) => fs.readChunks(path, chunkSize),
   };
 }

@@ -123,14 +123,14 @@ class VelomarkRecorderModule : Module() {
     AsyncFunction("stopLocationUpdates") { subscriptionId: Int -> gps().stop(subscriptionId) }
 
     // Files.
-    AsyncFunction("appendDurably") { path: String, bytes: ByteArray, createIfMissing: Boolean, promise: Promise ->
+    AsyncFunction("appendDurably") { path: String, bytes: ByteArray, createIfMissing: Boolean, cutBackTo: Long?, promise: Promise ->
       inBackground(promise, FailureCodes.FILE, appends) {
-        DurableAppend.append(plainPath(path), bytes, createIfMissing)
+        DurableAppend.append(plainPath(path), bytes, createIfMissing, cutBackTo)
       }
     }
 
-    AsyncFunction("sha256File") { path: String, promise: Promise ->
-      inBackground(promise, FailureCodes.FILE) { FileDigest.sha256(plainPath(path)) }
+    AsyncFunction("sha256File") { path: String, length: Long, promise: Promise ->
+      inBackground(promise, FailureCodes.FILE) { FileDigest.sha256(plainPath(path), length) }
     }
 
     // App.
