@@ -1,5 +1,6 @@
 import { Linking } from 'react-native';
 import { requireVelomarkRecorder } from '../../../modules/velomark-recorder/src';
+import { sharedSimPhone } from '../../simulator/prompts/sim_phone';
 import { BackActionDispatcher, type AppControl } from '../app_control';
 
 // One per page, like the phone's back button: the simulator panel presses it, the app listens.
@@ -11,6 +12,8 @@ const dispatcher = new BackActionDispatcher(async (url) => {
 globalThis.document?.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') dispatcher.returnToForeground();
 });
+// Leaving a settings page the app opened brings the app back to the front, as on the phone.
+sharedSimPhone().onReturnFromSettings(() => dispatcher.returnToForeground());
 // What the system draws over the app (its prompts and settings pages) sees Back before the app.
 let systemBack: () => boolean = () => false;
 
