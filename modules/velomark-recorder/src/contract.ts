@@ -38,10 +38,7 @@ export const WAKE_LOCK_MILLIS_KEY = 'service.wakeLockMillis';
  * in the background, or the system destroying the running service.
  */
 export type NativeServiceEndReason =
-  | 'taskNeverReady'
-  | 'restartRefused'
-  | 'backgroundRestricted'
-  | 'stoppedBySystem';
+  'taskNeverReady' | 'restartRefused' | 'backgroundRestricted' | 'stoppedBySystem';
 
 /**
  * What became of the notice that the recording stopped: shown, or not posted because the app's

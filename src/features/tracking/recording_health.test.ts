@@ -46,7 +46,11 @@ describe('the recording state follows the task', () => {
   it('searching until the first fix, silent from 30 s without one, failing while appends fail', async () => {
     const h = trackingHarness({ serviceTimers: true });
     await recording(h);
-    assert.deepEqual(health(h), { gps: { kind: 'searching' }, storage: 'ok', batterySaverGpsOff: false });
+    assert.deepEqual(health(h), {
+      gps: { kind: 'searching' },
+      storage: 'ok',
+      batterySaverGpsOff: false,
+    });
     await fix(h);
     const fixAt = h.clock.nowMillis();
     assert.deepEqual(health(h).gps, { kind: 'receiving' });
@@ -104,7 +108,11 @@ describe('the recording state follows the task', () => {
     await controllerOf(h).deleteCurrentTrack();
     h.fs.freeBytes = Number.POSITIVE_INFINITY;
     await controllerOf(h).start(new FakeScreenContext());
-    assert.deepEqual(health(h), { gps: { kind: 'searching' }, storage: 'ok', batterySaverGpsOff: false });
+    assert.deepEqual(health(h), {
+      gps: { kind: 'searching' },
+      storage: 'ok',
+      batterySaverGpsOff: false,
+    });
   });
 });
 
@@ -160,6 +168,10 @@ describe('reads of the stored health', () => {
       read.resolveWith(key === 'track.storageFailure' ? 'noSpace' : null);
     }
     await late;
-    assert.deepEqual(health(h), { gps: { kind: 'searching' }, storage: 'ok', batterySaverGpsOff: false });
+    assert.deepEqual(health(h), {
+      gps: { kind: 'searching' },
+      storage: 'ok',
+      batterySaverGpsOff: false,
+    });
   });
 });

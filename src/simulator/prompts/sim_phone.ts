@@ -332,6 +332,11 @@ export class SimPhone {
     this._pending = this._pending.filter((p) => p !== pending);
     this._publish();
     pending.cancel();
+    const kind = pending.prompt.kind;
+    // Off a settings page the rider is back in the app, which Android resumes.
+    if (kind === 'backgroundLocationSettings' || kind === 'appSettings') {
+      for (const listener of [...this._returnListeners]) listener();
+    }
   }
 
   /**
@@ -392,9 +397,7 @@ export class SimPhone {
   /** The back arrow of a settings page (background location or the app's page). */
   leaveSettings(id: number): void {
     const kind = this._promptOf(id)?.kind;
-    if (kind !== 'backgroundLocationSettings' && kind !== 'appSettings') return;
-    this.dismissPrompt(id);
-    for (const listener of [...this._returnListeners]) listener();
+    if (kind === 'backgroundLocationSettings' || kind === 'appSettings') this.dismissPrompt(id);
   }
 
   answerBatteryRequest(id: number, allow: boolean): void {

@@ -392,11 +392,7 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
       check(!(await second.core.restartAfterProcessDeath()), 'no restart');
       check(!(await second.facility.isRunning()), 'no service running unseen');
       same(await second.facility.getData(TRACK_FILE_PATH_KEY), path, 'the track kept');
-      same(
-        (await second.service.readInterruption()).reason,
-        'backgroundRestricted',
-        'the reason',
-      );
+      same((await second.service.readInterruption()).reason, 'backgroundRestricted', 'the reason');
       check(await second.core.isBackgroundRestricted(), 'the module to tell the app');
     },
   },
