@@ -52,6 +52,14 @@ describe("the recording task on Android, through React Native's AppRegistry", ()
     });
     await settle();
     expect(heard).toEqual(['start:system', 'repeat', 'noFix:1714557605000']);
+    const ended: string[] = [];
+    const stop = adapter
+      .createForegroundTask()
+      .addServiceEndListener((reason) => ended.push(reason));
+    phone.recorder.emitServiceEnded('taskNeverReady');
+    stop();
+    phone.recorder.emitServiceEnded('stoppedBySystem');
+    expect(ended).toEqual(['taskNeverReady']);
     expect(phone.headlessTasksFinished).toEqual([]);
 
     phone.recorder.emitTaskEvent({

@@ -79,7 +79,7 @@ fun wakeLockCases() {
     }
     expect(rig.wake.heldMs, 12 * 80L, "held")
     expect(rig.counted, 12 * 80L, "the running count")
-    expect(rig.lock.calls.take(2), listOf("acquire 3000", "release"), "each hold has the system's timeout too")
+    expect(rig.lock.calls.take(2), listOf("acquire 4000", "release"), "each hold has the system's timeout too, a backstop past its own")
   }
 
   case("wake lock: a fix whose record never comes is let go after its timeout") {

@@ -175,7 +175,9 @@ export class RecordingHealthReport {
       // A fix may have come while the service data or the file was read.
       if (this._ended || this._gpsSilent || this._fixSince(noFixSinceMillis)) return;
       this._gpsSilent = true;
-      if (this._hadFix) this._fixMark = lastFix;
+      // The service's own time of that fix is a moment earlier than this task's, and the alarm
+      // rang at least the silence after it: the age shown is never below the silence.
+      if (this._hadFix) this._fixMark = Math.min(lastFix, noFixSinceMillis);
       await this.publish();
     } catch {
       // Unknown for now: the next fix clears it, and the next silence rings again.

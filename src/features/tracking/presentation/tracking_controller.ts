@@ -579,7 +579,14 @@ export class TrackingController extends StateController<RecordingState> {
   private _setHealth(health: RecordingHealth): void {
     this._health = health;
     const state = this.state;
-    if (state instanceof RecordingActive) this.setState(state.withHealth(health));
+    if (!(state instanceof RecordingActive)) return;
+    // With the elapsed time of now, not of the last tick: the time since the last fix is
+    // read off it, and a second behind would show a silence shorter than it is.
+    if (this._pausedAt === null && this._startedAt !== null) {
+      this._emitActive(this._elapsedSince(this._startedAt), state.filePath, this._startedAt);
+    } else {
+      this.setState(state.withHealth(health));
+    }
   }
 
   /** A new recording (or none): what earlier reads bring back belongs to the one before. */

@@ -3,6 +3,7 @@ import type {
   NativeLocationError,
   NativeLocationFix,
   NativeLocationRequest,
+  NativeServiceEndReason,
   NativeSubscription,
   NativeTaskEvent,
   VelomarkRecorderEvents,
@@ -33,6 +34,8 @@ export class FakeRecorderNative {
   readonly stoppedSubscriptions: number[] = [];
   readonly startLocation: CallHolder<[NativeLocationRequest], number>;
   locationEnabled = true;
+  /** What ActivityManager.isBackgroundRestricted answers. */
+  backgroundRestricted = false;
   locationSettingsOpened = 0;
   exitCalls = 0;
   /** `taskHandlerReady` and `taskFinished` calls, by the module's own task id. */
@@ -65,6 +68,10 @@ export class FakeRecorderNative {
     this._emit('onTaskEvent', event);
   }
 
+  emitServiceEnded(reason: NativeServiceEndReason): void {
+    this._emit('onServiceEnded', { reason, timestampMillis: 1_714_557_600_000 });
+  }
+
   nativeModule(): object {
     return {
       addListener: (event: string, listener: Listener): NativeSubscription => {
@@ -94,6 +101,7 @@ export class FakeRecorderNative {
         return new Uint8Array(createHash('sha256').update(file.bytesSync()).digest());
       },
       isLocationEnabled: async () => this.locationEnabled,
+      isBackgroundRestricted: async () => this.backgroundRestricted,
       openLocationSettings: async () => {
         this.locationSettingsOpened += 1;
       },

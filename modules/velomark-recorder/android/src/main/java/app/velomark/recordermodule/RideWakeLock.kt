@@ -74,7 +74,8 @@ internal class RideWakeLock(
     val hold = Hold(endsWithRecord)
     holds.add(hold)
     hold.expiry = scheduler.schedule(timeoutMs) { end(hold) }
-    take(timeoutMs)
+    // The system's own timeout a little later than this one: it only catches what this misses.
+    take(timeoutMs + BACKSTOP_MARGIN_MS)
   }
 
   private fun end(hold: Hold) {
@@ -121,5 +122,6 @@ internal class RideWakeLock(
   companion object {
     /** Long enough for a slow phone's JS to write the record; short enough to be a nap. */
     const val FIX_HOLD_TIMEOUT_MS = 3_000L
+    private const val BACKSTOP_MARGIN_MS = 1_000L
   }
 }
