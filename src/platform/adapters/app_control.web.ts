@@ -12,8 +12,6 @@ const dispatcher = new BackActionDispatcher(async (url) => {
 globalThis.document?.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') dispatcher.returnToForeground();
 });
-// Leaving a settings page the app opened brings the app back to the front, as on the phone.
-sharedSimPhone().onReturnFromSettings(() => dispatcher.returnToForeground());
 // What the system draws over the app (its prompts and settings pages) sees Back before the app.
 let systemBack: () => boolean = () => false;
 
@@ -29,8 +27,17 @@ export function setSystemBackHandler(handler: () => boolean): () => void {
 // module, as on the phone; the simulated phone then shows its closed-app screen.
 dispatcher.onExitRequested(() => requireVelomarkRecorder().exitApp());
 
+let listensToSettings = false;
+
 /** The simulator: the phone's back button is the simulator panel's. */
 export function createAppControl(): AppControl {
+  // Leaving a settings page the app opened brings the app back to the front, as on the phone.
+  // Wired at first use, not at load: the simulated phone is read only after a fresh install's
+  // wipe, which runs when the page starts.
+  if (!listensToSettings) {
+    listensToSettings = true;
+    sharedSimPhone().onReturnFromSettings(() => dispatcher.returnToForeground());
+  }
   return dispatcher;
 }
 
