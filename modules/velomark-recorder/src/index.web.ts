@@ -3,6 +3,7 @@ import type {
   NativeDataValue,
   NativeExchangeRequest,
   NativeExchangeResponse,
+  NativeLocationPowerSave,
   NativeLocationRequest,
   NativeRequestResult,
   NativeServiceConfig,
@@ -28,6 +29,8 @@ const EVENTS: readonly (keyof VelomarkRecorderEvents)[] = [
   'onTaskEvent',
   'onLocation',
   'onLocationError',
+  'onServiceEnded',
+  'onLocationPowerSaveChanged',
 ];
 
 class VelomarkRecorderWeb
@@ -107,6 +110,12 @@ class VelomarkRecorderWeb
   }
   stopLocationUpdates(subscriptionId: number): Promise<void> {
     return this._core.stopLocationUpdates(subscriptionId);
+  }
+  getLocationPowerSave(): Promise<NativeLocationPowerSave> {
+    return this._core.getLocationPowerSave();
+  }
+  isBackgroundRestricted(): Promise<boolean> {
+    return this._core.isBackgroundRestricted();
   }
   appendDurably(
     path: string,

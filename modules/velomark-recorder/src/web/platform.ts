@@ -1,4 +1,4 @@
-import type { NativeTaskData } from '../contract';
+import type { NativeNoticeFate, NativeTaskData } from '../contract';
 
 /**
  * What the module's web implementation runs on, handed in piece by piece, so the same code runs
@@ -51,6 +51,10 @@ export interface GpsConditions {
    * receiver then fixes on the leaps instead of on its own timer.
    */
   readonly timeLapse: boolean;
+  /** The phone's screen is off (the rider pocketed it). */
+  readonly screenOff: boolean;
+  /** Battery Saver is on with its location mode "GPS disabled when screen off". */
+  readonly batterySaverGpsOffWhenScreenOff: boolean;
 }
 
 /** Where the rider is at a moment, and how fast they go. */
@@ -120,6 +124,13 @@ export interface RecorderSystem {
    * is exempt from battery optimisation.
    */
   refuseServiceRestart(): string | null;
+  /**
+   * Whether the rider restricted the app in the background: the system then ignores a restarted
+   * service's `startForeground`, with no throw.
+   */
+  isBackgroundRestricted(): boolean;
+  /** Whether a notice posted now would show, and if not why (the system drops it in silence). */
+  noticeFate(): Exclude<NativeNoticeFate, 'failed'>;
   notificationChanged(notification: ServiceNotificationView | null): void;
   /**
    * The app's plain notification that a recording could not go on (null: gone). It is not the

@@ -2,6 +2,7 @@ import type {
   NativeDataValue,
   NativeExchangeRequest,
   NativeExchangeResponse,
+  NativeLocationPowerSave,
   NativeLocationRequest,
   NativeRequestResult,
   NativeServiceConfig,
@@ -40,6 +41,15 @@ export class RecorderCore implements RecorderModule {
       this._data,
     );
     this._gps = new SimulatedGps(_platform.clock, _platform.gps, this._events);
+    // The phone's service hears each fix as it is delivered: its no-fix alarm moves on.
+    this._events.addListener('onLocation', () => this._service.fixDelivered());
+    let powerSave = this._gps.powerSave();
+    _platform.gps.subscribe(() => {
+      const now = this._gps.powerSave();
+      if (now === powerSave) return;
+      powerSave = now;
+      this._events.emit('onLocationPowerSaveChanged', { mode: now });
+    });
   }
 
   addListener<E extends keyof VelomarkRecorderEvents>(
@@ -123,6 +133,14 @@ export class RecorderCore implements RecorderModule {
 
   async stopLocationUpdates(subscriptionId: number): Promise<void> {
     this._gps.stop(subscriptionId);
+  }
+
+  async getLocationPowerSave(): Promise<NativeLocationPowerSave> {
+    return this._gps.powerSave();
+  }
+
+  async isBackgroundRestricted(): Promise<boolean> {
+    return this._platform.system.isBackgroundRestricted();
   }
 
   appendDurably(

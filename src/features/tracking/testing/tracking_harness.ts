@@ -92,8 +92,8 @@ export function trackingHarness(
     service?: MemoryForegroundTask;
     fs?: MemoryFileSystem;
     clock?: FakeClock;
-    /** The running service delivers its periodic event on the fake clock, as the phone does. */
-    repeatEvents?: boolean;
+    /** The running service rings its no-fix alarm on the fake clock, as the phone does. */
+    serviceTimers?: boolean;
   } = {},
 ): TrackingHarness {
   const clock = overrides.clock ?? new FakeClock();
@@ -115,8 +115,9 @@ export function trackingHarness(
     new MemoryForegroundTask({
       now: () => new Date(clock.nowMillis()),
       taskEntry,
-      repeatTimers: overrides.repeatEvents ? clock : undefined,
+      serviceTimers: overrides.serviceTimers ? clock : undefined,
     });
+  location.onDelivery = () => service.fixDelivered();
   const permissions = FakeRuntimePermissions.allGranted();
   const battery = new FakeBatteryOptimization();
   battery.optimizationDisabled = true;

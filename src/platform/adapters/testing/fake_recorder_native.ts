@@ -3,6 +3,7 @@ import type {
   NativeLocationError,
   NativeLocationFix,
   NativeLocationRequest,
+  NativeServiceEndReason,
   NativeSubscription,
   NativeTaskEvent,
   VelomarkRecorderEvents,
@@ -33,6 +34,8 @@ export class FakeRecorderNative {
   readonly stoppedSubscriptions: number[] = [];
   readonly startLocation: CallHolder<[NativeLocationRequest], number>;
   locationEnabled = true;
+  /** What ActivityManager.isBackgroundRestricted answers. */
+  backgroundRestricted = false;
   locationSettingsOpened = 0;
   exitCalls = 0;
   /** `taskHandlerReady` and `taskFinished` calls, by the module's own task id. */
@@ -63,6 +66,10 @@ export class FakeRecorderNative {
 
   emitTaskEvent(event: NativeTaskEvent): void {
     this._emit('onTaskEvent', event);
+  }
+
+  emitServiceEnded(reason: NativeServiceEndReason): void {
+    this._emit('onServiceEnded', { reason, timestampMillis: 1_714_557_600_000 });
   }
 
   nativeModule(): object {
@@ -107,6 +114,7 @@ export class FakeRecorderNative {
         return new Uint8Array(createHash('sha256').update(bytes.subarray(0, length)).digest());
       },
       isLocationEnabled: async () => this.locationEnabled,
+      isBackgroundRestricted: async () => this.backgroundRestricted,
       openLocationSettings: async () => {
         this.locationSettingsOpened += 1;
       },

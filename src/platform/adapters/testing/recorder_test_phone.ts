@@ -114,8 +114,14 @@ export class RecorderTestPhone {
     gpsSignal: true,
     coldStartMs: 0,
     timeLapse: false,
+    screenOff: false,
+    batterySaverGpsOffWhenScreenOff: false,
   };
   refuseNextStart = false;
+  /** The rider restricted the app in the background: a restart's foreground start is ignored. */
+  backgroundRestricted = false;
+  /** Whether a notice would show; otherwise why not. */
+  noticeFate: 'shown' | 'notificationsOff' | 'channelOff' = 'shown';
   /** Whether the system lets a killed sticky service back into the foreground (the exemption). */
   restartAllowed = true;
   notification: ServiceNotificationView | null = null;
@@ -219,6 +225,8 @@ export class RecorderTestPhone {
           return REFUSAL;
         },
         refuseServiceRestart: () => (this.restartAllowed ? null : REFUSED_RESTART),
+        isBackgroundRestricted: () => this.backgroundRestricted,
+        noticeFate: () => this.noticeFate,
         notificationChanged: (notification) => {
           this.notification = notification;
         },
