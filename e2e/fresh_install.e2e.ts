@@ -81,7 +81,7 @@ describe('"Fresh install"', () => {
     await page.getByTestId('sim-preset-reset').click();
     await page.getByText('Prosimo prijavite se').waitFor();
     assert.equal(await page.getByTestId('sim-app-closed').count(), 0, 'launched by the rider');
-    // The panel draws a frame after the app; its shade is read once it is there.
+    // The panel draws a frame after the phone's first screen.
     await page.getByTestId('sim-section-notifications').waitFor();
     assert.equal(await page.getByTestId('sim-notification-empty').count(), 1, 'empty shade');
     assert.equal(await page.getByTestId('sim-state-location').innerText(), 'not asked');

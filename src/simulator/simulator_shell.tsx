@@ -135,10 +135,18 @@ function useInterruptedNotification() {
   );
 }
 
+function useScreenOff(): boolean {
+  return useSyncExternalStore(
+    (onChange) => phoneState.subscribe(onChange),
+    () => phoneState.switches.screenOff,
+  );
+}
+
 function PhoneFrame({ App, appOpen }: { App: ComponentType; appOpen: boolean }) {
   const notification = useNotification();
   const interrupted = useInterruptedNotification();
   const overlays = phoneOverlays();
+  const screenOff = useScreenOff();
   return (
     <div style={styles.phone} data-testid="sim-phone" aria-label="Simulated phone">
       <div style={styles.statusBar}>
@@ -173,6 +181,15 @@ function PhoneFrame({ App, appOpen }: { App: ComponentType; appOpen: boolean }) 
             <Overlay />
           </div>
         ))}
+        {screenOff ? (
+          <div
+            style={styles.screenOff}
+            data-testid="sim-screen-dark"
+            aria-label="The screen is off"
+          >
+            Screen off
+          </div>
+        ) : null}
       </div>
     </div>
   );
@@ -260,6 +277,18 @@ function PhoneSwitches() {
         label="Disk full"
         checked={switches.diskFull}
         onChange={(on) => phoneState.setSwitches({ diskFull: on })}
+      />
+      <Switch
+        id="sim-screen-off"
+        label="Screen off"
+        checked={switches.screenOff}
+        onChange={(on) => phoneState.setSwitches({ screenOff: on })}
+      />
+      <Switch
+        id="sim-battery-saver"
+        label="Battery Saver: GPS off with screen off"
+        checked={switches.batterySaverGpsOffWhenScreenOff}
+        onChange={(on) => phoneState.setSwitches({ batterySaverGpsOffWhenScreenOff: on })}
       />
       {settingsOpened > 0 ? (
         <p style={styles.note} data-testid="sim-location-settings-opened">
@@ -353,6 +382,18 @@ const styles = {
     fontWeight: 700,
   },
   overlay: { position: 'absolute', inset: 0, pointerEvents: 'none' },
+  // Dimmed, not black: the panel's switch turns it on again, and the app stays readable.
+  screenOff: {
+    position: 'absolute',
+    inset: 0,
+    pointerEvents: 'none',
+    background: 'rgba(0,0,0,0.82)',
+    color: '#9aa0a6',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    fontSize: 14,
+  },
   panel: { flex: 1, maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 16 },
   panelTitle: { fontSize: 20, margin: 0 },
   box: { background: '#fff', borderRadius: 12, padding: '12px 16px' },

@@ -44,7 +44,7 @@ class Rider {
 }
 
 async function recording(): Promise<{ h: TrackingHarness; rider: Rider }> {
-  const h = trackingHarness({ repeatEvents: true });
+  const h = trackingHarness({ serviceTimers: true });
   await h.clock.advance(0);
   await controllerOf(h).start(new FakeScreenContext());
   const rider = new Rider(h);

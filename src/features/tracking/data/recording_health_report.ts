@@ -1,13 +1,16 @@
 import type { Clock } from '../../../platform/clock';
 import type { ForegroundTaskContext, ServiceDataValue } from '../../../platform/foreground_task';
 import { isStorageFull } from '../../../platform/file_system';
+import type { LocationPowerSave } from '../../../platform/location';
 import {
   GPS_NO_SIGNAL,
+  NOTIFICATION_TEXT_BATTERY_SAVER,
   NOTIFICATION_TEXT_LOCATION_ERROR,
   NOTIFICATION_TEXT_RECORDING,
   STORAGE_FAILED,
 } from '../../../core/ui/messages';
 import {
+  BATTERY_SAVER_MESSAGE,
   GPS_FIX_MESSAGE,
   GPS_SILENT_MESSAGE,
   STORAGE_FAILED_MESSAGE,
@@ -16,6 +19,7 @@ import {
 import {
   readServiceText,
   storedStorageFailure,
+  TRACK_BATTERY_SAVER_KEY,
   TRACK_FILE_PATH_KEY,
   TRACK_GPS_LAST_FIX_KEY,
   TRACK_GPS_SILENT_KEY,
@@ -23,8 +27,14 @@ import {
   type StoredStorageFailure,
 } from './track_service_keys';
 
-/** From this long without a fix the receiver counts as silent. */
+/** From this long without a fix the receiver counts as silent (the service's no-fix alarm). */
 export const GPS_SILENCE_MS = 30_000;
+
+/**
+ * The alarm's "no fix since" is the service's clock at the fix's delivery, this task's the moment
+ * it handled the same fix: a fix counts as newer than the alarm's only past this margin.
+ */
+const ALARM_SLACK_MS = 1_000;
 
 /** The health as the service data holds it. */
 interface StoredHealth {
@@ -32,6 +42,7 @@ interface StoredHealth {
   fixMark: number;
   silent: boolean;
   storage: StoredStorageFailure;
+  batterySaver: boolean;
 }
 
 export interface HealthReportDeps {
@@ -51,22 +62,22 @@ export interface HealthReportDeps {
  *
  * When two troubles stand at once the notification names the one that matters most to the ride:
  * location off (nothing can be recorded), then a failing storage (fixes arrive but are lost),
- * then a silent receiver.
+ * then Battery Saver switching the GPS off with the screen (which says why fixes stop and what
+ * to change), then a silent receiver.
  */
 export class RecordingHealthReport {
   /** The recording has had a fix (this task or the one before it). */
   private _hadFix = false;
   /** Whether this task itself has heard a fix. */
   private _fixHeardHere = false;
-  /** The last fix this task heard, or when it began to listen: silence counts from here. */
-  private _silenceFrom: number;
   private _lastFixAtMillis = 0;
   private _gpsSilent = false;
   /** The fix time the data holds: the recording's first fix, the last before a silence, the first after. */
   private _fixMark = 0;
   private _storageFailure: StoredStorageFailure = '';
+  private _batterySaver = false;
   /** What the service data holds, as far as this task has read or written it. */
-  private _stored: StoredHealth = { fixMark: 0, silent: false, storage: '' };
+  private _stored: StoredHealth = { fixMark: 0, silent: false, storage: '', batterySaver: false };
   /** The notification text this task last set; null while the service's own text shows. */
   private _shownText: string | null = null;
   private _ended = false;
@@ -77,9 +88,7 @@ export class RecordingHealthReport {
    */
   private _effects: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _deps: HealthReportDeps) {
-    this._silenceFrom = _deps.clock.nowMillis();
-  }
+  constructor(private readonly _deps: HealthReportDeps) {}
 
   /**
    * Takes over what the task before this one stored (a restarted service), so the recovery
@@ -87,21 +96,24 @@ export class RecordingHealthReport {
    */
   async adoptStoredState(): Promise<void> {
     const read = (key: string) => this._deps.task.getData(key).catch(() => null);
-    const [fixMark, silent, storage] = await Promise.all([
+    const [fixMark, silent, storage, batterySaver] = await Promise.all([
       read(TRACK_GPS_LAST_FIX_KEY),
       read(TRACK_GPS_SILENT_KEY),
       read(TRACK_STORAGE_FAILURE_KEY),
+      read(TRACK_BATTERY_SAVER_KEY),
     ]);
     const mark = typeof fixMark === 'number' && Number.isSafeInteger(fixMark) ? fixMark : 0;
     this._stored = {
       fixMark: Math.max(0, mark),
       silent: silent === true,
       storage: storedStorageFailure(storage),
+      batterySaver: batterySaver === true,
     };
     this._fixMark = this._stored.fixMark;
     this._hadFix = this._fixMark > 0;
     this._gpsSilent = this._stored.silent;
     this._storageFailure = this._stored.storage;
+    this._batterySaver = this._stored.batterySaver;
   }
 
   /** Whether the receiver counts as silent now (30 s or more without a fix). */
@@ -111,15 +123,21 @@ export class RecordingHealthReport {
 
   /** The task listens for fixes from now on; the restarted notification tells what stands. */
   listening(): void {
-    this._silenceFrom = this._deps.clock.nowMillis();
     void this.publish();
   }
 
   /** The receiver delivered a fix, whether or not a recording wants it. */
   fixHeard(at: number): void {
-    this._silenceFrom = at;
     this._lastFixAtMillis = at;
     this._fixHeardHere = true;
+  }
+
+  /** What Battery Saver does to the GPS, at the start of listening and at every change. */
+  locationPowerSave(mode: LocationPowerSave): void {
+    const gpsOff = mode === 'gpsOffWhenScreenOff';
+    if (gpsOff === this._batterySaver) return;
+    this._batterySaver = gpsOff;
+    void this.publish();
   }
 
   /** A fix the recording takes: the first one, or the first after a silence, is news. */
@@ -141,10 +159,14 @@ export class RecordingHealthReport {
     void this.publish();
   }
 
-  /** Run on the service's periodic event: 30 s without a fix makes the receiver silent. */
-  async checkSilence(): Promise<void> {
+  /**
+   * The no-fix check, triggered by the service's alarm: "no fix since `noFixSinceMillis`", 30 s
+   * ago or more. The receiver is silent from then on, unless this task has heard a fix since
+   * (the alarm crossed it on its way).
+   */
+  async checkSilence(noFixSinceMillis: number): Promise<void> {
     try {
-      if (this._gpsSilent || !this._silentLongEnough()) return;
+      if (this._gpsSilent || this._fixSince(noFixSinceMillis)) return;
       // Only a recording has a silence to report: with the service data cleared nothing is
       // written into it.
       const path = await readServiceText(this._deps.task, TRACK_FILE_PATH_KEY);
@@ -156,12 +178,14 @@ export class RecordingHealthReport {
         lastFix = Math.max(this._fixMark, (seconds ?? 0) * 1000);
       }
       // A fix may have come while the service data or the file was read.
-      if (this._ended || this._gpsSilent || !this._silentLongEnough()) return;
+      if (this._ended || this._gpsSilent || this._fixSince(noFixSinceMillis)) return;
       this._gpsSilent = true;
-      if (this._hadFix) this._fixMark = lastFix;
+      // The service's own time of that fix is a moment earlier than this task's, and the alarm
+      // rang at least the silence after it: the age shown is never below the silence.
+      if (this._hadFix) this._fixMark = Math.min(lastFix, noFixSinceMillis);
       await this.publish();
     } catch {
-      // The next periodic event checks again.
+      // Unknown for now: the next fix clears it, and the next silence rings again.
     }
   }
 
@@ -182,8 +206,8 @@ export class RecordingHealthReport {
     await this._effects;
   }
 
-  private _silentLongEnough(): boolean {
-    return this._deps.clock.nowMillis() - this._silenceFrom >= GPS_SILENCE_MS;
+  private _fixSince(noFixSinceMillis: number): boolean {
+    return this._fixHeardHere && this._lastFixAtMillis > noFixSinceMillis + ALARM_SLACK_MS;
   }
 
   /** The data first, so a screen that reads it after the message finds this state or a later one. */
@@ -193,9 +217,11 @@ export class RecordingHealthReport {
       fixMark: this._hadFix ? this._fixMark : 0,
       silent: this._gpsSilent,
       storage: this._storageFailure,
+      batterySaver: this._batterySaver,
     };
     let gpsChanged = false;
     let storageChanged = false;
+    let saverChanged = false;
     if (wanted.fixMark !== this._stored.fixMark) {
       if (await this._save(TRACK_GPS_LAST_FIX_KEY, wanted.fixMark)) {
         this._stored = { ...this._stored, fixMark: wanted.fixMark };
@@ -214,9 +240,16 @@ export class RecordingHealthReport {
         storageChanged = true;
       }
     }
+    if (wanted.batterySaver !== this._stored.batterySaver) {
+      if (await this._save(TRACK_BATTERY_SAVER_KEY, wanted.batterySaver)) {
+        this._stored = { ...this._stored, batterySaver: wanted.batterySaver };
+        saverChanged = true;
+      }
+    }
     const textShown = await this._showText(this._wantedText(wanted), forceText);
     if (gpsChanged) this._send(wanted.silent ? GPS_SILENT_MESSAGE : GPS_FIX_MESSAGE);
     if (storageChanged) this._send(wanted.storage ? STORAGE_FAILED_MESSAGE : STORAGE_OK_MESSAGE);
+    if (saverChanged) this._send(BATTERY_SAVER_MESSAGE);
     return textShown;
   }
 
@@ -224,6 +257,7 @@ export class RecordingHealthReport {
   private _wantedText(health: StoredHealth): string | null {
     if (this._deps.locationErrorStands()) return NOTIFICATION_TEXT_LOCATION_ERROR;
     if (health.storage !== '') return STORAGE_FAILED;
+    if (health.batterySaver) return NOTIFICATION_TEXT_BATTERY_SAVER;
     if (health.silent) return GPS_NO_SIGNAL;
     return this._shownText === null ? null : NOTIFICATION_TEXT_RECORDING;
   }

@@ -42,9 +42,9 @@ describe('the notes beside a ride', () => {
     const before = await detailsOf(repo);
     assert.deepEqual([before.gapCount, before.gapSeconds, before.gapCauses], [1, 45, []]);
     // The app notes a cause after the list was made: the kept summary is made again.
-    await repo.noteCause(path, 'restartRefused', T + 20);
+    await repo.noteCause(path, 'interrupted', T + 20);
     const after = await detailsOf(repo);
-    assert.deepEqual(after.gapCauses, ['restartRefused']);
+    assert.deepEqual(after.gapCauses, ['interrupted']);
     assert.ok(Math.abs(after.distanceMeters - 111.2) < 0.1);
     await repo.deleteTrackByPath(path);
     assert.equal(fs.files.has(rideNotesPath(path)), false);

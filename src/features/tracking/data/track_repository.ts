@@ -1,4 +1,5 @@
 import { formatTrackFileNameLocal } from '../../../core/util/datetime_fmt';
+import type { DebugLog } from '../../../platform/clock';
 import {
   lastPathSegment,
   type DirectoryEntry,
@@ -6,6 +7,7 @@ import {
 } from '../../../platform/file_system';
 import type { StoredTrack, TrackDetails, TrackMark } from '../domain/collaborators';
 import type { GapCause } from '../domain/gap_causes';
+import { readTrackTail, wholeRecordChunks } from '../domain/whole_records';
 import {
   forgetRideNotes,
   noteRideCause,
@@ -13,6 +15,7 @@ import {
   rideNotesSize,
   summarizeRide,
 } from './ride_notes';
+import { TrackAppends } from './track_appends';
 import {
   TrackIndex,
   type CachedTrackSummary,
@@ -35,8 +38,6 @@ const LEGACY_SET_ASIDE = /^(.+\.txt)\.rejected(-\d+)?$/i;
 const MAX_NAMES_PER_MINUTE = 99;
 
 const encoder = new TextEncoder();
-/** More than one record's length, so the tail always holds the last record's time whole. */
-const RECORD_TAIL_CHARS = 96;
 
 export class TrackNameExhaustedError extends Error {
   constructor(baseName: string) {
@@ -61,9 +62,14 @@ export function formatTrackRecord(
  */
 export class TrackRepository {
   private readonly _index: TrackIndex;
+  private readonly _appends: TrackAppends;
 
-  constructor(private readonly _fs: FileSystem) {
+  constructor(
+    private readonly _fs: FileSystem,
+    log: DebugLog = { debug: () => undefined },
+  ) {
     this._index = new TrackIndex(_fs, () => this._tracksDir());
+    this._appends = new TrackAppends(_fs, log);
   }
 
   async _tracksDir(): Promise<string> {
@@ -100,7 +106,8 @@ export class TrackRepository {
    * Appends one record to an existing track file; resolves false, writing nothing, when the file
    * is gone. A recording's file is always created before its path is handed to the task, so a
    * missing file was deleted on purpose (a stop, a delete, an upload) and must stay deleted: a
-   * late fix that re-created it would bring back a track the rider no longer has.
+   * late fix that re-created it would bring back a track the rider no longer has. The first
+   * record this instance writes into a file cuts off a record left cut short at its end.
    */
   appendPoint(
     path: string,
@@ -110,29 +117,20 @@ export class TrackRepository {
     unixSeconds: number,
   ): Promise<boolean> {
     const record = formatTrackRecord(latitude, longitude, altitude, unixSeconds);
-    return this._fs.appendDurably(path, encoder.encode(record), { createIfMissing: false });
+    return this._appends.append(path, encoder.encode(record));
   }
 
   /**
-   * The time field of the file's last record (every record ends with its time), or null for an
-   * empty or missing file. Reads the file through once: meant for the rare moment a restarted
-   * task needs to know when the recording's last fix came.
+   * The time field of the file's last whole record, or null for a file without one or no file:
+   * what a restarted task needs to know when the recording's last fix came.
    */
   async lastRecordUnixSeconds(path: string): Promise<number | null> {
-    if ((await this._fs.fileSize(path)) === null) return null;
-    const decoder = new TextDecoder();
-    let tail = '';
-    for await (const chunk of this._fs.readChunks(path)) {
-      tail = (tail + decoder.decode(chunk, { stream: true })).slice(-RECORD_TAIL_CHARS);
-    }
-    const fields = (tail + decoder.decode()).split(',');
-    const time = fields.length >= 2 ? fields[fields.length - 2] : undefined;
-    return time !== undefined && /^\d+$/.test(time) ? Number(time) : null;
+    return (await readTrackTail(this._fs, path))?.lastRecordUnix ?? null;
   }
 
-  /** The track file's bytes, piece by piece. */
+  /** The track file's bytes up to its last whole record, piece by piece. */
   readTrack(path: string): AsyncIterable<Uint8Array> {
-    return this._fs.readChunks(path);
+    return wholeRecordChunks(this._fs, path);
   }
 
   /** Notes beside the ride why fixes went missing (see `ride_notes.ts`). */
@@ -177,8 +175,8 @@ export class TrackRepository {
     });
   }
 
-  trackSize(path: string): Promise<number | null> {
-    return this._fs.fileSize(path);
+  async trackSize(path: string): Promise<number | null> {
+    return (await readTrackTail(this._fs, path))?.wholeLength ?? null;
   }
 
   async trackMark(path: string): Promise<TrackMark> {

@@ -40,7 +40,10 @@ export interface TrackStore {
   deleteTrackFile(path: string): Promise<void>;
   /** Forgets what was kept beside these deleted tracks, in one write; a file there again keeps it. */
   forgetTracks(paths: readonly string[]): Promise<void>;
-  /** Bytes in the track file, or null when it is gone. */
+  /**
+   * Bytes of the track file's whole records (a record a kill cut short at its end is not
+   * counted), or null when it is gone.
+   */
   trackSize(path: string): Promise<number | null>;
   trackMark(path: string): Promise<TrackMark>;
   /** A new recording's owner; whatever an earlier file of that name left beside it goes. */

@@ -15,8 +15,11 @@ export type GapCause =
   | 'noSpace'
   /** The phone stopped the app and the system started the recording again. */
   | 'restarted'
-  /** The phone stopped the app and would not let the recording start again by itself. */
-  | 'restartRefused'
+  /**
+   * The phone ended the recording and it did not come back by itself (a refused restart, a
+   * task that never started, the app restricted in the background): the rider went on later.
+   */
+  | 'interrupted'
   /** The stop dialog was open and the rider went on recording. */
   | 'paused';
 
@@ -26,7 +29,7 @@ export const GAP_CAUSES: readonly GapCause[] = [
   'storageFailed',
   'noSpace',
   'restarted',
-  'restartRefused',
+  'interrupted',
   'paused',
 ];
 

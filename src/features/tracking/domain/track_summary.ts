@@ -1,5 +1,6 @@
 import { GapCauseMatcher, type GapCause, type NotedCause } from './gap_causes';
 import { RideFigures } from './ride_figures';
+import { wholeRecordChunks, type TrackFileReader } from './whole_records';
 
 /** What a track file holds, as the stop dialogs, the live line and the unsent list show it. */
 export interface TrackSummary {
@@ -152,18 +153,16 @@ export class TrackSummaryBuilder {
   }
 }
 
-/** Where a summary reads a track's bytes from: the file system's streamed read fits. */
-export interface TrackBytes {
-  readChunks(path: string): AsyncIterable<Uint8Array>;
-}
-
-/** The summary of the track file at `path`, read piece by piece, with the causes noted beside it. */
+/**
+ * The summary of the track file at `path`, read piece by piece up to its last whole record, with
+ * the causes noted beside the ride.
+ */
 export async function summarizeTrack(
-  bytes: TrackBytes,
+  files: TrackFileReader,
   path: string,
   notes: readonly NotedCause[] = [],
 ): Promise<TrackSummary> {
   const builder = new TrackSummaryBuilder(notes);
-  for await (const chunk of bytes.readChunks(path)) builder.add(chunk);
+  for await (const chunk of wholeRecordChunks(files, path)) builder.add(chunk);
   return builder.finish();
 }

@@ -1,6 +1,9 @@
 import type { RegistryScope } from '../../../core/registry/registry';
 import type { ScreenContext } from '../../../core/ui/screen_context';
 import {
+  BUTTON_BATTERY_SETTINGS,
+  BUTTON_EXEMPT_FROM_BATTERY,
+  BUTTON_NOTIFICATION_SETTINGS,
   ERROR_PREFIX,
   MSG_DELETED,
   MSG_EMPTY_RIDE,
@@ -11,7 +14,9 @@ import {
   silentUploadSent,
   trackRejected,
 } from '../../../core/ui/messages';
+import { KEEP_OPEN, type DialogButton } from '../../../core/ui/screen_context';
 import { timersProvider } from '../../../platform/platform_providers';
+import { runtimePermissionsProvider } from '../../../platform/runtime_permissions_provider';
 import { riderErrorText } from '../../../core/ui/rider_error_text';
 import { clockProvider, debugLogProvider } from '../../../platform/platform_providers';
 import {
@@ -24,7 +29,13 @@ import {
 } from '../domain/models';
 import { PendingRetry } from './pending_retry';
 import { isPermanentRefusal } from '../domain/usecases';
-import { interruptedDialogDetails, stopDialogDetails } from './stop_dialog_facts';
+import { batteryOptimizationFlowProvider } from './battery_optimization_flow';
+import {
+  interruptedDialogDetails,
+  interruptionRemedies,
+  stopDialogDetails,
+  type InterruptionRemedies,
+} from './stop_dialog_facts';
 import { StopAction, showStopOptionsDialog } from './stop_dialogs';
 import { trackingControllerProvider, type TrackingController } from './tracking_controller';
 import { unsentRidesControllerProvider } from './unsent_rides_controller';
@@ -207,12 +218,16 @@ export class HomeFlow {
       const interrupted = controller.interruptedRecording;
       if (interrupted === null) return;
       const summary = await controller.currentTrackSummary();
+      const battery = this._scope.read(batteryOptimizationFlowProvider);
+      // Unknown counts as not exempt: offering the exemption to an exempt app costs a look.
+      const exempt = await battery.isExempt().catch(() => null);
       if (!screen.isMounted()) return;
       const now = new Date(this._scope.read(clockProvider).nowMillis());
-      const action = await showStopOptionsDialog(
-        screen,
-        interruptedDialogDetails(interrupted, summary, now),
-      );
+      const remedies = interruptionRemedies(interrupted, exempt);
+      const action = await showStopOptionsDialog(screen, {
+        ...interruptedDialogDetails(interrupted, summary, now, remedies),
+        extraButtons: this._remedyButtons(screen, remedies),
+      });
       if (!screen.isMounted() || action === null) return;
       if (action === StopAction.continueRecording) return controller.resumeInterrupted(screen);
       await this._carryOut(screen, setBusy, showSnack, async () => {
@@ -220,6 +235,49 @@ export class HomeFlow {
         await this._actOnChoice(screen, controller, action, showSnack);
       });
     });
+  }
+
+  /**
+   * What the rider may change before deciding about the interrupted ride: each opens the
+   * phone's own screen and brings the rider back to the dialog.
+   */
+  private _remedyButtons(
+    screen: ScreenContext,
+    remedies: InterruptionRemedies,
+  ): DialogButton<StopAction>[] {
+    const battery = this._scope.read(batteryOptimizationFlowProvider);
+    const buttons: DialogButton<StopAction>[] = [];
+    if (remedies.offerExemption) {
+      buttons.push({
+        label: BUTTON_EXEMPT_FROM_BATTERY,
+        emphasis: 'text',
+        action: async () => {
+          await battery.offerExemptionAgain(screen);
+          return KEEP_OPEN;
+        },
+      });
+    }
+    if (remedies.offerBatterySettings) {
+      buttons.push({
+        label: BUTTON_BATTERY_SETTINGS,
+        emphasis: 'text',
+        action: async () => {
+          await battery.openAppBatterySettings();
+          return KEEP_OPEN;
+        },
+      });
+    }
+    if (remedies.offerNotificationSettings) {
+      buttons.push({
+        label: BUTTON_NOTIFICATION_SETTINGS,
+        emphasis: 'text',
+        action: async () => {
+          await this._scope.read(runtimePermissionsProvider).openNotificationSettings();
+          return KEEP_OPEN;
+        },
+      });
+    }
+    return buttons;
   }
 
   /** Submits or deletes the controller's current track, as the rider chose. */

@@ -9,7 +9,12 @@ import {
   STOP_DIALOG_TEXT,
   STOP_DIALOG_TITLE,
 } from '../../../core/ui/messages';
-import { closeWith, KEEP_OPEN, type ScreenContext } from '../../../core/ui/screen_context';
+import {
+  closeWith,
+  KEEP_OPEN,
+  type DialogButton,
+  type ScreenContext,
+} from '../../../core/ui/screen_context';
 
 export enum StopAction {
   continueRecording = 'continueRecording',
@@ -40,6 +45,8 @@ export interface StopDialogDetails {
   readonly title?: string;
   /** Shown before the question: what the ride holds. */
   readonly facts?: readonly string[];
+  /** Shown after the choices: what the rider may fix first (their actions keep it open). */
+  readonly extraButtons?: readonly DialogButton<StopAction>[];
 }
 
 /** What to do with the track of a recording that is about to stop; null when dismissed. */
@@ -67,6 +74,7 @@ export function showStopOptionsDialog(
         action: async () =>
           (await confirmDeleteDialog(screen)) ? closeWith(StopAction.finishAndDelete) : KEEP_OPEN,
       },
+      ...(details.extraButtons ?? []),
     ],
     closesOnOutsideTap: true,
   });

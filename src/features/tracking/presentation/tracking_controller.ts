@@ -4,6 +4,7 @@ import { START_ERROR_PREFIX, STOP_ERROR_PREFIX } from '../../../core/ui/messages
 import { riderErrorText } from '../../../core/ui/rider_error_text';
 import { InvalidStateError } from '../../../core/util/error_text';
 import type { Clock, DebugLog, TimerHandle, Timers } from '../../../platform/clock';
+import type { ServiceEndReason } from '../../../platform/foreground_task';
 import { foregroundTaskProvider } from '../../../platform/foreground_task_provider';
 import { lastPathSegment, type FileSystem } from '../../../platform/file_system';
 import type { LocationFacility } from '../../../platform/location';
@@ -76,6 +77,10 @@ export interface InterruptedRecording {
   readonly filePath: string;
   /** From the service data; null when it was not stored. */
   readonly startedAtUnix: number | null;
+  /** Why the service ended by itself, as it left beside its mark; null when unknown. */
+  readonly reason: ServiceEndReason | null;
+  /** False when the phone could not show the notice (notifications off); null when unknown. */
+  readonly noticeShown: boolean | null;
 }
 
 /** What a start hands over: the track, its start, and whether its file is a new, empty one. */
@@ -126,6 +131,7 @@ export class TrackingController extends StateController<RecordingState> {
   private _rehydration: Promise<void> | null = null;
   /** The live line's figures of the current recording; null until known. */
   private _ride: RideSoFar | null = null;
+  private readonly _interruptedListeners = new Set<() => void>();
 
   override build(ref: Ref): RecordingState {
     if (this._startUc) throw new Error('TrackingController built twice');
@@ -146,6 +152,9 @@ export class TrackingController extends StateController<RecordingState> {
     this._resumeUc = ref.read(resumeRecordingUseCaseProvider);
     this._files = ref.read(fileSystemProvider);
     ref.onDispose(() => this._cancelTicker());
+    ref.onDispose(
+      this._fgService.addServiceEndListener((reason) => void this._onServiceEnded(reason)),
+    );
     if (!this._rehydrateScheduled) {
       this._rehydrateScheduled = true;
       // After build has returned: building does no input or output.
@@ -341,7 +350,10 @@ export class TrackingController extends StateController<RecordingState> {
         return this.setState(RecordingIdle.instance);
       }
       if (!screen.isMounted()) return this.setState(RecordingIdle.instance);
-      await required(this._batteryOpt, '_batteryOpt').ensureForRecording(screen);
+      const battery = required(this._batteryOpt, '_batteryOpt');
+      await battery.ensureForRecording(screen);
+      if (!screen.isMounted()) return this.setState(RecordingIdle.instance);
+      await battery.ensureNotRestricted(screen);
     } catch (error) {
       // The checks failed before anything was started: show why and let the user try again,
       // instead of staying in the starting state where every later start is refused.
@@ -438,6 +450,38 @@ export class TrackingController extends StateController<RecordingState> {
     return this._interrupted;
   }
 
+  /**
+   * Heard each time a recording became interrupted while a screen listened (the service ended by
+   * itself); the screen then asks the rider about it. Returns the remover.
+   */
+  onRecordingInterrupted(listener: () => void): () => void {
+    this._interruptedListeners.add(listener);
+    return () => {
+      this._interruptedListeners.delete(listener);
+    };
+  }
+
+  /**
+   * The service ended by itself while this process lived: the recording is interrupted, as a
+   * screen opened later would find it. The one place the service's word is turned into that.
+   */
+  private async _onServiceEnded(reason: ServiceEndReason): Promise<void> {
+    this._log?.debug(`the recording service ended by itself: ${reason}`);
+    // Only a recording on screen is left; while the stop dialog is open the stop takes it.
+    if (!(this.state instanceof RecordingActive) || this._pausedAt !== null) return;
+    this._cancelTicker();
+    this._setCurrentPath(null);
+    this._startedAt = null;
+    this.setState(RecordingIdle.instance);
+    try {
+      await this._findInterrupted();
+    } catch (error) {
+      this._log?.debug(`the interrupted recording could not be read: ${this._riderText(error)}`);
+    }
+    if (this._interrupted === null) return;
+    for (const listener of [...this._interruptedListeners]) listener();
+  }
+
   /** Settles once the check for a recording left from before this screen has run. */
   whenRehydrated(): Promise<void> {
     return this._rehydrateOnce();
@@ -481,13 +525,18 @@ export class TrackingController extends StateController<RecordingState> {
       return;
     }
     const startedAtUnix = await service.readStartedAtUnix();
+    const { reason, noticeShown } = await service
+      .readInterruption()
+      .catch(() => ({ reason: null, noticeShown: null }));
     this._interrupted = {
       filePath: path,
       startedAtUnix: startedAtUnix !== null && startedAtUnix > 0 ? startedAtUnix : null,
+      reason,
+      noticeShown,
     };
     required(this._claims, '_claims').reserve(path);
-    // The phone did not let the recording go on: if the rider goes on, the hole has a cause.
-    await this._noteCause(path, 'restartRefused');
+    // The phone ended the recording: if the rider goes on, the hole has a cause.
+    await this._noteCause(path, 'interrupted');
   }
 
   /**
@@ -608,7 +657,14 @@ export class TrackingController extends StateController<RecordingState> {
   private _setHealth(health: RecordingHealth): void {
     this._health = health;
     const state = this.state;
-    if (state instanceof RecordingActive) this.setState(state.withHealth(health));
+    if (!(state instanceof RecordingActive)) return;
+    // With the elapsed time of now, not of the last tick: the time since the last fix is
+    // read off it, and a second behind would show a silence shorter than it is.
+    if (this._pausedAt === null && this._startedAt !== null) {
+      this._emitActive(this._elapsedSince(this._startedAt), state.filePath, this._startedAt);
+    } else {
+      this.setState(state.withHealth(health));
+    }
   }
 
   /** A new recording (or none): what earlier reads bring back belongs to the one before. */

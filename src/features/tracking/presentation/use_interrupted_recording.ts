@@ -6,7 +6,8 @@ import type { TrackingController } from './tracking_controller';
 
 /**
  * When the screen comes up and the controller has found a recording the phone did not restart,
- * the screen asks the rider about it at once.
+ * or when the service ends by itself while the screen is shown, the screen asks the rider about
+ * it at once.
  */
 export function useInterruptedRecordingDialog(
   tracking: TrackingController,
@@ -18,15 +19,18 @@ export function useInterruptedRecordingDialog(
 ): void {
   useEffect(() => {
     let shown = true;
-    void tracking.whenRehydrated().then(() => {
+    const ask = () => {
       if (!shown || !screen.isMounted() || tracking.interruptedRecording === null) return;
       runScreenAction(
         () => flow.handleInterruptedRecording(screen, setBusy, showSnack),
         reportFailure,
       );
-    });
+    };
+    void tracking.whenRehydrated().then(ask);
+    const stopListening = tracking.onRecordingInterrupted(ask);
     return () => {
       shown = false;
+      stopListening();
     };
   }, [tracking, flow, screen, setBusy, showSnack, reportFailure]);
 }
