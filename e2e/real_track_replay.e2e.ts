@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
+import { screenshotPath } from './support/chromium';
 import { JOURNEY_ACCOUNT } from './support/journey_server';
 import { journeyRig } from './support/journey_rig';
 import { watchPageErrors } from './support/page_errors';
@@ -81,6 +82,11 @@ function pointsIn(line: string): number {
   return Number(/(\d+) točk/.exec(line)?.[1] ?? Number.NaN);
 }
 
+/** The phone alone, whole, wherever choosing the file scrolled the page. */
+async function phoneShot(page: Page, name: string): Promise<void> {
+  await page.getByTestId('sim-phone').screenshot({ path: screenshotPath(name) });
+}
+
 /** Choosing the file scrolled the panel into view; the screenshots show the phone whole. */
 async function showPhone(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -125,7 +131,7 @@ describe('a real track replayed', () => {
     await rideLine(page)
       .filter({ hasText: /^\d+,\d km · \d+ točk[aei]?$/ })
       .waitFor();
-    await shot(page, 'real-track-live-line');
+    await phoneShot(page, 'real-track-live-line');
 
     // To the end of the track, then the phone's own pace again.
     await eventually(
@@ -153,8 +159,7 @@ describe('a real track replayed', () => {
       .flatMap((text) => text.split('\n'))
       .map((line) => line.trim())
       .filter((line) => line !== '');
-    await showPhone(page);
-    await shot(page, 'real-track-stop-dialog');
+    await phoneShot(page, 'real-track-stop-dialog');
     const ride = await recorded(page);
     await pressDialogButton(page, 'Objavi pohod');
     await waitForSnack(page, 'Track uspešno poslan.');
