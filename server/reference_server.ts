@@ -115,6 +115,12 @@ export interface ReferenceServer {
 const MAX_LOGGED_REQUESTS = 1000;
 /** Expired tokens and web logins are swept out this often (and at the start). */
 const CLEAN_EVERY_MS = 10 * 60_000;
+/** A request's head must be in within this long. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** A body's first seconds are free of the minimum pace: a phone may take a while to get going. */
+export const BODY_GRACE_MS = 10_000;
+/** How often Node looks for requests whose head is late. */
+const TIMEOUT_CHECK_MS = 1000;
 
 function toReceivedTrack(ctx: ServerContext, track: SummarizedTrack): ReceivedTrack {
   const { firstFixUnix, lastFixUnix } = track.summary;
@@ -285,7 +291,7 @@ export async function startReferenceServer(
   const cleaner = setInterval(clean, CLEAN_EVERY_MS);
 
   const served: ServedRequest[] = [];
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     const pathname = (req.url ?? '/').split('?')[0]!;
     res.once('finish', () => {
       served.push({ method: req.method ?? '', path: pathname, status: res.statusCode });
@@ -304,14 +310,24 @@ export async function startReferenceServer(
       settings.log(`reference server: ${req.method} ${pathname} failed: ${String(error)}`);
       sendJson(res, 500, { error: 'internal server error' });
     });
+  };
+  const server = createServer({
+    headersTimeout: HEADERS_TIMEOUT_MS,
+    // A body is held to a pace instead (the connection guard), so a long upload at a fair
+    // rate is never cut off for its length alone.
+    requestTimeout: 0,
+    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
   });
   const guard = new ConnectionGuard({
     perAddress: settings.maxConnectionsPerAddress,
     total: settings.maxConnections,
     sendTimeoutMs: settings.sendTimeoutMs,
+    firstHeadMs: HEADERS_TIMEOUT_MS,
+    minBodyBytesPerS: settings.minBodyBytesPerS,
+    bodyGraceMs: BODY_GRACE_MS,
     isExempt: (address) => ctx.proxies.isTrusted(plainAddress(address)),
   });
-  guard.attach(server);
+  guard.attach(server, handle);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
