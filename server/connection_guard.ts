@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { BUSY_MESSAGE } from './auth_routes';
 import { clientKey, plainAddress } from './client_address';
 import { ConnectionStream } from './connection_stream';
 import { RequestQueue } from './request_queue';
@@ -28,9 +29,7 @@ const TURNED_AWAY_MS = 2000;
 const MAX_TURNING_AWAY = 64;
 export const FULL_RETRY_AFTER_S = 5;
 
-const FULL_BODY = JSON.stringify({
-  error: { message: 'Strežnik je trenutno zaseden. Poskusite znova čez nekaj sekund.' },
-});
+const FULL_BODY = JSON.stringify({ error: { message: BUSY_MESSAGE } });
 const FULL_ANSWER = Buffer.from(
   'HTTP/1.1 503 Service Unavailable\r\n' +
     `Retry-After: ${FULL_RETRY_AFTER_S}\r\n` +

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, openSync } from 'node:fs';
+import { normalizeEmail } from './account_rules';
 import type { MintedToken, ParsedToken } from './credentials';
 import { sameBytes } from './credentials';
 import type { RouteFacts } from './route_summary';
@@ -216,6 +217,27 @@ export class ServerDatabase {
     for (const row of unnamed) name.run(newPublicId(), row.id);
     this._db.exec('UPDATE tokens SET family = id WHERE family IS NULL');
     this._db.exec(LATER_INDEXES);
+    this._normalizeStoredEmails();
+  }
+
+  /**
+   * Addresses stored before they were kept in one form get it now; one whose kept form another
+   * account already has stays as it was (the accounts tool still lists it), so no rider is
+   * merged into another's account by a rename.
+   */
+  private _normalizeStoredEmails(): void {
+    const rows = this._db.prepare('SELECT id, email FROM accounts').all() as {
+      id: number;
+      email: string;
+    }[];
+    const rename = this._db.prepare(
+      `UPDATE accounts SET email = ? WHERE id = ?
+         AND NOT EXISTS (SELECT 1 FROM accounts WHERE email = ? AND id <> ?)`,
+    );
+    for (const row of rows) {
+      const kept = normalizeEmail(row.email);
+      if (kept !== row.email) rename.run(kept, row.id, kept, row.id);
+    }
   }
 
   /** The write-ahead log, there from the first read on; synced, it holds every commit made before. */
@@ -246,7 +268,7 @@ export class ServerDatabase {
       `INSERT INTO accounts (email, display_name, password_hash) VALUES (?, ?, ?)
          ON CONFLICT(email) DO UPDATE SET display_name = excluded.display_name,
            password_hash = excluded.password_hash`,
-    ).run(email, displayName, passwordHash);
+    ).run(normalizeEmail(email), displayName, passwordHash);
     const account = this.findAccountByEmail(email);
     if (!account) throw new Error('account vanished after insert');
     return account;
@@ -262,13 +284,13 @@ export class ServerDatabase {
     const result = this._statement(
       `INSERT INTO accounts (email, display_name, password_hash, is_operator) VALUES (?, ?, ?, ?)
          ON CONFLICT(email) DO NOTHING`,
-    ).run(email, displayName, passwordHash, isOperator ? 1 : 0);
+    ).run(normalizeEmail(email), displayName, passwordHash, isOperator ? 1 : 0);
     return result.changes === 1 ? (this.findAccountByEmail(email) ?? null) : null;
   }
 
   findAccountByEmail(email: string): Account | undefined {
     const row = this._statement(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = ?`).get(
-      email,
+      normalizeEmail(email),
     ) as AccountRow | undefined;
     return row && toAccount(row);
   }
@@ -305,30 +327,36 @@ export class ServerDatabase {
    * whether the account exists.
    */
   setPassword(email: string, passwordHash: string): boolean {
-    return this._db.transaction(() => {
-      const account = this.findAccountByEmail(email);
-      if (!account) return false;
-      this._statement('UPDATE accounts SET password_hash = ? WHERE id = ?').run(
-        passwordHash,
-        account.id,
-      );
-      this._endAccess(account.id);
-      return true;
-    })();
+    // The write lock is taken at the start: a transaction that first reads and then writes
+    // would be refused at once if another connection wrote in between, rather than wait.
+    return this._db
+      .transaction(() => {
+        const account = this.findAccountByEmail(email);
+        if (!account) return false;
+        this._statement('UPDATE accounts SET password_hash = ? WHERE id = ?').run(
+          passwordHash,
+          account.id,
+        );
+        this._endAccess(account.id);
+        return true;
+      })
+      .immediate();
   }
 
   /** Disabling also ends every token and web login the account holds. */
   setDisabled(email: string, disabled: boolean): boolean {
-    return this._db.transaction(() => {
-      const account = this.findAccountByEmail(email);
-      if (!account) return false;
-      this._statement('UPDATE accounts SET disabled = ? WHERE id = ?').run(
-        disabled ? 1 : 0,
-        account.id,
-      );
-      if (disabled) this._endAccess(account.id);
-      return true;
-    })();
+    return this._db
+      .transaction(() => {
+        const account = this.findAccountByEmail(email);
+        if (!account) return false;
+        this._statement('UPDATE accounts SET disabled = ? WHERE id = ?').run(
+          disabled ? 1 : 0,
+          account.id,
+        );
+        if (disabled) this._endAccess(account.id);
+        return true;
+      })
+      .immediate();
   }
 
   private _endAccess(accountId: number): void {

@@ -23,13 +23,8 @@ import { limitUnreadBody } from './refused_body';
 import { parseRequestTarget, type RequestTarget } from './request_target';
 import { durationOf } from './route_summary';
 import { ServerContext, type SummarizedTrack } from './server_context';
-import {
-  checkDisplayName,
-  checkEmail,
-  checkPassword,
-  resolveSettings,
-  type ReferenceServerOptions,
-} from './settings';
+import { checkDisplayName, checkEmail, checkPassword } from './account_rules';
+import { resolveSettings, type ReferenceServerOptions } from './settings';
 import { handleSubmitTrack } from './submit_track_route';
 import {
   handleLoginForm,
@@ -349,7 +344,7 @@ export async function startReferenceServer(
       ctx.db.listTracks().map((track) => toReceivedTrack(ctx, ctx.summarizedNow(track))),
     addAccount: async (email, password, displayName, accountOptions = {}) => {
       const checkedEmail = checkEmail('email', email);
-      const hash = await hashPassword(checkPassword('password', password));
+      const hash = await hashPassword(checkPassword('password', password, checkedEmail));
       const name = checkDisplayName('displayName', displayName);
       if (!db.createAccount(checkedEmail, name, hash, accountOptions.operator ?? false)) {
         db.upsertAccount(checkedEmail, name, hash);

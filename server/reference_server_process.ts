@@ -10,6 +10,7 @@ import {
   ENV_NAMES,
   type ReferenceServerOptions,
 } from './settings';
+import { THREAD_POOL_SIZE } from './thread_pool';
 
 /** The settings a separate server process can be given (through its environment). */
 export type ProcessOptions = Pick<
@@ -112,7 +113,7 @@ export function startReferenceServerProcess(
     password: options.demoPassword ?? randomPassword(),
     displayName: options.demoDisplayName ?? DEFAULT_DEMO_DISPLAY_NAME,
   };
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE) };
   for (const name of Object.values(ENV_NAMES)) delete env[name];
   Object.assign(env, {
     [ENV_NAMES.port]: String(options.port ?? 0),

@@ -8,6 +8,7 @@ import type { Account, ServerDatabase, StoredTrack } from './database';
 import type { RouteFacts } from './route_summary';
 import type { ResolvedSettings } from './settings';
 import { LoginThrottle } from './login_throttle';
+import { PasswordChecks } from './password_checks';
 import { SummaryWorker } from './summary_jobs';
 import { TrackAnalyzer, type TrackAnalysis } from './track_analysis';
 import { analyzeTrackFile } from './track_files';
@@ -26,6 +27,7 @@ export class ServerContext {
   readonly summaryWorker: SummaryWorker;
   readonly uploadChecks = new UploadChecks();
   readonly loginThrottle: LoginThrottle;
+  readonly passwordChecks = new PasswordChecks();
   readonly proxies: ProxyTrust;
   /** Uploads being moved into place, by account, content and name; see storeOnce. */
   readonly storing = new Map<string, Promise<void>>();
@@ -45,7 +47,7 @@ export class ServerContext {
     this.summaryWorker = new SummaryWorker(db.file);
     this._tracksDirSync = new FileSync(this.tracksDir);
     this._walSync = new FileSync(db.walFile);
-    this.proxies = new ProxyTrust(settings.trustedProxies);
+    this.proxies = new ProxyTrust(settings.trustedProxies, settings.log);
     this.loginThrottle = new LoginThrottle(
       settings.loginFailuresPerAccount,
       settings.loginFailuresPerAddress,

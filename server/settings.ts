@@ -2,6 +2,10 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import * as path from 'node:path';
 import { DEVELOPMENT_TRACK_SIGNING_KEY } from '../src/config';
+import { checkDisplayName, checkEmail, checkPassword } from './account_rules';
+import { SettingError } from './setting_error';
+
+export { SettingError } from './setting_error';
 
 /** What the reference server can be told; every member has a safe default. */
 export interface ReferenceServerOptions {
@@ -90,7 +94,6 @@ export const DEFAULT_DEMO_DISPLAY_NAME = 'Demo Rider';
 export const DEFAULT_ACCESS_TOKEN_TTL_S = 900;
 export const DEFAULT_REFRESH_TOKEN_TTL_S = 30 * 24 * 3600;
 export const DEFAULT_MAX_REQUEST_BYTES = 256 * 1024 * 1024;
-export const MIN_PASSWORD_LENGTH = 8;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_LOGIN_FAILURES_PER_ACCOUNT = 10;
 export const DEFAULT_LOGIN_FAILURES_PER_ADDRESS = 50;
@@ -105,16 +108,6 @@ const KIB = 1024;
 const MIB = 1024 * 1024;
 /** The share of the open-file limit that connections may take; files and threads need the rest. */
 const CONNECTION_SHARE_OF_FILE_LIMIT = 0.8;
-
-export class SettingError extends Error {
-  constructor(
-    readonly setting: string,
-    problem: string,
-  ) {
-    super(`${setting}: ${problem}`);
-    this.name = 'SettingError';
-  }
-}
 
 /** The options with every default filled in and every value checked. */
 export interface ResolvedSettings {
@@ -166,31 +159,6 @@ export function checkWholeNumber(name: string, value: number, max: number): numb
     throw new SettingError(name, `must be a whole number from 0 to ${max}`);
   }
   return value;
-}
-
-export function checkEmail(name: string, value: string): string {
-  const email = value.trim();
-  if (email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email)) {
-    throw new SettingError(name, 'must be an e-mail address');
-  }
-  return email;
-}
-
-export function checkPassword(name: string, value: string): string {
-  // The message must never echo the password itself.
-  if (value.length < MIN_PASSWORD_LENGTH || value.length > 1024) {
-    throw new SettingError(name, `must be from ${MIN_PASSWORD_LENGTH} to 1024 characters long`);
-  }
-  return value;
-}
-
-export function checkDisplayName(name: string, value: string): string {
-  const trimmed = value.trim();
-  // eslint-disable-next-line no-control-regex -- control characters are what is refused here
-  if (trimmed === '' || trimmed.length > 200 || /[\x00-\x1f\x7f]/.test(trimmed)) {
-    throw new SettingError(name, 'must be 1 to 200 printable characters');
-  }
-  return trimmed;
 }
 
 export function checkSigningKey(name: string, value: string): string {
