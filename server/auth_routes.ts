@@ -42,14 +42,17 @@ function issueAccessToken(
 ): { token: string; ttlS: number } {
   const minted = mintToken();
   const ttlS = ctx.settings.accessTokenTtlS;
-  ctx.db.saveToken('access', minted, account.id, ctx.now() + ttlS * 1000, family);
+  // A full disk must not keep riders from logging in (see disk_space.ts).
+  ctx.disk.withRoom(() =>
+    ctx.db.saveToken('access', minted, account.id, ctx.now() + ttlS * 1000, family),
+  );
   return { token: minted.token, ttlS };
 }
 
 function issueRefreshToken(ctx: ServerContext, account: Account, family: string): string {
   const minted = mintToken();
   const expires = ctx.now() + ctx.settings.refreshTokenTtlS * 1000;
-  ctx.db.saveToken('refresh', minted, account.id, expires, family);
+  ctx.disk.withRoom(() => ctx.db.saveToken('refresh', minted, account.id, expires, family));
   return minted.token;
 }
 
@@ -204,8 +207,14 @@ export async function handleRefresh(
   const row = parsed ? ctx.db.findRefreshToken(parsed) : undefined;
   if (!parsed || !row || row.expiresAtMs <= now) throw problem(401, REFRESH_REFUSED_MESSAGE);
   if (row.consumedAtMs !== null) {
-    // A spent token comes back: one of two holders of it is not the rider. Whichever used it
-    // first, every token issued from it ends, so the copy that got away stops working too.
+    // Moments after its rotation: the rider's other device, or a retry after a lost answer.
+    const again = ctx.recentRotations.find(parsed.id, now);
+    if (again && ctx.db.familyAlive(row.family)) {
+      sendJson(res, 200, again);
+      return;
+    }
+    // A spent token comes back later: one of two holders of it is not the rider. Whichever
+    // used it first, every token issued from it ends, so the copy that got away stops too.
     ctx.db.revokeFamily(row.family);
     throw problem(401, REFRESH_REFUSED_MESSAGE);
   }
@@ -213,13 +222,19 @@ export async function handleRefresh(
   if (!account || account.disabled) throw problem(401, REFRESH_REFUSED_MESSAGE);
   const rotate = ctx.settings.rotateRefreshTokens;
   // The database calls are synchronous, so no other refresh runs between lookup and this mark.
-  if (rotate && !ctx.db.consumeRefreshToken(parsed.id, now)) {
+  if (rotate && !ctx.disk.withRoom(() => ctx.db.consumeRefreshToken(parsed.id, now))) {
     throw problem(401, REFRESH_REFUSED_MESSAGE);
   }
   const access = issueAccessToken(ctx, account, row.family);
-  sendJson(res, 200, {
+  if (!rotate) {
+    sendJson(res, 200, { accessToken: access.token, expiresIn: access.ttlS });
+    return;
+  }
+  const answer = {
     accessToken: access.token,
     expiresIn: access.ttlS,
-    ...(rotate ? { refreshToken: issueRefreshToken(ctx, account, row.family) } : {}),
-  });
+    refreshToken: issueRefreshToken(ctx, account, row.family),
+  };
+  ctx.recentRotations.remember(parsed.id, answer, now);
+  sendJson(res, 200, answer);
 }

@@ -124,7 +124,7 @@ const ADDED_COLUMNS: Record<string, Record<string, string>> = {
     disabled: 'INTEGER NOT NULL DEFAULT 0',
   },
   tokens: { family: 'TEXT', consumed_at_ms: 'INTEGER' },
-  tracks: { analysis: 'TEXT', public_id: 'TEXT' },
+  tracks: { analysis: 'TEXT', public_id: 'TEXT', gpx_points_bytes: 'INTEGER' },
 };
 
 /** Indexes on added columns, made once the columns are there. */
@@ -434,6 +434,13 @@ export class ServerDatabase {
     return result.changes === 1;
   }
 
+  /** Whether any token of this login is left: none once it was ended or its account disabled. */
+  familyAlive(family: string): boolean {
+    return (
+      this._statement('SELECT 1 FROM tokens WHERE family = ? LIMIT 1').get(family) !== undefined
+    );
+  }
+
   /** Ends every token descended from one login. */
   revokeFamily(family: string): void {
     this._statement('DELETE FROM tokens WHERE family = ?').run(family);
@@ -496,6 +503,28 @@ export class ServerDatabase {
     return row && toStoredTrack(row);
   }
 
+  /**
+   * Stores the track's row unless its account is disabled (answers null then). The write
+   * lock is taken first, so a `disable` of the accounts tool comes wholly before or after.
+   */
+  insertTrackOfEnabledAccount(track: NewTrack): number | null {
+    return this._db
+      .transaction(() => {
+        const account = this.findAccountById(track.accountId);
+        return account && !account.disabled ? this.insertTrack(track) : null;
+      })
+      .immediate();
+  }
+
+  /** The bytes of every track an account has stored. */
+  storedBytes(accountId: number): number {
+    return (
+      this._statement(
+        'SELECT COALESCE(SUM(size_bytes), 0) AS n FROM tracks WHERE account_id = ?',
+      ).get(accountId) as { n: number }
+    ).n;
+  }
+
   insertTrack(track: NewTrack): number {
     const result = this._statement(
       `INSERT INTO tracks (public_id, account_id, file_name, stored_name, size_bytes, track_hash,
@@ -516,13 +545,18 @@ export class ServerDatabase {
     return Number(result.lastInsertRowid);
   }
 
-  /** Both as JSON: a `RouteFacts` and a `TrackAnalysis`. */
-  saveSummary(id: number, factsJson: string, analysisJson: string): void {
-    this._statement('UPDATE tracks SET summary = ?, analysis = ? WHERE id = ?').run(
-      factsJson,
-      analysisJson,
-      id,
-    );
+  /** A `RouteFacts` and a `TrackAnalysis` as JSON, and the length of the GPX points. */
+  saveSummary(id: number, factsJson: string, analysisJson: string, gpxPointsBytes: number): void {
+    this._statement(
+      'UPDATE tracks SET summary = ?, analysis = ?, gpx_points_bytes = ? WHERE id = ?',
+    ).run(factsJson, analysisJson, gpxPointsBytes, id);
+  }
+
+  /** The length of a track's GPX points; null until its figures have been worked out. */
+  findGpxPointsBytes(id: number): number | null {
+    const row = this._statement('SELECT gpx_points_bytes AS n FROM tracks WHERE id = ?').get(id) as
+      { n: number | null } | undefined;
+    return row?.n ?? null;
   }
 
   /** The detailed figures of one track, for its page; null until they have been worked out. */

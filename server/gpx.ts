@@ -1,10 +1,8 @@
-import { randomUUID } from 'node:crypto';
-import { closeSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import type { StoredTrack } from './database';
 import { escapeMarkup, isoSeconds, xmlSafe } from './markup';
 import { TrackParser } from './track_format';
-
-const CHUNK_BYTES = 1024 * 1024;
 
 function text(value: string): string {
   return escapeMarkup(xmlSafe(value));
@@ -36,43 +34,111 @@ export function gpxHead(track: StoredTrack): string {
 
 export const GPX_TAIL = '</trkseg></trk>\n</gpx>\n';
 
+/** One track point as it stands in the GPX. */
+export function gpxPoint(latE6: number, lonE6: number, altitude: number, unixSeconds: number) {
+  return `<trkpt lat="${degrees(latE6)}" lon="${degrees(lonE6)}"><ele>${altitude}</ele><time>${isoSeconds(unixSeconds)}</time></trkpt>\n`;
+}
+
+/** The markup around a point's four values, in characters (all ASCII). */
+const POINT_FRAME = gpxPoint(0, 0, 0, 0).length - '0.000000'.length * 2 - 1 - 20;
+/** Unix seconds whose ISO time has four digits of year, as almost every ride's has. */
+const PLAIN_YEARS = [0, Date.UTC(10000, 0, 1) / 1000] as const;
+
+function digits(value: number): number {
+  return String(Math.abs(value)).length + (value < 0 ? 1 : 0);
+}
+
+/** The length of `gpxPoint(...)` without making it: the summary worker adds it up per ride. */
+export function gpxPointLength(
+  latE6: number,
+  lonE6: number,
+  altitude: number,
+  unixSeconds: number,
+): number {
+  const degreesLength = (e6: number) =>
+    String(Math.floor(Math.abs(e6) / 1_000_000)).length + 7 + (e6 < 0 ? 1 : 0);
+  const timeLength =
+    unixSeconds >= PLAIN_YEARS[0] && unixSeconds < PLAIN_YEARS[1]
+      ? 20
+      : isoSeconds(unixSeconds).length;
+  return POINT_FRAME + degreesLength(latE6) + degreesLength(lonE6) + digits(altitude) + timeLength;
+}
+
+/** Bytes read from a stored track per step of a download: small, as a stalled reader holds it. */
+const READ_BYTES = 8 * 1024;
+
 /**
- * Writes the GPX track points of a stored track to `out`, reading it piece by piece. Blocking,
- * so it runs in the summary worker; the file appears under its name only once whole.
+ * A ride's GPX, made from its stored track as the client takes it: nothing is written beside
+ * the ride, and a client that stops reading holds one small piece, since the next is read
+ * only once the last has gone out.
  */
-export function writeGpxPointsFile(trackPath: string, out: string): void {
-  const partial = `${out}.${randomUUID()}.part`;
-  const input = openSync(trackPath, 'r');
-  let output: number | null = null;
-  try {
-    output = openSync(partial, 'wx', 0o600);
-    const target = output;
-    let pending: string[] = [];
-    const flush = () => {
-      if (pending.length === 0) return;
-      writeSync(target, pending.join(''));
-      pending = [];
-    };
-    const parser = new TrackParser((lat, lon, altitude, unixSeconds) => {
-      pending.push(
-        `<trkpt lat="${degrees(lat)}" lon="${degrees(lon)}"><ele>${altitude}</ele><time>${isoSeconds(unixSeconds)}</time></trkpt>\n`,
-      );
+export class GpxDownload extends Readable {
+  private _file: FileHandle | null = null;
+  private readonly _buffer = Buffer.allocUnsafe(READ_BYTES);
+  private readonly _parser: TrackParser;
+  private _points: string[] = [];
+  private _started = false;
+
+  constructor(
+    private readonly _trackPath: string,
+    private readonly _head: string,
+    private readonly _tail: string,
+  ) {
+    super({ highWaterMark: READ_BYTES });
+    this._parser = new TrackParser((lat, lon, altitude, unixSeconds) => {
+      this._points.push(gpxPoint(lat, lon, altitude, unixSeconds));
     });
-    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-    for (;;) {
-      const n = readSync(input, buffer, 0, CHUNK_BYTES, null);
-      if (n === 0) break;
-      parser.push(buffer.subarray(0, n));
-      flush();
+  }
+
+  override _construct(done: (error?: Error | null) => void): void {
+    open(this._trackPath, 'r').then(
+      (file) => {
+        this._file = file;
+        done();
+      },
+      (error: Error) => done(error),
+    );
+  }
+
+  override _read(): void {
+    if (!this._started) {
+      this._started = true;
+      this.push(this._head);
+      return;
     }
-    closeSync(output);
-    output = null;
-    renameSync(partial, out);
-  } catch (error) {
-    rmSync(partial, { force: true });
-    throw error;
-  } finally {
-    if (output !== null) closeSync(output);
-    closeSync(input);
+    this._file!.read(this._buffer, 0, READ_BYTES, null).then(
+      ({ bytesRead }) => {
+        if (bytesRead === 0) {
+          this.push(this._tail);
+          this.push(null);
+          return;
+        }
+        try {
+          this._parser.push(this._buffer.subarray(0, bytesRead));
+        } catch (error) {
+          this.destroy(error as Error);
+          return;
+        }
+        const text = this._points.join('');
+        this._points = [];
+        // A piece without a whole record in it: go on to the next.
+        if (text === '') this._read();
+        else this.push(text);
+      },
+      (error: Error) => this.destroy(error),
+    );
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    const file = this._file;
+    this._file = null;
+    if (!file) {
+      done(error);
+      return;
+    }
+    file.close().then(
+      () => done(error),
+      () => done(error),
+    );
   }
 }

@@ -20,6 +20,7 @@ import {
   visibleTrack,
 } from './page_routes';
 import { limitUnreadBody } from './refused_body';
+import { RepeatedLines } from './repeated_lines';
 import { parseRequestTarget, type RequestTarget } from './request_target';
 import { durationOf } from './route_summary';
 import { ServerContext, type SummarizedTrack } from './server_context';
@@ -257,7 +258,9 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: ServerConte
 export async function startReferenceServer(
   options: ReferenceServerOptions = {},
 ): Promise<ReferenceServer> {
-  const settings = resolveSettings(options);
+  const resolved = resolveSettings(options);
+  const log = new RepeatedLines(resolved.log);
+  const settings = { ...resolved, log: log.write };
   const ownsDataDir = settings.dataDir === undefined;
   const dataDir = settings.dataDir ?? mkdtempSync(path.join(tmpdir(), 'velomark-server-'));
   ownerOnlyDir(dataDir);
@@ -266,6 +269,7 @@ export async function startReferenceServer(
   // Leftovers of a run that stopped in the middle of an upload, or of storing one.
   const removed = tidyDataFolders(ctx, db);
   if (removed > 0) settings.log(`reference server: removed ${removed} unreferenced file(s)`);
+  ctx.disk.prepare();
 
   const passwordGenerated = settings.demoPassword === undefined;
   const demo: DemoAccount = {
@@ -281,6 +285,7 @@ export async function startReferenceServer(
     } catch (error) {
       settings.log(`reference server: expired tokens not cleaned out: ${String(error)}`);
     }
+    void ctx.disk.restore();
   };
   clean();
   const cleaner = setInterval(clean, CLEAN_EVERY_MS);
@@ -366,6 +371,7 @@ export async function startReferenceServer(
       }).then(async () => {
         await Promise.all([ctx.summaryWorker.close(), ctx.uploadChecks.close(), ctx.closeFiles()]);
         db.close();
+        log.close();
         if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
       });
       return closing;
