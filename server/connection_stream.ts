@@ -4,8 +4,10 @@ import { Duplex } from 'node:stream';
 /** Requests one connection may have sent and not yet had answered; the rest wait unread. */
 export const MAX_REQUESTS_IN_FLIGHT = 8;
 
-/** Buffers on the server's side of a connection, each way; the kernel holds the rest. */
-const BUFFER_BYTES = 16 * 1024;
+/** What the parser is handed ahead of its reading. */
+const READ_AHEAD_BYTES = 16 * 1024;
+/** Answers held here before the writer is told to wait: the socket beneath buffers its own. */
+const WRITE_BUFFER_BYTES = 4 * 1024;
 
 /**
  * Where request heads end in `chunk`: just past each empty line (a line break, an optional
@@ -49,8 +51,8 @@ export class ConnectionStream extends Duplex {
   ) {
     super({
       allowHalfOpen: true,
-      readableHighWaterMark: BUFFER_BYTES,
-      writableHighWaterMark: BUFFER_BYTES,
+      readableHighWaterMark: READ_AHEAD_BYTES,
+      writableHighWaterMark: WRITE_BUFFER_BYTES,
     });
     this.lastByteAtMs = _clock();
     raw.on('data', (chunk: Buffer) => {

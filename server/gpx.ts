@@ -1,15 +1,12 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { StoredTrack } from './database';
-import { escapeMarkup, isoSeconds, xmlSafe } from './markup';
+import { MAX_POINT_BYTES, writeGpxPoint } from './gpx_points';
+import { escapeMarkup, xmlSafe } from './markup';
 import { TrackParser } from './track_format';
 
 function text(value: string): string {
   return escapeMarkup(xmlSafe(value));
-}
-
-function degrees(e6: number): string {
-  return (e6 / 1_000_000).toFixed(6);
 }
 
 /** A download name made only of safe characters, for the content-disposition header. */
@@ -34,49 +31,22 @@ export function gpxHead(track: StoredTrack): string {
 
 export const GPX_TAIL = '</trkseg></trk>\n</gpx>\n';
 
-/** One track point as it stands in the GPX. */
-export function gpxPoint(latE6: number, lonE6: number, altitude: number, unixSeconds: number) {
-  return `<trkpt lat="${degrees(latE6)}" lon="${degrees(lonE6)}"><ele>${altitude}</ele><time>${isoSeconds(unixSeconds)}</time></trkpt>\n`;
-}
-
-/** The markup around a point's four values, in characters (all ASCII). */
-const POINT_FRAME = gpxPoint(0, 0, 0, 0).length - '0.000000'.length * 2 - 1 - 20;
-/** Unix seconds whose ISO time has four digits of year, as almost every ride's has. */
-const PLAIN_YEARS = [0, Date.UTC(10000, 0, 1) / 1000] as const;
-
-function digits(value: number): number {
-  return String(Math.abs(value)).length + (value < 0 ? 1 : 0);
-}
-
-/** The length of `gpxPoint(...)` without making it: the summary worker adds it up per ride. */
-export function gpxPointLength(
-  latE6: number,
-  lonE6: number,
-  altitude: number,
-  unixSeconds: number,
-): number {
-  const degreesLength = (e6: number) =>
-    String(Math.floor(Math.abs(e6) / 1_000_000)).length + 7 + (e6 < 0 ? 1 : 0);
-  const timeLength =
-    unixSeconds >= PLAIN_YEARS[0] && unixSeconds < PLAIN_YEARS[1]
-      ? 20
-      : isoSeconds(unixSeconds).length;
-  return POINT_FRAME + degreesLength(latE6) + degreesLength(lonE6) + digits(altitude) + timeLength;
-}
-
 /** Bytes read from a stored track per step of a download: small, as a stalled reader holds it. */
-const READ_BYTES = 8 * 1024;
+const READ_BYTES = 2 * 1024;
+/** Room for the points of one step (a record of the track becomes about 3 times its size). */
+const POINTS_BYTES = 4 * READ_BYTES + MAX_POINT_BYTES;
 
 /**
  * A ride's GPX, made from its stored track as the client takes it: nothing is written beside
- * the ride, and a client that stops reading holds one small piece, since the next is read
- * only once the last has gone out.
+ * the ride, the next piece is read only once the last has gone out, so a client that stops
+ * reading holds a few kilobytes, and the points are written straight into the piece's buffer.
  */
 export class GpxDownload extends Readable {
   private _file: FileHandle | null = null;
-  private readonly _buffer = Buffer.allocUnsafe(READ_BYTES);
+  private readonly _input = Buffer.allocUnsafe(READ_BYTES);
   private readonly _parser: TrackParser;
-  private _points: string[] = [];
+  private _points: Buffer | null = null;
+  private _filled = 0;
   private _started = false;
 
   constructor(
@@ -84,9 +54,13 @@ export class GpxDownload extends Readable {
     private readonly _head: string,
     private readonly _tail: string,
   ) {
-    super({ highWaterMark: READ_BYTES });
+    // No read-ahead: the next piece is made when the last one has gone on.
+    super({ highWaterMark: 0 });
     this._parser = new TrackParser((lat, lon, altitude, unixSeconds) => {
-      this._points.push(gpxPoint(lat, lon, altitude, unixSeconds));
+      if (this._filled + MAX_POINT_BYTES > POINTS_BYTES) this._flush();
+      // Made only when needed: a download that waits on its client holds none.
+      this._points ??= Buffer.allocUnsafeSlow(POINTS_BYTES);
+      this._filled = writeGpxPoint(this._points, this._filled, lat, lon, altitude, unixSeconds);
     });
   }
 
@@ -106,24 +80,22 @@ export class GpxDownload extends Readable {
       this.push(this._head);
       return;
     }
-    this._file!.read(this._buffer, 0, READ_BYTES, null).then(
+    this._file!.read(this._input, 0, READ_BYTES, null).then(
       ({ bytesRead }) => {
         if (bytesRead === 0) {
+          this._flush();
           this.push(this._tail);
           this.push(null);
           return;
         }
         try {
-          this._parser.push(this._buffer.subarray(0, bytesRead));
+          this._parser.push(this._input.subarray(0, bytesRead));
         } catch (error) {
           this.destroy(error as Error);
           return;
         }
-        const text = this._points.join('');
-        this._points = [];
-        // A piece without a whole record in it: go on to the next.
-        if (text === '') this._read();
-        else this.push(text);
+        // A step without a whole record in it: on to the next.
+        if (!this._flush()) this._read();
       },
       (error: Error) => this.destroy(error),
     );
@@ -140,5 +112,14 @@ export class GpxDownload extends Readable {
       () => done(error),
       () => done(error),
     );
+  }
+
+  /** Hands on the points written so far, in a buffer of their own; answers whether any were. */
+  private _flush(): boolean {
+    if (this._points === null || this._filled === 0) return false;
+    this.push(this._points.subarray(0, this._filled));
+    this._points = null;
+    this._filled = 0;
+    return true;
   }
 }

@@ -115,6 +115,8 @@ const CLEAN_EVERY_MS = 10 * 60_000;
 export const HEADERS_TIMEOUT_MS = 10_000;
 /** A body's first seconds are free of the minimum pace: a phone may take a while to get going. */
 export const BODY_GRACE_MS = 10_000;
+/** See `highWaterMark` below; the kernel's own buffers take the rest. */
+const SOCKET_BUFFER_BYTES = 4 * 1024;
 /** How often Node looks for requests whose head is late. */
 const TIMEOUT_CHECK_MS = 1000;
 
@@ -317,6 +319,9 @@ export async function startReferenceServer(
     // rate is never cut off for its length alone.
     requestTimeout: 0,
     connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    // What each connection's socket buffers before it tells the writer to wait: an answer the
+    // client does not read holds this much in the process, for every such client.
+    highWaterMark: SOCKET_BUFFER_BYTES,
   });
   const guard = new ConnectionGuard({
     perAddress: settings.maxConnectionsPerAddress,

@@ -1,5 +1,5 @@
 import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
-import { gpxPointLength } from './gpx';
+import { GpxPointsLength } from './gpx_points';
 import type { RouteFacts } from './route_summary';
 import { TrackAnalyzer, type TrackAnalysis } from './track_analysis';
 import { TrackParser } from './track_format';
@@ -34,10 +34,10 @@ export interface AnalyzedTrack {
  */
 export function analyzeTrackFile(path: string): AnalyzedTrack {
   const analyzer = new TrackAnalyzer();
-  let gpxPointsBytes = 0;
+  const gpx = new GpxPointsLength();
   const parser = new TrackParser((latE6, lonE6, altitude, unixSeconds) => {
     analyzer.add(latE6, lonE6, altitude, unixSeconds);
-    gpxPointsBytes += gpxPointLength(latE6, lonE6, altitude, unixSeconds);
+    gpx.add(latE6, lonE6, altitude, unixSeconds);
   });
   const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
   const fd = openSync(path, 'r');
@@ -50,5 +50,5 @@ export function analyzeTrackFile(path: string): AnalyzedTrack {
   } finally {
     closeSync(fd);
   }
-  return { facts: analyzer.facts(), analysis: analyzer.analysis(), gpxPointsBytes };
+  return { facts: analyzer.facts(), analysis: analyzer.analysis(), gpxPointsBytes: gpx.bytes };
 }
