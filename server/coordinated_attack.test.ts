@@ -19,6 +19,7 @@ import {
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { WEB_TEXTS } from './login_page';
 import {
   privateMountsAvailable,
@@ -33,16 +34,63 @@ import {
   openUpload,
   peakRssUntilQuiet,
   rawRequest,
-  rssBytes,
   tally,
   trickle,
   untilClosed,
 } from './test_support/attackers';
 import { openSocket, parseAnswer } from './test_support/raw_http';
 import { recordBlock } from './test_support/streamed_upload';
-import { json, login, postJson, send, submit, uploadParts, TWO_FIXES } from './test_support/wire';
+import {
+  bearer,
+  json,
+  login,
+  postJson,
+  send,
+  submit,
+  uploadParts,
+  TWO_FIXES,
+} from './test_support/wire';
 
 const MIB = 1024 * 1024;
+/**
+ * A thread that writes to the database as fast as it can, until stopped: a load like the
+ * server's and its workers' at their busiest.
+ */
+function busyWriter(dbFile: string) {
+  const flags = new Int32Array(new SharedArrayBuffer(8));
+  const worker = new Worker(
+    `const { workerData } = require('node:worker_threads');
+     const Database = require(workerData.driver);
+     // It never waits: a lock it cannot have now, it asks for again at once.
+     const db = new Database(workerData.dbFile, { timeout: 0 });
+     db.pragma('synchronous = OFF');
+     const touch = db.prepare('UPDATE accounts SET display_name = display_name WHERE id = 1');
+     const write = db.transaction(() => touch.run());
+     const flags = workerData.flags;
+     while (Atomics.load(flags, 0) === 0) {
+       try {
+         write.immediate();
+         Atomics.add(flags, 1, 1);
+       } catch (error) {
+         if (error.code !== 'SQLITE_BUSY') throw error;
+       }
+     }
+     db.close();`,
+    { eval: true, workerData: { dbFile, flags, driver: require.resolve('better-sqlite3') } },
+  );
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return {
+    started: new Promise<void>((resolve, reject) => {
+      worker.once('error', reject);
+      worker.once('online', () => resolve());
+    }),
+    commits: () => Atomics.load(flags, 1),
+    stop: async () => {
+      Atomics.store(flags, 0, 1);
+      await exited;
+    },
+  };
+}
 
 /** A server process in a data folder of its own, removed afterwards. */
 function serverFor(options: ProcessOptions) {
@@ -218,41 +266,24 @@ describe('guesses, sign-ups and accounts under attack', () => {
     assert.equal(warnings.length, 1, it$.server.log());
   });
 
-  it('disables and enables under a load of logins and refreshes, waiting instead of failing', async () => {
+  it('disables and enables while others write, waiting its turn instead of failing', async () => {
     const rider = { email: 'busy@velomark.test', password: 'busy-password-1' };
     await addRider(it$.dataDir, rider.email, rider.password, 'Busy');
-    let stop = false;
-    let refreshes = 0;
-    const loader = async (index: number) => {
-      const session = await postJson(
-        `${it$.server.url}/mobile/login`,
-        { username: it$.server.demo.email, password: it$.server.demo.password },
-        {},
-        `127.0.12.${index + 1}`,
-      );
-      let token = String(json(session).refreshToken);
-      for (let n = 0; !stop && n < 5000; n++) {
-        const answer = await postJson(`${it$.server.url}/mobile/refreshToken`, {
-          refreshToken: token,
-        });
-        assert.equal(answer.status, 200, answer.text);
-        token = String(json(answer).refreshToken);
-        refreshes++;
-      }
-    };
-    const load = Promise.all(Array.from({ length: 6 }, (_, i) => loader(i)));
+    // Another writer commits again and again: a transaction that began reading before one of
+    // its commits can no longer write, and is refused at once rather than made to wait.
+    const writer = busyWriter(path.join(it$.dataDir, 'velomark.sqlite'));
     try {
-      for (let round = 0; round < 4; round++) {
+      await writer.started;
+      for (let round = 0; round < 5; round++) {
         for (const command of ['disable', 'enable']) {
           const run = await runAccounts(it$.dataDir, [command, rider.email]);
           assert.equal(run.code, 0, `${command} in round ${round}: ${run.stderr}`);
         }
       }
     } finally {
-      stop = true;
-      await load;
+      await writer.stop();
     }
-    assert.ok(refreshes > 0);
+    assert.ok(writer.commits() > 0);
     assert.equal((await login(it$.server.url, rider.email, rider.password)).displayName, 'Busy');
   });
 
@@ -431,70 +462,93 @@ describe('slow clients', () => {
 });
 
 describe('answers nobody reads', () => {
-  const it$ = serverFor({ maxConnectionsPerAddress: 256, maxConnections: 2000 });
-  let token: string;
-  let bigRide: string;
-  before(async () => {
-    token = (await login(it$.server.url, it$.server.demo.email, it$.server.demo.password))
-      .accessToken;
-    const answer = await submit(
-      it$.server.url,
-      token,
-      uploadParts(recordBlock(10 * MIB), 'big.txt'),
-    );
-    assert.equal(answer.status, 200, answer.text);
-    bigRide = String(json(answer).id);
-    // Once whole, so that what follows is the cost of readers that stop, not of the first one.
-    const whole = await send(`${it$.server.url}/tracks/${bigRide}.gpx`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    assert.equal(whole.status, 200);
-  });
-  const port = () => it$.server.port;
   const GROWTH_LIMIT = 64 * MIB;
 
-  it('holds little for downloads that are never read', async () => {
-    const before = await peakRssUntilQuiet(it$.server.pid);
-    const readers = await Promise.all(
-      Array.from({ length: 200 }, async (_, i) => {
-        const socket = await openSocket(port(), `127.0.${50 + (i % 4)}.1`);
-        socket.on('error', () => {});
-        const started = new Promise<void>((resolve) => socket.once('data', () => resolve()));
-        socket.write(
-          rawRequest(port(), 'GET', `/tracks/${bigRide}.gpx`, { Authorization: `Bearer ${token}` }),
+  /**
+   * A server of its own for each measurement, warmed up by the same kind of work with clients
+   * that read: its heap grows to its working size first, so what is measured after is what
+   * the stalled readers make it hold.
+   */
+  function warmServer(warmUp: (server: ReferenceServerProcess) => Promise<void>) {
+    const it$ = serverFor({ maxConnectionsPerAddress: 256, maxConnections: 2000 });
+    before(() => warmUp(it$.server));
+    return it$;
+  }
+
+  describe('downloads', () => {
+    let token: string;
+    let bigRide: string;
+    const it$ = warmServer(async (server) => {
+      token = (await login(server.url, server.demo.email, server.demo.password)).accessToken;
+      const answer = await submit(server.url, token, uploadParts(recordBlock(10 * MIB), 'big.txt'));
+      assert.equal(answer.status, 200, answer.text);
+      bigRide = String(json(answer).id);
+      for (let i = 0; i < 4; i++) {
+        const whole = await send(`${server.url}/tracks/${bigRide}.gpx`, bearer(token));
+        assert.equal(whole.status, 200);
+      }
+    });
+
+    it('holds little for downloads that are never read', async () => {
+      const port = it$.server.port;
+      const before = await peakRssUntilQuiet(it$.server.pid);
+      const readers = await Promise.all(
+        Array.from({ length: 200 }, async (_, i) => {
+          const socket = await openSocket(port, `127.0.${50 + (i % 4)}.1`);
+          socket.on('error', () => {});
+          const started = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+          socket.write(
+            rawRequest(port, 'GET', `/tracks/${bigRide}.gpx`, { Authorization: `Bearer ${token}` }),
+          );
+          await started;
+          socket.pause();
+          return socket;
+        }),
+      );
+      try {
+        const peak = await peakRssUntilQuiet(it$.server.pid);
+        assert.ok(
+          peak - before < GROWTH_LIMIT,
+          `grew by ${((peak - before) / MIB).toFixed(0)} MiB`,
         );
-        await started;
-        socket.pause();
-        return socket;
-      }),
-    );
-    try {
-      const peak = await peakRssUntilQuiet(it$.server.pid);
-      assert.ok(peak - before < GROWTH_LIMIT, `grew by ${((peak - before) / MIB).toFixed(0)} MiB`);
-    } finally {
-      for (const socket of readers) socket.destroy();
-    }
+      } finally {
+        for (const socket of readers) socket.destroy();
+      }
+    });
   });
 
-  it('holds little for pipelines that are never read', async () => {
-    const before = await peakRssUntilQuiet(it$.server.pid);
-    const pipeline = rawRequest(port(), 'GET', '/login', {}).repeat(1000);
-    const sockets = await Promise.all(
-      Array.from({ length: 200 }, async (_, i) => {
-        const socket = await openSocket(port(), `127.0.${60 + (i % 4)}.1`);
-        socket.on('error', () => {});
-        socket.pause();
-        socket.write(pipeline);
-        return socket;
-      }),
-    );
-    try {
-      const peak = await peakRssUntilQuiet(it$.server.pid);
-      assert.ok(peak - before < GROWTH_LIMIT, `grew by ${((peak - before) / MIB).toFixed(0)} MiB`);
-      assert.ok(rssBytes(it$.server.pid) > 0);
-    } finally {
-      for (const socket of sockets) socket.destroy();
-    }
+  describe('pipelines', () => {
+    const it$ = warmServer(async (server) => {
+      const pages = Array.from({ length: 40 }, () =>
+        Array.from({ length: 1000 }, () => rawRequest(server.port, 'GET', '/login', {})),
+      );
+      assert.equal((await burst(server.port, '127.0.59.1', pages)).length, 40_000);
+    });
+
+    it('holds little for pipelines that are never read', async () => {
+      const port = it$.server.port;
+      const before = await peakRssUntilQuiet(it$.server.pid);
+      // More answers than the system's buffers of a connection take, so they would pile up here.
+      const pipeline = rawRequest(port, 'GET', '/login', {}).repeat(5000);
+      const sockets = await Promise.all(
+        Array.from({ length: 20 }, async (_, i) => {
+          const socket = await openSocket(port, `127.0.${60 + (i % 4)}.1`);
+          socket.on('error', () => {});
+          socket.pause();
+          socket.write(pipeline);
+          return socket;
+        }),
+      );
+      try {
+        const peak = await peakRssUntilQuiet(it$.server.pid);
+        assert.ok(
+          peak - before < GROWTH_LIMIT,
+          `grew by ${((peak - before) / MIB).toFixed(0)} MiB`,
+        );
+      } finally {
+        for (const socket of sockets) socket.destroy();
+      }
+    });
   });
 });
 

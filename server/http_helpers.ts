@@ -56,7 +56,8 @@ function readBody(req: IncomingMessage, limit: number, large: unknown): Promise<
       reject(tooLarge(large));
     };
     req.on('data', onData);
-    req.once('error', reject);
+    // The client hung up half-way ("aborted"): its fault, nothing for the server's log.
+    req.once('error', () => reject(new HttpProblem(400, { error: 'the request ended early' })));
     req.once('end', () => {
       if (size <= limit) resolve(Buffer.concat(chunks));
     });
