@@ -2,6 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { BUSY_MESSAGE } from './auth_routes';
+import { AddressShare } from './address_share';
 import { clientKey, plainAddress } from './client_address';
 import { ConnectionStream } from './connection_stream';
 import { RequestQueue } from './request_queue';
@@ -73,6 +74,7 @@ interface Tracked {
 export class ConnectionGuard {
   private readonly _open = new Map<Socket, Tracked>();
   private readonly _perKey = new Map<string, number>();
+  private readonly _shares = new Map<string, AddressShare>();
   private _turningAway = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _tickMs: number;
@@ -153,7 +155,7 @@ export class ConnectionGuard {
     const tracked: Tracked = {
       key,
       stream,
-      requests: new RequestQueue(stream, handle, this._clock),
+      requests: new RequestQueue(stream, handle, this._clock, this._shareOf(key)),
       openedAtMs: this._clock(),
       heard: false,
       closing: false,
@@ -167,6 +169,17 @@ export class ConnectionGuard {
     if (key !== null) this._perKey.set(key, (this._perKey.get(key) ?? 0) + 1);
     socket.once('close', () => this._forget(socket));
     return tracked;
+  }
+
+  /** The requests in flight of an address, shared by its connections while any is open. */
+  private _shareOf(key: string | null): AddressShare | null {
+    if (key === null) return null;
+    let share = this._shares.get(key);
+    if (!share) {
+      share = new AddressShare();
+      this._shares.set(key, share);
+    }
+    return share;
   }
 
   /** A 503 for a newcomer at the cap; what it sent meanwhile is read and dropped. */
@@ -214,7 +227,10 @@ export class ConnectionGuard {
     if (tracked.key !== null) {
       const left = (this._perKey.get(tracked.key) ?? 1) - 1;
       if (left > 0) this._perKey.set(tracked.key, left);
-      else this._perKey.delete(tracked.key);
+      else {
+        this._perKey.delete(tracked.key);
+        this._shares.delete(tracked.key);
+      }
     }
   }
 

@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import { Duplex } from 'node:stream';
 
 /** Requests one connection may have sent and not yet had answered; the rest wait unread. */
-export const MAX_REQUESTS_IN_FLIGHT = 8;
+export const MAX_REQUESTS_IN_FLIGHT = 4;
 
 /** What the parser is handed ahead of its reading. */
 const READ_AHEAD_BYTES = 16 * 1024;
@@ -42,6 +42,7 @@ export class ConnectionStream extends Duplex {
   private readonly _held: Buffer[] = [];
   /** How many request heads each piece handed on but not yet parsed may hold, in order. */
   private readonly _piecesUnread: number[] = [];
+  private _feedScheduled = false;
   private _clientEnded = false;
   private _endPushed = false;
 
@@ -122,7 +123,21 @@ export class ConnectionStream extends Duplex {
 
   requestAnswered(): void {
     this._inFlight--;
-    this._feed();
+    this._feedSoon();
+  }
+
+  /**
+   * Feeds on the event loop's next turn, not at once: an answer that lets the next request in
+   * would otherwise start it in the same breath, and a client with many requests waiting would
+   * have them all handled before the server looks at any other connection again.
+   */
+  private _feedSoon(): void {
+    if (this._feedScheduled) return;
+    this._feedScheduled = true;
+    setImmediate(() => {
+      this._feedScheduled = false;
+      this._feed();
+    });
   }
 
   override _read(): void {

@@ -493,8 +493,9 @@ describe('answers nobody reads', () => {
       const port = it$.server.port;
       const before = await peakRssUntilQuiet(it$.server.pid);
       const readers = await Promise.all(
+        // From ten addresses: each has at most 32 requests handled at once.
         Array.from({ length: 200 }, async (_, i) => {
-          const socket = await openSocket(port, `127.0.${50 + (i % 4)}.1`);
+          const socket = await openSocket(port, `127.0.50.${1 + (i % 10)}`);
           socket.on('error', () => {});
           const started = new Promise<void>((resolve) => socket.once('data', () => resolve()));
           socket.write(

@@ -153,9 +153,10 @@ export async function handleTrackPage(
 
 /**
  * GET /tracks/<id>.gpx: the ride as GPX 1.1, made from the stored track as the client reads it
- * (see GpxDownload), with its length told in advance: worked out with the ride's figures.
+ * (see GpxDownload), with its length told in advance: worked out with the ride's figures. Keeps
+ * nothing of the ride's row while it sends, only the head and where the track is.
  */
-export async function handleGpx(
+export function handleGpx(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: ServerContext,
@@ -169,18 +170,17 @@ export async function handleGpx(
   };
   const head = gpxHead(track);
   const frame = Buffer.byteLength(head) + GPX_TAIL.length;
+  const ride = { id: track.id, storedName: track.storedName };
   if (req.method === 'HEAD') {
     // HEAD does no work on a body: the length is told once the figures are there.
-    const known = ctx.db.findGpxPointsBytes(track.id);
-    res.writeHead(200, {
-      ...headers,
-      ...(known === null ? {} : { 'content-length': frame + known }),
-    });
-    res.end();
-    return;
+    const known = ctx.db.findGpxPointsBytes(ride.id);
+    const length = known === null ? {} : { 'content-length': frame + known };
+    res.writeHead(200, { ...headers, ...length }).end();
+    return Promise.resolve();
   }
-  const points = await ctx.gpxPointsBytes(track);
-  res.writeHead(200, { ...headers, 'content-length': frame + points });
-  // Ends, and closes the file, when the client goes away.
-  await pipeline(new GpxDownload(ctx.storedTrackPath(track.storedName), head, GPX_TAIL), res);
+  return ctx.gpxPointsBytes(ride).then((points) => {
+    res.writeHead(200, { ...headers, 'content-length': frame + points });
+    // Ends, and closes the file, when the client goes away.
+    return pipeline(new GpxDownload(ctx.storedTrackPath(ride.storedName), head, GPX_TAIL), res);
+  });
 }

@@ -220,15 +220,29 @@ async function routePages(
   const ride = TRACK_PAGE.exec(pathname);
   if (!ride || !PUBLIC_ID.test(ride[1]!)) return false;
   allow(req, READ);
+  await routeRide(req, res, ctx, ride[1]!, ride[2] !== undefined);
+  return true;
+}
+
+/**
+ * One ride's page or GPX. Not an async function: the ride's row (its figures and route
+ * preview with it) is in no frame that waits, so a download its client reads slowly, or not
+ * at all, holds only what the download needs.
+ */
+function routeRide(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServerContext,
+  publicId: string,
+  gpx: boolean,
+): Promise<void> {
   const viewer = viewerOf(req, ctx);
   if (!viewer) {
     loginNeeded(res);
-    return true;
+    return Promise.resolve();
   }
-  const track = visibleTrack(ctx, ride[1]!, viewer);
-  if (ride[2]) await handleGpx(req, res, ctx, track);
-  else await handleTrackPage(res, ctx, track, viewer);
-  return true;
+  const track = visibleTrack(ctx, publicId, viewer);
+  return gpx ? handleGpx(req, res, ctx, track) : handleTrackPage(res, ctx, track, viewer);
 }
 
 async function route(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Promise<void> {
