@@ -1,7 +1,7 @@
 import type { Account } from './database';
 import { escapeMarkup } from './markup';
 import { htmlPage } from './page_style';
-import { MIN_PASSWORD_LENGTH } from './settings';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './account_rules';
 
 /** Texts of the web login and sign-up, which riders reach from the app. */
 export const WEB_TEXTS = {
@@ -21,8 +21,9 @@ export const WEB_TEXTS = {
   logout: 'Odjava',
   badEmail: 'Vnesite veljaven e-poštni naslov.',
   badName: 'Vnesite ime, dolgo do 200 znakov.',
-  badPassword: `Geslo mora imeti od ${MIN_PASSWORD_LENGTH} do 1024 znakov.`,
-  emailTaken: 'Ta e-poštni naslov je že registriran.',
+  badPassword: `Geslo mora imeti od ${MIN_PASSWORD_LENGTH} do ${MAX_PASSWORD_LENGTH} znakov.`,
+  weakPassword: 'To geslo je med najpogostejšimi ali enako e-poštnemu naslovu. Izberite drugo.',
+  registered: 'Če naslov še ni registriran, je račun ustvarjen; prijavi se.',
   foreignPage: 'Zahteva ni prišla s strani tega strežnika.',
   loginNeeded: 'Za ogled se morate prijaviti.',
 } as const;

@@ -31,6 +31,9 @@ describe('server settings from the environment', () => {
         maxConnections: undefined,
         sendTimeoutMs: 30_000,
         sessionTtlS: 43_200,
+        minBodyBytesPerS: 16 * 1024,
+        riderQuotaBytes: 2048 * 1024 * 1024,
+        diskReserveBytes: 256 * 1024 * 1024,
       });
     }
   });
@@ -56,6 +59,9 @@ describe('server settings from the environment', () => {
       VELOMARK_MAX_CONNECTIONS: '4000',
       VELOMARK_SEND_TIMEOUT_S: '12',
       VELOMARK_SESSION_TTL_S: '3600',
+      VELOMARK_MIN_BODY_RATE_KIB_S: '4',
+      VELOMARK_RIDER_QUOTA_MB: '100',
+      VELOMARK_DISK_RESERVE_MB: '0',
     });
     assert.deepEqual(options, {
       port: 0,
@@ -77,6 +83,9 @@ describe('server settings from the environment', () => {
       maxConnections: 4000,
       sendTimeoutMs: 12_000,
       sessionTtlS: 3600,
+      minBodyBytesPerS: 4 * 1024,
+      riderQuotaBytes: 100 * 1024 * 1024,
+      diskReserveBytes: 0,
     });
   });
 
@@ -104,6 +113,10 @@ describe('server settings from the environment', () => {
       ['VELOMARK_MAX_CONNECTIONS_PER_ADDRESS', '0'],
       ['VELOMARK_MAX_CONNECTIONS', 'lots'],
       ['VELOMARK_SEND_TIMEOUT_S', '0'],
+      ['VELOMARK_DEMO_PASSWORD', 'password1'],
+      ['VELOMARK_MIN_BODY_RATE_KIB_S', '0'],
+      ['VELOMARK_RIDER_QUOTA_MB', '2 GiB'],
+      ['VELOMARK_DISK_RESERVE_MB', '-1'],
     ];
     for (const [name, value] of cases) {
       assert.throws(
