@@ -31,6 +31,7 @@ describe('server settings from the environment', () => {
         maxConnections: undefined,
         sendTimeoutMs: 30_000,
         sessionTtlS: 43_200,
+        timeZone: 'Europe/Ljubljana',
       });
     }
   });
@@ -56,6 +57,7 @@ describe('server settings from the environment', () => {
       VELOMARK_MAX_CONNECTIONS: '4000',
       VELOMARK_SEND_TIMEOUT_S: '12',
       VELOMARK_SESSION_TTL_S: '3600',
+      VELOMARK_TIME_ZONE: ' America/New_York ',
     });
     assert.deepEqual(options, {
       port: 0,
@@ -77,6 +79,7 @@ describe('server settings from the environment', () => {
       maxConnections: 4000,
       sendTimeoutMs: 12_000,
       sessionTtlS: 3600,
+      timeZone: 'America/New_York',
     });
   });
 
@@ -104,6 +107,8 @@ describe('server settings from the environment', () => {
       ['VELOMARK_MAX_CONNECTIONS_PER_ADDRESS', '0'],
       ['VELOMARK_MAX_CONNECTIONS', 'lots'],
       ['VELOMARK_SEND_TIMEOUT_S', '0'],
+      ['VELOMARK_TIME_ZONE', 'Europe/Atlantis'],
+      ['VELOMARK_TIME_ZONE', '+01:00 or so'],
     ];
     for (const [name, value] of cases) {
       assert.throws(

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import * as path from 'node:path';
 import { DEVELOPMENT_TRACK_SIGNING_KEY } from '../src/config';
+import { isKnownTimeZone } from './sl_format';
 
 /** What the reference server can be told; every member has a safe default. */
 export interface ReferenceServerOptions {
@@ -46,6 +47,8 @@ export interface ReferenceServerOptions {
   readonly sendTimeoutMs?: number;
   /** How long a web login lasts. */
   readonly sessionTtlS?: number;
+  /** The IANA time zone in which the pages show times ("Europe/Ljubljana"). */
+  readonly timeZone?: string;
   /** The server's clock in milliseconds since the epoch; tests may replace it. */
   readonly now?: () => number;
   /** Where unexpected failures are reported; never given a secret. */
@@ -72,6 +75,7 @@ export const ENV_NAMES = {
   maxConnections: 'VELOMARK_MAX_CONNECTIONS',
   sendTimeoutS: 'VELOMARK_SEND_TIMEOUT_S',
   sessionTtlS: 'VELOMARK_SESSION_TTL_S',
+  timeZone: 'VELOMARK_TIME_ZONE',
 } as const;
 
 export const DEFAULT_PORT = 8787;
@@ -89,6 +93,7 @@ export const DEFAULT_LOGIN_THROTTLE_WINDOW_S = 900;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
 export const DEFAULT_SEND_TIMEOUT_S = 30;
 export const DEFAULT_SESSION_TTL_S = 12 * 3600;
+export const DEFAULT_TIME_ZONE = 'Europe/Ljubljana';
 /** The share of the open-file limit that connections may take; files and threads need the rest. */
 const CONNECTION_SHARE_OF_FILE_LIMIT = 0.8;
 
@@ -126,6 +131,7 @@ export interface ResolvedSettings {
   readonly maxConnections: number;
   readonly sendTimeoutMs: number;
   readonly sessionTtlS: number;
+  readonly timeZone: string;
   readonly now: () => number;
   readonly log: (line: string) => void;
 }
@@ -175,6 +181,14 @@ export function checkSigningKey(name: string, value: string): string {
     throw new SettingError(name, 'must be exactly 19 printable ASCII characters');
   }
   return value;
+}
+
+export function checkTimeZone(name: string, value: string): string {
+  const zone = value.trim();
+  if (!isKnownTimeZone(zone)) {
+    throw new SettingError(name, 'must be a time zone name such as Europe/Ljubljana or UTC');
+  }
+  return zone;
 }
 
 export function checkListenAddress(name: string, value: string): string {
@@ -300,6 +314,7 @@ export function resolveSettings(options: ReferenceServerOptions): ResolvedSettin
       options.sessionTtlS ?? DEFAULT_SESSION_TTL_S,
       ONE_YEAR_S,
     ),
+    timeZone: checkTimeZone('timeZone', options.timeZone ?? DEFAULT_TIME_ZONE),
     now: options.now ?? Date.now,
     log: options.log ?? (() => {}),
   };
@@ -423,5 +438,6 @@ export function optionsFromEnvironment(
           ),
     sendTimeoutMs: seconds(ENV_NAMES.sendTimeoutS, DEFAULT_SEND_TIMEOUT_S) * 1000,
     sessionTtlS: seconds(ENV_NAMES.sessionTtlS, DEFAULT_SESSION_TTL_S),
+    timeZone: checkTimeZone(ENV_NAMES.timeZone, pick(ENV_NAMES.timeZone) ?? DEFAULT_TIME_ZONE),
   };
 }

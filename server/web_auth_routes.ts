@@ -97,7 +97,7 @@ function registrationProblem(email: string, name: string, password: string): str
 }
 
 /**
- * POST /register: a new rider account, then logged in. The same password rules as the
+ * POST /register: a new rider account, then the login form to use it on. The same password rules as the
  * accounts tool, and the login's throttle: a refused sign-up counts as a failed login, and
  * each account made counts against its client address, so one address cannot make many.
  */
@@ -131,5 +131,14 @@ export async function handleRegister(
     return;
   }
   ctx.loginThrottle.countForAddress(address, ctx.now());
-  seeOther(res, '/', { 'set-cookie': startSession(req, ctx, account) });
+  // Not logged in here: the rider logs in on the form shown, with the password just chosen, so
+  // the answer does not have to differ from one for an address that already has an account.
+  sendHtml(res, 200, () =>
+    renderLoginPage({
+      error: null,
+      email,
+      openRegistration: ctx.settings.openRegistration,
+      notice: WEB_TEXTS.registered,
+    }),
+  );
 }
