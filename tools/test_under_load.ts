@@ -53,13 +53,16 @@ function startLoad(cores: number): Load {
   };
 }
 
-function runTests(): Promise<{ status: number; output: string }> {
+function runTests(
+  started: (child: ChildProcess) => void,
+): Promise<{ status: number; output: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join('tools', 'test.ts')], {
       cwd: PROJECT_ROOT,
       stdio: ['ignore', 'pipe', 'inherit'],
       env: process.env,
     });
+    started(child);
     // The closing line is among the last ones; the rest only passes through.
     let tail = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -83,22 +86,26 @@ async function main(): Promise<number> {
     () => samples.push({ loadAverage1m: os.loadavg()[0]! }),
     SAMPLE_EVERY_MS,
   );
+  let tests: ChildProcess | undefined;
   const stop = () => {
     clearInterval(sampler);
     load.stop();
   };
-  process.once('SIGINT', () => {
-    stop();
-    process.exit(130);
-  });
-  process.once('SIGTERM', () => {
-    stop();
-    process.exit(143);
-  });
+  // Stopped from outside: the load goes, and the test run is told to end as well.
+  for (const [signal, status] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const) {
+    process.once(signal, () => {
+      stop();
+      tests?.kill(signal);
+      process.exit(status);
+    });
+  }
   console.log(`test:under-load: npm test with every core busy: ${load.description}`);
   let result: { status: number; output: string };
   try {
-    result = await runTests();
+    result = await runTests((child) => (tests = child));
   } finally {
     stop();
   }
