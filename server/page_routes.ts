@@ -85,7 +85,7 @@ export async function handleListPage(
     return;
   }
   const list = await listPage(ctx, viewer, page);
-  sendHtml(res, 200, () => renderTrackPage({ ...list, viewer }));
+  sendHtml(res, 200, () => renderTrackPage({ ...list, viewer, timeZone: ctx.settings.timeZone }));
 }
 
 /** GET /api/tracks: the same rides as the list, a page at a time, as JSON. */
@@ -148,7 +148,7 @@ export async function handleTrackPage(
     return;
   }
   const analysis = await ctx.analysis(track);
-  sendHtml(res, 200, () => renderTrackDetailPage(track, analysis, viewer));
+  sendHtml(res, 200, () => renderTrackDetailPage(track, analysis, viewer, ctx.settings.timeZone));
 }
 
 /**

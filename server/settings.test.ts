@@ -34,6 +34,7 @@ describe('server settings from the environment', () => {
         minBodyBytesPerS: 16 * 1024,
         riderQuotaBytes: 2048 * 1024 * 1024,
         diskReserveBytes: 256 * 1024 * 1024,
+        timeZone: 'Europe/Ljubljana',
       });
     }
   });
@@ -62,6 +63,7 @@ describe('server settings from the environment', () => {
       VELOMARK_MIN_BODY_RATE_KIB_S: '4',
       VELOMARK_RIDER_QUOTA_MB: '100',
       VELOMARK_DISK_RESERVE_MB: '0',
+      VELOMARK_TIME_ZONE: ' America/New_York ',
     });
     assert.deepEqual(options, {
       port: 0,
@@ -86,6 +88,7 @@ describe('server settings from the environment', () => {
       minBodyBytesPerS: 4 * 1024,
       riderQuotaBytes: 100 * 1024 * 1024,
       diskReserveBytes: 0,
+      timeZone: 'America/New_York',
     });
   });
 
@@ -117,6 +120,8 @@ describe('server settings from the environment', () => {
       ['VELOMARK_MIN_BODY_RATE_KIB_S', '0'],
       ['VELOMARK_RIDER_QUOTA_MB', '2 GiB'],
       ['VELOMARK_DISK_RESERVE_MB', '-1'],
+      ['VELOMARK_TIME_ZONE', 'Europe/Atlantis'],
+      ['VELOMARK_TIME_ZONE', '+01:00 or so'],
     ];
     for (const [name, value] of cases) {
       assert.throws(

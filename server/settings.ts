@@ -6,6 +6,7 @@ import { checkDisplayName, checkEmail, checkPassword } from './account_rules';
 import { SettingError } from './setting_error';
 
 export { SettingError } from './setting_error';
+import { isKnownTimeZone } from './sl_format';
 
 /** What the reference server can be told; every member has a safe default. */
 export interface ReferenceServerOptions {
@@ -56,6 +57,8 @@ export interface ReferenceServerOptions {
   readonly riderQuotaBytes?: number;
   /** Free space on the data folder's disk below which no upload is taken. */
   readonly diskReserveBytes?: number;
+  /** The IANA time zone in which the pages show times ("Europe/Ljubljana"). */
+  readonly timeZone?: string;
   /** The server's clock in milliseconds since the epoch; tests may replace it. */
   readonly now?: () => number;
   /** Where unexpected failures are reported; never given a secret. */
@@ -85,6 +88,7 @@ export const ENV_NAMES = {
   minBodyRateKiBs: 'VELOMARK_MIN_BODY_RATE_KIB_S',
   riderQuotaMb: 'VELOMARK_RIDER_QUOTA_MB',
   diskReserveMb: 'VELOMARK_DISK_RESERVE_MB',
+  timeZone: 'VELOMARK_TIME_ZONE',
 } as const;
 
 export const DEFAULT_PORT = 8787;
@@ -106,6 +110,7 @@ export const DEFAULT_RIDER_QUOTA_MB = 2048;
 export const DEFAULT_DISK_RESERVE_MB = 256;
 const KIB = 1024;
 const MIB = 1024 * 1024;
+export const DEFAULT_TIME_ZONE = 'Europe/Ljubljana';
 /** The share of the open-file limit that connections may take; files and threads need the rest. */
 const CONNECTION_SHARE_OF_FILE_LIMIT = 0.8;
 
@@ -136,6 +141,7 @@ export interface ResolvedSettings {
   readonly minBodyBytesPerS: number;
   readonly riderQuotaBytes: number;
   readonly diskReserveBytes: number;
+  readonly timeZone: string;
   readonly now: () => number;
   readonly log: (line: string) => void;
 }
@@ -167,6 +173,14 @@ export function checkSigningKey(name: string, value: string): string {
     throw new SettingError(name, 'must be exactly 19 printable ASCII characters');
   }
   return value;
+}
+
+export function checkTimeZone(name: string, value: string): string {
+  const zone = value.trim();
+  if (!isKnownTimeZone(zone)) {
+    throw new SettingError(name, 'must be a time zone name such as Europe/Ljubljana or UTC');
+  }
+  return zone;
 }
 
 export function checkListenAddress(name: string, value: string): string {
@@ -307,6 +321,7 @@ export function resolveSettings(options: ReferenceServerOptions): ResolvedSettin
       options.diskReserveBytes ?? DEFAULT_DISK_RESERVE_MB * MIB,
       2 ** 52,
     ),
+    timeZone: checkTimeZone('timeZone', options.timeZone ?? DEFAULT_TIME_ZONE),
     now: options.now ?? Date.now,
     log: options.log ?? (() => {}),
   };
@@ -440,5 +455,6 @@ export function optionsFromEnvironment(
           : parseWholeNumber(ENV_NAMES.diskReserveMb, pick(ENV_NAMES.diskReserveMb)!),
         1_000_000,
       ) * MIB,
+    timeZone: checkTimeZone(ENV_NAMES.timeZone, pick(ENV_NAMES.timeZone) ?? DEFAULT_TIME_ZONE),
   };
 }

@@ -123,7 +123,7 @@ function registrationProblem(email: string, name: string, password: string): str
 }
 
 /**
- * POST /register: a new rider account, who then logs in. The same rules as the accounts
+ * POST /register: a new rider account, then the login form to use it on. The same rules as the accounts
  * tool, and the login's throttle: a refused sign-up counts as a failed login, and every
  * sign-up with a well-formed form counts against its client address from before its password
  * is hashed, so one address cannot make many. The answer is the same whether the address
@@ -175,5 +175,14 @@ export async function handleRegister(
     page(refusalStatus(outcome), refusalMessage(outcome), refusalHeaders(outcome));
     return;
   }
-  sendHtml(res, 200, () => renderNoticePage(WEB_TEXTS.registerTitle, WEB_TEXTS.registered));
+  // Not logged in here: the rider logs in on the form shown, with the password just chosen, so
+  // the answer does not have to differ from one for an address that already has an account.
+  sendHtml(res, 200, () =>
+    renderLoginPage({
+      error: null,
+      email,
+      openRegistration: ctx.settings.openRegistration,
+      notice: WEB_TEXTS.registered,
+    }),
+  );
 }
