@@ -1,3 +1,5 @@
+import { decimal } from './sl_format';
+
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -27,6 +29,7 @@ export function isoSeconds(unixSeconds: number): string {
 /** The phone's own reading of a duration ("12:30", "1:15:03"), so both tell a ride alike. */
 export { formatDuration } from '../src/core/util/duration_fmt';
 
+/** "850 m", "12,34 km": with a decimal comma, as the pages write every number. */
 export function formatDistance(metres: number): string {
-  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(2)} km`;
+  return metres < 1000 ? `${decimal(metres, 0)} m` : `${decimal(metres / 1000, 2)} km`;
 }

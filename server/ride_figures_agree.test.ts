@@ -96,11 +96,11 @@ describe('figures stored under older rules', () => {
         receivedAtMs: 0,
       });
       const old = JSON.stringify({ fixes: 1, distanceM: 12, preview: [] });
-      db.saveSummary(id, old, old);
+      db.saveSummary(id, old, old, 0);
       assert.equal(db.findTrack(id)?.summary, null);
       assert.equal(db.findAnalysis(id), null);
       const current = JSON.stringify({ figuresVersion: FIGURES_VERSION, fixes: 1, distanceM: 0 });
-      db.saveSummary(id, current, current);
+      db.saveSummary(id, current, current, 0);
       assert.equal(db.findTrack(id)?.summary?.distanceM, 0);
       assert.equal(db.findAnalysis(id)?.distanceM, 0);
       db.close();

@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { simulateBackPress } from '../platform/adapters/app_control.web';
+import { appStateNote } from './app_state_note';
 import { phoneOverlays, panelSections } from './extensions';
 import { phoneState } from './phone_state';
 import { killAppProcess } from './process_lifecycle';
@@ -31,7 +32,12 @@ export interface SimulatorShellProps {
 export function SimulatorShell({ App, initiallyOpen = true }: SimulatorShellProps) {
   // Open from the first render, so the app draws in the page's first frame.
   const [appOpen, setAppOpen] = useState(initiallyOpen);
-  const open = useCallback(() => setAppOpen(true), []);
+  // Until the UI first opens, this process is the one the system started for the service.
+  const [restartedBySystem, setRestartedBySystem] = useState(!initiallyOpen);
+  const open = useCallback(() => {
+    setAppOpen(true);
+    setRestartedBySystem(false);
+  }, []);
   const close = useCallback(() => setAppOpen(false), []);
 
   // "Exit" in the app, or a back action the app does not take, ends the app's task: its UI goes.
@@ -66,11 +72,7 @@ export function SimulatorShell({ App, initiallyOpen = true }: SimulatorShellProp
               <RoutePanel />
             </PanelBox>
             <PanelBox title="App" testId="sim-section-app">
-              <p style={styles.note} data-testid="sim-app-state">
-                {appOpen
-                  ? 'The app is open.'
-                  : 'The app is closed; its process and service go on while it records.'}
-              </p>
+              <AppState appOpen={appOpen} restartedBySystem={restartedBySystem} />
               <div style={styles.row}>
                 <button
                   type="button"
@@ -139,6 +141,21 @@ function useScreenOff(): boolean {
   return useSyncExternalStore(
     (onChange) => phoneState.subscribe(onChange),
     () => phoneState.switches.screenOff,
+  );
+}
+
+/** Follows the shade by itself, so a new notification text redraws this line and not the app. */
+function AppState(props: { appOpen: boolean; restartedBySystem: boolean }) {
+  const notification = useNotification();
+  const interrupted = useInterruptedNotification();
+  return (
+    <p style={styles.note} data-testid="sim-app-state">
+      {appStateNote({
+        ...props,
+        serviceRunning: notification !== null,
+        interrupted: interrupted !== null,
+      })}
+    </p>
   );
 }
 
