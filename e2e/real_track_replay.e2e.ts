@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
+import { RIDE_WORDS } from '../server/page_words';
 import { screenshotPath } from './support/chromium';
 import { JOURNEY_ACCOUNT } from './support/journey_server';
 import { journeyRig } from './support/journey_rig';
@@ -214,10 +215,14 @@ describe('a real track replayed', () => {
         `gap ${i}: ${length} s, break ${source} s`,
       );
     });
-    const average = parseFloat(
-      await server.locator('dt:text-is("Average speed (moving)") + dd').innerText(),
-    );
-    const top = parseFloat(await server.locator('dt:text-is("Top speed") + dd').innerText());
+    const figure = async (name: string) =>
+      Number(
+        (await server.locator(`dt:text-is("${name}") + dd`).innerText())
+          .split(' ')[0]!
+          .replace(',', '.'),
+      );
+    const average = await figure(RIDE_WORDS.figures.averageSpeed);
+    const top = await figure(RIDE_WORDS.figures.topSpeed);
     assert.ok(average > 0 && average <= top, `moving ${average} km/h, top ${top} km/h`);
     await shot(server, 'real-track-server-page');
     serverErrors.assertClean();
