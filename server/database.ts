@@ -5,7 +5,7 @@ import { normalizeEmail } from './account_rules';
 import type { MintedToken, ParsedToken } from './credentials';
 import { sameBytes } from './credentials';
 import type { RouteFacts } from './route_summary';
-import type { TrackAnalysis } from './track_analysis';
+import { isCurrentFigures, type TrackAnalysis } from './track_analysis';
 
 export interface Account {
   readonly id: number;
@@ -559,11 +559,14 @@ export class ServerDatabase {
     return row?.n ?? null;
   }
 
-  /** The detailed figures of one track, for its page; null until they have been worked out. */
+  /**
+   * The detailed figures of one track, for its page; null until they have been worked out by
+   * today's rules.
+   */
   findAnalysis(id: number): TrackAnalysis | null {
     const row = this._statement('SELECT analysis FROM tracks WHERE id = ?').get(id) as
       { analysis: string | null } | undefined;
-    return row?.analysis ? (JSON.parse(row.analysis) as TrackAnalysis) : null;
+    return currentFigures(row?.analysis ? (JSON.parse(row.analysis) as TrackAnalysis) : null);
   }
 
   /** Every track, oldest first: for tests and tools, never for a request. */
@@ -615,6 +618,13 @@ export class ServerDatabase {
   }
 }
 
+/** Figures kept under older rules count as not worked out: the next look works them out again. */
+function currentFigures<T extends { readonly figuresVersion?: number }>(
+  stored: T | null,
+): T | null {
+  return isCurrentFigures(stored) ? stored : null;
+}
+
 function toStoredTrack(row: TrackRow): StoredTrack {
   return {
     id: row.id,
@@ -629,7 +639,7 @@ function toStoredTrack(row: TrackRow): StoredTrack {
     client: row.client,
     clientVersion: row.client_version,
     fixes: row.fixes,
-    summary: row.summary === null ? null : (JSON.parse(row.summary) as RouteFacts),
+    summary: currentFigures(row.summary === null ? null : (JSON.parse(row.summary) as RouteFacts)),
     verified: row.verified === 1,
     receivedAtMs: row.received_at_ms,
   };

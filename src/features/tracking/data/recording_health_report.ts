@@ -116,6 +116,11 @@ export class RecordingHealthReport {
     this._batterySaver = this._stored.batterySaver;
   }
 
+  /** Whether the receiver counts as silent now (30 s or more without a fix). */
+  get gpsSilent(): boolean {
+    return this._gpsSilent;
+  }
+
   /** The task listens for fixes from now on; the restarted notification tells what stands. */
   listening(): void {
     void this.publish();

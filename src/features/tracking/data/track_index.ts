@@ -10,8 +10,15 @@ export interface TrackIndexEntry {
   /** The server refused it for its own sake; it waits for the rider ("Pošlji znova"). */
   readonly rejected?: { readonly reason: string | null; readonly atMillis: number };
   /** The file's summary as of the size it had then; a file that grew is read again. */
-  readonly summary?: TrackSummary & { readonly size: number };
+  readonly summary?: CachedTrackSummary;
 }
+
+/** A summary as of the track's and its notes' sizes, under the figures' rules of `version`. */
+export type CachedTrackSummary = TrackSummary & {
+  readonly size: number;
+  readonly notesSize?: number;
+  readonly version?: number;
+};
 
 export type TrackIndexEntries = Readonly<Record<string, TrackIndexEntry>>;
 

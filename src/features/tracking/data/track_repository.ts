@@ -6,10 +6,25 @@ import {
   type FileSystem,
 } from '../../../platform/file_system';
 import type { StoredTrack, TrackDetails, TrackMark } from '../domain/collaborators';
-import { TrackIndex, type TrackIndexEntries, type TrackIndexEntry } from './track_index';
-import { summarizeTrack, type TrackSummary } from '../domain/track_summary';
-import { readTrackTail } from '../domain/whole_records';
+import type { GapCause } from '../domain/gap_causes';
+import { readTrackTail, wholeRecordChunks } from '../domain/whole_records';
+import {
+  forgetRideNotes,
+  noteRideCause,
+  rideNotesName,
+  rideNotesSize,
+  summarizeRide,
+} from './ride_notes';
 import { TrackAppends } from './track_appends';
+import {
+  TrackIndex,
+  type CachedTrackSummary,
+  type TrackIndexEntries,
+  type TrackIndexEntry,
+} from './track_index';
+
+/** The figures' rules as of this version; a summary kept under another is worked out again. */
+const SUMMARY_VERSION = 2;
 
 const TRACKS_DIR_NAME = 'tracks';
 const TRACK_EXTENSION = '.txt';
@@ -78,6 +93,8 @@ export class TrackRepository {
       const path = `${dir}/${name}`;
       const size = await this._fs.fileSize(path);
       if (size === null || size === 0) {
+        // Whatever an earlier ride of this name had noted beside it is not this ride's.
+        await forgetRideNotes(this._fs, path);
         await this._fs.createEmptyFile(path);
         return path;
       }
@@ -111,8 +128,23 @@ export class TrackRepository {
     return (await readTrackTail(this._fs, path))?.lastRecordUnix ?? null;
   }
 
+  /** The track file's bytes up to its last whole record, piece by piece. */
+  readTrack(path: string): AsyncIterable<Uint8Array> {
+    return wholeRecordChunks(this._fs, path);
+  }
+
+  /** Notes beside the ride why fixes went missing (see `ride_notes.ts`). */
+  noteCause(path: string, cause: GapCause, atUnix: number): Promise<void> {
+    return noteRideCause(this._fs, path, cause, atUnix);
+  }
+
   async deleteTrackByPath(path: string): Promise<void> {
     await this._fs.deleteFile(path);
+    try {
+      await forgetRideNotes(this._fs, path);
+    } catch {
+      // Harmless: a new recording of that name clears them first.
+    }
     try {
       await this._index.updateEntry(lastPathSegment(path), () => null);
     } catch {
@@ -124,7 +156,11 @@ export class TrackRepository {
     return this._fs.deleteFile(path);
   }
 
-  forgetTracks(paths: readonly string[]): Promise<void> {
+  async forgetTracks(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      if ((await this._fs.fileSize(path)) !== null) continue;
+      await forgetRideNotes(this._fs, path).catch(() => undefined);
+    }
     return this._index.update(async (entries) => {
       let changed = false;
       for (const path of paths) {
@@ -189,7 +225,11 @@ export class TrackRepository {
     return (await this._listStored()).tracks;
   }
 
-  private async _listStored(): Promise<{ tracks: StoredTrack[]; entries: TrackIndexEntries }> {
+  private async _listStored(): Promise<{
+    tracks: StoredTrack[];
+    entries: TrackIndexEntries;
+    names: ReadonlySet<string>;
+  }> {
     const dir = await this._tracksDir();
     let listed = await this._fs.listDirectory(dir);
     if (await this._bringBackLegacySetAside(dir, listed))
@@ -206,24 +246,40 @@ export class TrackRepository {
       if (size === null || size === undefined) return;
       tracks.push({ path, size, ...markOf(entries[lastPathSegment(path)]) });
     });
-    return { tracks, entries };
+    return { tracks, entries, names: new Set(listed.map((entry) => entry.name)) };
   }
 
   /**
-   * The stored tracks that pass the test, each with its points and first and last time. A file
-   * is read only when its size differs from the one its kept summary was made at (it is new, or
-   * it grew); the summaries read anew are stored in one write.
+   * The stored tracks that pass the test, each with what its file holds and the causes of its
+   * gaps. A file is read only when its size, or its notes' size, differs from the one its kept
+   * summary was made at (it is new, it grew, or a cause was noted); the summaries read anew are
+   * stored in one write.
    */
   async listTrackDetails(keep: (track: StoredTrack) => boolean): Promise<TrackDetails[]> {
-    const { tracks, entries } = await this._listStored();
-    const fresh = new Map<string, TrackSummary & { size: number }>();
+    const { tracks, entries, names } = await this._listStored();
+    const fresh = new Map<string, CachedTrackSummary>();
     const kept = tracks.filter(keep);
     const summaries = await mapConcurrently(kept, SUMMARIES_AT_ONCE, async (track) => {
       const name = lastPathSegment(track.path);
       const known = entries[name]?.summary;
-      if (known?.size === track.size) return known;
       try {
-        const summary = { size: track.size, ...(await summarizeTrack(this._fs, track.path)) };
+        // Most rides have nothing noted: the listing already tells, with no look at a size.
+        const notesSize = names.has(rideNotesName(name))
+          ? await rideNotesSize(this._fs, track.path)
+          : 0;
+        if (
+          known?.size === track.size &&
+          known.notesSize === notesSize &&
+          known.version === SUMMARY_VERSION
+        ) {
+          return known;
+        }
+        const summary: CachedTrackSummary = {
+          size: track.size,
+          notesSize,
+          version: SUMMARY_VERSION,
+          ...(await summarizeRide(this._fs, track.path)),
+        };
         fresh.set(name, summary);
         return summary;
       } catch {
@@ -235,8 +291,8 @@ export class TrackRepository {
     kept.forEach((track, i) => {
       const summary = summaries[i];
       if (!summary) return;
-      const { points, firstUnix, lastUnix } = summary;
-      details.push({ ...track, points, firstUnix, lastUnix });
+      const { size: _size, notesSize: _notesSize, version: _version, ...held } = summary;
+      details.push({ ...track, ...held });
     });
     if (fresh.size > 0) {
       try {

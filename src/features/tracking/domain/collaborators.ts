@@ -1,3 +1,5 @@
+import type { TrackSummary } from './track_summary';
+
 /**
  * What the recording use cases need of the track store, the foreground service and the server.
  * The data layer's classes fit these shapes; tests may hand in their own.
@@ -19,13 +21,8 @@ export interface StoredTrack extends TrackMark {
   readonly size: number;
 }
 
-/** A track as the list of unsent rides shows it. */
-export interface TrackDetails extends StoredTrack {
-  readonly points: number;
-  /** The time of the first and of the last record, Unix seconds. */
-  readonly firstUnix: number | null;
-  readonly lastUnix: number | null;
-}
+/** A track as the list of unsent rides shows it: its file's summary with the causes of its gaps. */
+export interface TrackDetails extends StoredTrack, TrackSummary {}
 
 export interface TrackStore {
   createNewTrackFile(startLocal: Date): Promise<string>;

@@ -6,7 +6,7 @@ import { InvalidStateError } from '../../../core/util/error_text';
 import type { Clock, DebugLog, TimerHandle, Timers } from '../../../platform/clock';
 import type { ServiceEndReason } from '../../../platform/foreground_task';
 import { foregroundTaskProvider } from '../../../platform/foreground_task_provider';
-import type { FileSystem } from '../../../platform/file_system';
+import { lastPathSegment, type FileSystem } from '../../../platform/file_system';
 import type { LocationFacility } from '../../../platform/location';
 import { locationProvider } from '../../../platform/location_provider';
 import {
@@ -28,6 +28,7 @@ import {
   StopTooShortDeleted,
   type DurationMicros,
   type RecordingHealth,
+  type RideSoFar,
   type PendingUploadResult,
   type RecordingState,
   type StopResult,
@@ -41,7 +42,9 @@ import type {
 } from '../domain/usecases';
 import type { ResumeRecordingUseCase } from '../domain/resume_recording_usecase';
 import type { TrackClaims } from '../domain/track_claims';
+import type { GapCause } from '../domain/gap_causes';
 import { summarizeTrack, type TrackSummary } from '../domain/track_summary';
+import { noteRideCause, summarizeRide } from '../data/ride_notes';
 import {
   resumeRecordingUseCaseProvider,
   trackClaimsProvider,
@@ -59,6 +62,11 @@ import { permissionsFlowProvider, type PermissionsFlow } from './permissions_flo
 import { locationOffDialog } from './location_off_dialog';
 
 const TICK_MS = 1000;
+/**
+ * A stop dialog open longer than this, with a fix every 5 s, can leave more than 15 s between
+ * two records: a gap whose cause is the pause.
+ */
+const PAUSE_NOTED_MS = 5000;
 
 /**
  * A recording whose service is gone although the service data still names its track: the phone
@@ -73,6 +81,13 @@ export interface InterruptedRecording {
   readonly reason: ServiceEndReason | null;
   /** False when the phone could not show the notice (notifications off); null when unknown. */
   readonly noticeShown: boolean | null;
+}
+
+/** What a start hands over: the track, its start, and whether its file is a new, empty one. */
+interface StartedRecording {
+  readonly path: string;
+  readonly startedAt: Date;
+  readonly fresh: boolean;
 }
 
 function required<T>(value: T | undefined, name: string): T {
@@ -114,6 +129,8 @@ export class TrackingController extends StateController<RecordingState> {
   private _pausedAt: Date | null = null;
   private _interrupted: InterruptedRecording | null = null;
   private _rehydration: Promise<void> | null = null;
+  /** The live line's figures of the current recording; null until known. */
+  private _ride: RideSoFar | null = null;
   private readonly _interruptedListeners = new Set<() => void>();
 
   override build(ref: Ref): RecordingState {
@@ -167,8 +184,54 @@ export class TrackingController extends StateController<RecordingState> {
 
   _emitActive(elapsed: DurationMicros, path: string, startedAt: Date): void {
     this.setState(
-      new RecordingActive(startedAt, path, elapsed, this._locationAvailable, this._health),
+      new RecordingActive(
+        startedAt,
+        path,
+        elapsed,
+        this._locationAvailable,
+        this._health,
+        this._ride,
+      ),
     );
+  }
+
+  /**
+   * The task's figures after a record it wrote ("ride_figures"), or the file's when a screen
+   * picks a recording up. Figures of another track are not this ride's; figures with fewer points
+   * than those shown are older.
+   */
+  showRideFigures(trackName: string, ride: RideSoFar): void {
+    const path = this._currentPath;
+    if (path === null || lastPathSegment(path) !== trackName) return;
+    if (this._ride !== null && ride.points < this._ride.points) return;
+    this._ride = ride;
+    const state = this.state;
+    if (state instanceof RecordingActive && state.filePath === path) {
+      this.setState(state.withRide(ride));
+    }
+  }
+
+  /** The live line of a recording this screen did not start: the file, read once. */
+  private async _readRideSoFar(path: string): Promise<void> {
+    try {
+      const summary = await summarizeTrack(required(this._files, '_files'), path);
+      this.showRideFigures(lastPathSegment(path), {
+        points: summary.points,
+        distanceM: summary.distanceMeters,
+      });
+    } catch (error) {
+      this._log?.debug(`the ride's figures could not be read: ${this._riderText(error)}`);
+    }
+  }
+
+  /** Best effort: a cause that cannot be noted leaves the gap told without it. */
+  private async _noteCause(path: string, cause: GapCause): Promise<void> {
+    try {
+      const at = Math.floor(this._now().getTime() / 1000);
+      await noteRideCause(required(this._files, '_files'), path, cause, at);
+    } catch (error) {
+      this._log?.debug(`a gap's cause was not noted: ${this._riderText(error)}`);
+    }
   }
 
   private _elapsedSince(startedAt: Date): DurationMicros {
@@ -213,8 +276,10 @@ export class TrackingController extends StateController<RecordingState> {
       const startedAt = new Date(startedAtUnix * 1000);
       this._setCurrentPath(path);
       this._startedAt = startedAt;
+      this._ride = null;
       this._emitActive(this._elapsedSince(startedAt), path, startedAt);
       this._startTicker();
+      void this._readRideSoFar(path);
     } catch {
       // A recording that cannot be picked up leaves the screen idle; nothing to report.
     }
@@ -228,7 +293,7 @@ export class TrackingController extends StateController<RecordingState> {
     await this._startGuarded(screen, async () => {
       const path = await required(this._startUc, '_startUc').call();
       // Read after the use case has returned, as the elapsed time has always been measured.
-      return { path, startedAt: this._now() };
+      return { path, startedAt: this._now(), fresh: true };
     });
   }
 
@@ -244,13 +309,17 @@ export class TrackingController extends StateController<RecordingState> {
       const startedAtUnix = interrupted.startedAtUnix ?? Math.floor(this._now().getTime() / 1000);
       await required(this._resumeUc, '_resumeUc').call(interrupted.filePath, startedAtUnix);
       this._takeInterrupted();
-      return { path: interrupted.filePath, startedAt: new Date(startedAtUnix * 1000) };
+      return {
+        path: interrupted.filePath,
+        startedAt: new Date(startedAtUnix * 1000),
+        fresh: false,
+      };
     });
   }
 
   private async _startGuarded(
     screen: ScreenContext,
-    run: () => Promise<{ path: string; startedAt: Date }>,
+    run: () => Promise<StartedRecording>,
   ): Promise<void> {
     if (this.state instanceof RecordingStarting || this.state instanceof RecordingActive) return;
     if (this._startInFlight) return;
@@ -262,10 +331,7 @@ export class TrackingController extends StateController<RecordingState> {
     }
   }
 
-  private async _start(
-    screen: ScreenContext,
-    run: () => Promise<{ path: string; startedAt: Date }>,
-  ): Promise<void> {
+  private async _start(screen: ScreenContext, run: () => Promise<StartedRecording>): Promise<void> {
     this._locationAvailable = true;
     this._resetHealth();
     const location = required(this._location, '_location');
@@ -296,12 +362,15 @@ export class TrackingController extends StateController<RecordingState> {
     }
     if (!screen.isMounted()) return this.setState(RecordingIdle.instance);
     try {
-      const { path, startedAt } = await run();
+      const { path, startedAt, fresh } = await run();
       this._setCurrentPath(path);
       this._startedAt = startedAt;
       this._pausedAt = null;
+      // A new recording's file is empty; one that goes on holds the ride so far.
+      this._ride = fresh ? { points: 0, distanceM: 0 } : null;
       this._emitActive(this._elapsedSince(startedAt), path, startedAt);
       this._startTicker();
+      if (!fresh) void this._readRideSoFar(path);
     } catch (error) {
       this.setState(new RecordingError(START_ERROR_PREFIX + this._riderText(error)));
     }
@@ -330,13 +399,19 @@ export class TrackingController extends StateController<RecordingState> {
 
   /** The stop dialog closed without ending the ride: records are written again from now on. */
   async resumeAfterStopDialog(): Promise<void> {
-    if (this._pausedAt === null) return;
+    const pausedAt = this._pausedAt;
+    if (pausedAt === null) return;
     this._pausedAt = null;
     try {
       await required(this._fgService, '_fgService').clearPause();
     } finally {
       // The time shown catches up with the ride, which has gone on all along.
       this._tick();
+      // Nothing was written while the dialog was open: a pause that long can make a gap.
+      const path = this._currentPath;
+      if (path !== null && this._now().getTime() - pausedAt.getTime() > PAUSE_NOTED_MS) {
+        void this._noteCause(path, 'paused');
+      }
     }
   }
 
@@ -345,7 +420,7 @@ export class TrackingController extends StateController<RecordingState> {
     const path = this._currentPath ?? this._interrupted?.filePath ?? null;
     if (path === null) return null;
     try {
-      return await summarizeTrack(required(this._files, '_files'), path);
+      return await summarizeRide(required(this._files, '_files'), path);
     } catch (error) {
       this._log?.debug(`the track's summary could not be read: ${this._riderText(error)}`);
       return null;
@@ -460,6 +535,8 @@ export class TrackingController extends StateController<RecordingState> {
       noticeShown,
     };
     required(this._claims, '_claims').reserve(path);
+    // The phone ended the recording: if the rider goes on, the hole has a cause.
+    await this._noteCause(path, 'interrupted');
   }
 
   /**
@@ -480,6 +557,7 @@ export class TrackingController extends StateController<RecordingState> {
       this._cancelTicker();
       this._startedAt = null;
       this._pausedAt = null;
+      this._ride = null;
       if (result.tooShortDeleted) {
         this._setCurrentPath(null);
         this.setState(RecordingIdle.instance);
@@ -616,6 +694,7 @@ export class TrackingController extends StateController<RecordingState> {
     } finally {
       this._cancelTicker();
       this._locationAvailable = true;
+      this._ride = null;
       this._resetHealth();
       this._pausedAt = null;
       this._setCurrentPath(null);
