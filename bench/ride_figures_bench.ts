@@ -24,7 +24,8 @@ import { summarizeTrack } from '../src/features/tracking/domain/track_summary';
 import { NodeFileSystem } from '../src/platform/adapters/file_system';
 import { median, readBytes, timed } from './support/measure';
 import { CorrelatedNoise, seededRandom, shiftedBy } from '../src/simulator/gps_noise';
-import { parseGpxRoute, routePositionAt } from '../src/simulator/gpx_route';
+import { parseGpxRoute } from '../src/simulator/gpx_file';
+import { routePositionAt } from '../src/simulator/gpx_route';
 
 const CERKNICA = path.join(__dirname, '../../shared/real_tracks/cerknicko-jezero.gpx');
 const WARM_UP = 30;

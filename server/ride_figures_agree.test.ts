@@ -7,7 +7,8 @@ import { formatTrackRecord } from '../src/features/tracking/data/track_repositor
 import { summarizeTrack } from '../src/features/tracking/domain/track_summary';
 import { NodeFileSystem } from '../src/platform/adapters/file_system';
 import { CorrelatedNoise, seededRandom, shiftedBy } from '../src/simulator/gps_noise';
-import { parseGpxRoute, routePositionAt } from '../src/simulator/gpx_route';
+import { parseGpxRoute } from '../src/simulator/gpx_file';
+import { routePositionAt } from '../src/simulator/gpx_route';
 import { ServerDatabase } from './database';
 import { FIGURES_VERSION } from './route_summary';
 import { analyzeTrackFile } from './track_files';

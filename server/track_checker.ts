@@ -128,27 +128,177 @@ function buildTable() {
 const { table: TABLE, index, error: ERROR } = buildTable();
 const RECORD_START = index('lat');
 if (RECORD_START !== 0) throw new Error('the record start must be state 0');
+const COMMA = 0x2c;
+/** Where each state's row begins: the table indexed by row plus byte, one addition per byte. */
+const ROWS = new Uint16Array(TABLE.length);
+for (let i = 0; i < TABLE.length; i++) ROWS[i] = TABLE[i]! << 8;
+const ERROR_ROW = ERROR << 8;
+/** The states a "," can lead to, one per field: the only states a stretch after one starts in. */
+const AFTER_COMMA = [index('lat'), index('lon'), index('alt'), index('time')].map((s) => s << 8);
+/**
+ * Pieces at least this long are checked as four stretches at once (see `push`); shorter ones
+ * byte by byte.
+ */
+const SPLIT_AT_BYTES = 16 * 1024;
+const STRETCHES = 4;
+
+/** The row a stretch ends in and the record starts met on the way, from one starting row. */
+function runFrom(chunk: Uint8Array, from: number, to: number, row: number): [number, number] {
+  let records = 0;
+  for (let i = from; i < to; i++) {
+    row = ROWS[row | chunk[i]!]!;
+    if (row === 0) records++;
+  }
+  return [row, records];
+}
+
+/**
+ * A stretch that begins just after a ",", checked from each state a "," leads to until at most
+ * one of them is still alive (a wrong guess at the field fails within a record or two, or comes
+ * to agree with the right one), then from that one state alone.
+ */
+class Stretch {
+  /** Per guessed start: the row reached by `resumeAt`, ERROR_ROW once the guess failed. */
+  readonly rows = AFTER_COMMA.slice();
+  readonly records = [0, 0, 0, 0];
+  /** Where the one surviving row goes on from; `end` when the guesses never came to one. */
+  resumeAt: number;
+  /** The surviving guesses' row from `resumeAt` on, and the record starts met there. */
+  row = ERROR_ROW;
+  tailRecords = 0;
+
+  constructor(
+    chunk: Uint8Array,
+    readonly start: number,
+    readonly end: number,
+  ) {
+    let at = start;
+    const rows = this.rows;
+    while (at < end) {
+      const to = Math.min(end, at + 32);
+      for (let g = 0; g < STRETCHES; g++) {
+        if (rows[g] === ERROR_ROW) continue;
+        const [row, records] = runFrom(chunk, at, to, rows[g]!);
+        rows[g] = row;
+        this.records[g]! += records;
+      }
+      at = to;
+      if (this._alive() <= 1) break;
+    }
+    this.resumeAt = at;
+  }
+
+  /** How many different rows the guesses still hold, failed ones not counted. */
+  private _alive(): number {
+    let first = -1;
+    for (const row of this.rows) {
+      if (row === ERROR_ROW) continue;
+      if (first < 0) first = row;
+      else if (row !== first) return 2;
+    }
+    return first < 0 ? 0 : 1;
+  }
+
+  /** The row the whole stretch starts from once it has met the one it ends in. */
+  get shared(): number {
+    for (const row of this.rows) if (row !== ERROR_ROW) return row;
+    return ERROR_ROW;
+  }
+}
 
 export class TrackChecker {
-  private _state = RECORD_START;
+  private _row = 0;
   private _records = 0;
 
+  /**
+   * One table lookup per byte, each waiting on the one before: on its own that chain, not the
+   * work, sets the pace. A long piece is cut into four stretches, each just after a ",", where
+   * the state can only be one of four; the stretches after the first are begun from each of
+   * them until the wrong ones drop out, then the four chains run side by side, and the
+   * processor works them at once. The result is exactly that of reading the piece in order.
+   */
   push(chunk: Uint8Array): void {
-    let state = this._state;
-    if (state === ERROR) return;
-    let records = 0;
+    if (this._row === ERROR_ROW) return;
     const n = chunk.length;
-    for (let i = 0; i < n; i++) {
-      state = TABLE[(state << 8) | chunk[i]];
-      if (state === RECORD_START) records++;
+    if (n < SPLIT_AT_BYTES) {
+      const [row, records] = runFrom(chunk, 0, n, this._row);
+      this._row = row;
+      this._records += records;
+      return;
     }
-    this._state = state;
+    // Cuts just after a "," near each quarter; a piece with too few commas is read in order.
+    const cuts = [0];
+    for (let k = 1; k < STRETCHES; k++) {
+      const comma = chunk.indexOf(COMMA, Math.max(cuts[k - 1]!, Math.floor((n * k) / STRETCHES)));
+      if (comma < 0 || comma + 1 >= n) break;
+      cuts.push(comma + 1);
+    }
+    if (cuts.length < STRETCHES) {
+      const [row, records] = runFrom(chunk, 0, n, this._row);
+      this._row = row;
+      this._records += records;
+      return;
+    }
+    const s1 = new Stretch(chunk, cuts[1]!, cuts[2]!);
+    const s2 = new Stretch(chunk, cuts[2]!, cuts[3]!);
+    const s3 = new Stretch(chunk, cuts[3]!, n);
+    let a = 0;
+    let b = s1.resumeAt;
+    let c = s2.resumeAt;
+    let d = s3.resumeAt;
+    let ra = this._row;
+    let rb = s1.shared;
+    let rc = s2.shared;
+    let rd = s3.shared;
+    let na = 0;
+    let nb = 0;
+    let nc = 0;
+    let nd = 0;
+    const steps = Math.min(cuts[1]!, s1.end - b, s2.end - c, s3.end - d);
+    for (let i = 0; i < steps; i++) {
+      ra = ROWS[ra | chunk[a + i]!]!;
+      rb = ROWS[rb | chunk[b + i]!]!;
+      rc = ROWS[rc | chunk[c + i]!]!;
+      rd = ROWS[rd | chunk[d + i]!]!;
+      na += ra === 0 ? 1 : 0;
+      nb += rb === 0 ? 1 : 0;
+      nc += rc === 0 ? 1 : 0;
+      nd += rd === 0 ? 1 : 0;
+    }
+    a += steps;
+    b += steps;
+    c += steps;
+    d += steps;
+    let tail: [number, number];
+    tail = runFrom(chunk, a, cuts[1]!, ra);
+    let row = tail[0];
+    let records = na + tail[1];
+    for (const [stretch, at, from, counted] of [
+      [s1, b, rb, nb],
+      [s2, c, rc, nc],
+      [s3, d, rd, nd],
+    ] as const) {
+      tail = runFrom(chunk, at, stretch.end, from);
+      stretch.row = tail[0];
+      stretch.tailRecords = counted + tail[1];
+      if (row === ERROR_ROW) break;
+      const guess = AFTER_COMMA.indexOf(row);
+      const reached = stretch.rows[guess]!;
+      records += stretch.records[guess]!;
+      if (reached === ERROR_ROW) row = ERROR_ROW;
+      else if (stretch.resumeAt === stretch.end) row = reached;
+      else {
+        row = stretch.row;
+        records += stretch.tailRecords;
+      }
+    }
+    this._row = row;
     this._records += records;
   }
 
   /** Whether the bytes so far are whole, well-formed records. */
   get wellFormed(): boolean {
-    return this._state === RECORD_START;
+    return this._row === 0;
   }
 
   /** Complete records seen; meaningful while no fault has been met. */

@@ -129,6 +129,40 @@ describe('fast track check', () => {
     assert.deepEqual([...outcomes].sort(), [false, true], 'both outcomes were exercised');
   });
 
+  it('answers for a long piece, read as four stretches at once, as the parser does', () => {
+    const next = random(11);
+    const outcomes = new Set<boolean>();
+    for (let round = 0; round < 300; round++) {
+      let text = '';
+      // 16 to 48 KiB: long enough to be cut into stretches.
+      const bytes = 16 * 1024 + next(32 * 1024);
+      while (text.length < bytes) text += BORDER_RECORDS[next(BORDER_RECORDS.length)];
+      for (let m = next(3); m > 0; m--) {
+        // Every other fault lands just after a quarter's first ",", where a stretch begins.
+        const quarter = Math.floor((text.length * (1 + next(3))) / 4);
+        const at = m % 2 ? next(text.length) : text.indexOf(',', quarter) + 1 + next(40);
+        text = text.slice(0, at) + NOISE[next(NOISE.length)] + text.slice(at + 1);
+      }
+      const parsed = parse(text);
+      const whole = Buffer.from(text);
+      const split = 16 * 1024 + next(whole.length - 16 * 1024);
+      for (const pieces of [[whole], [whole.subarray(0, split), whole.subarray(split)]]) {
+        const checker = new TrackChecker();
+        for (const piece of pieces) checker.push(piece);
+        assert.equal(checker.wellFormed, parsed.error === null, `round ${round}: ${parsed.error}`);
+        if (parsed.error === null) assert.equal(checker.records, parsed.records);
+      }
+      outcomes.add(parsed.error === null);
+    }
+    assert.deepEqual([...outcomes].sort(), [false, true], 'both outcomes were exercised');
+    // Long pieces with no field to start a stretch at, or one that fails at once.
+    for (const text of ['7'.repeat(40_000), ','.repeat(40_000), `1,${'9'.repeat(40_000)}`]) {
+      const checker = new TrackChecker();
+      checker.push(Buffer.from(text));
+      assert.equal(checker.wellFormed, false, text.slice(0, 8));
+    }
+  });
+
   it('refuses range and digit-count borders the parser refuses', () => {
     for (const text of [
       '90.000001,0.000000,0,0,',

@@ -2,7 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { GpxRouteError, parseGpxRoute, routePositionAt } from './gpx_route';
+import { parseGpxRoute } from './gpx_file';
+import { GpxRouteError, routePositionAt } from './gpx_route';
 
 const CERKNICA = readFileSync(
   path.join(__dirname, '../../../shared/real_tracks/cerknicko-jezero.gpx'),

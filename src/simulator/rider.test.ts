@@ -25,10 +25,10 @@ const metresNorth = (a: { latitude: number }, b: { latitude: number }) =>
   (b.latitude - a.latitude) * 111_195;
 
 describe('the simulated rider', () => {
-  it('replays a GPX track at its own times from the first look, with no fix in its breaks', () => {
+  it('replays a GPX track at its own times from the first look, with no fix in its breaks', async () => {
     let now = T0;
     const rider = new Rider(memoryStorage(), () => now);
-    rider.loadGpx(GPX, 'ride.gpx');
+    await rider.loadGpx(GPX, 'ride.gpx');
     assert.deepEqual(rider.route, {
       kind: 'gpx',
       name: 'ride',
@@ -64,11 +64,11 @@ describe('the simulated rider', () => {
     assert.ok(Math.abs(moved - 4 * RIDING_SPEED_MPS) < 0.5, String(moved));
   });
 
-  it('keeps the route, the stand and the noise across a reload', () => {
+  it('keeps the route, the stand and the noise across a reload', async () => {
     const storage = memoryStorage();
     let now = T0;
     const first = new Rider(storage, () => now);
-    first.loadGpx(GPX, 'ride.gpx');
+    await first.loadGpx(GPX, 'ride.gpx');
     first.positionAt(now);
     now += 30_000;
     first.setStanding(true);

@@ -1,6 +1,6 @@
 import type { RoutePosition } from '../../modules/velomark-recorder/src/web/platform';
 import { CorrelatedNoise, shiftedBy } from './gps_noise';
-import { parseGpxRoute, routePositionAt, type GpxRoute } from './gpx_route';
+import { routePositionAt, type GpxRoute } from './gpx_route';
 import { pointAlongRoute, ROUTE_LENGTH_M } from './route';
 
 /** Cycling pace along the built-in loop, metres per second. */
@@ -95,10 +95,11 @@ export class Rider {
 
   /**
    * Replaces the route with the GPX file's track; the ride along it starts at its first point
-   * the next time a receiver looks. Throws `GpxRouteError` (the old route stays) for a file that
+   * the next time a receiver looks. Fails with `GpxRouteError` (the old route stays) for a file that
    * is not GPX or holds no timed points.
    */
-  loadGpx(xml: string, fileName: string | null = null): void {
+  async loadGpx(xml: string, fileName: string | null = null): Promise<void> {
+    const { parseGpxRoute } = await import('./gpx_file');
     const route = parseGpxRoute(xml, fileName);
     this._gpx = route;
     this._save(GPX_KEY, JSON.stringify(route));

@@ -38,7 +38,7 @@ export function RoutePanel() {
   const choose = async (file: File | undefined) => {
     if (!file) return;
     try {
-      rider.loadGpx(await file.text(), file.name);
+      await rider.loadGpx(await file.text(), file.name);
       setRefusal(null);
     } catch (error) {
       setRefusal(
