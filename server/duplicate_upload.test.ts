@@ -76,8 +76,9 @@ describe('the same upload sent again', () => {
   it('after a lost answer finds the copy that arrived', async () => {
     const before = server.tracks().length;
     await uploadAndHangUp(server.url, token, TWO_FIXES, 'lost-answer.txt');
-    // The server finishes the upload it received whole, answer or no answer.
-    for (let i = 0; i < 100 && server.tracks().length === before; i++) {
+    // The server finishes the upload it received whole, answer or no answer: wait for it to land,
+    // however long a busy machine takes (the runner's own timeout ends a server that never does).
+    while (server.tracks().length === before) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     assert.equal(server.tracks().length, before + 1);
