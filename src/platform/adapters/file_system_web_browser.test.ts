@@ -155,6 +155,40 @@ describe(
       assert.equal(outcome.recreated, '1.000000,2.000000,3,4,');
     });
 
+    it('lets no worker append land between the page taking its offset and writing there', async () => {
+      const outcome = await page.evaluate(async () => {
+        const {
+          fs,
+          appendInWorker,
+          appendOnPage,
+          readText,
+          holdNextWritable,
+          someoneWaitsForALock,
+        } = window.opfsHarness!;
+        const file = '/documents/tracks/between.txt';
+        await fs.createDirectory('/documents/tracks');
+        await fs.createEmptyFile(file);
+        const records = Array.from({ length: 5 }, (_, i) => `${i}.000000,14.000000,300,${i},`);
+        // The page's append stops just before it opens its writable; the worker's appends either
+        // finish meanwhile or wait for the page, and only then does the page go on.
+        const hold = holdNextWritable();
+        const onPage = appendOnPage(file, 'page,page,page,page,');
+        await hold.opened;
+        const inWorker = appendInWorker(file, records);
+        const workerFirst = await Promise.race([
+          inWorker.then(() => true),
+          someoneWaitsForALock().then(() => false),
+        ]);
+        hold.release();
+        await onPage;
+        const workerError = await inWorker;
+        return { workerFirst, workerError, text: await readText(file), records };
+      });
+      assert.equal(outcome.workerError, null);
+      assert.equal(outcome.text, ['page,page,page,page,', ...outcome.records].join(''));
+      assert.equal(outcome.workerFirst, false, 'the worker wrote while the page held its offset');
+    });
+
     it('an append into a full storage fails with "no space left" and leaves no half record', async () => {
       const outcome = await page.evaluate(async () => {
         const { fs, appendInWorker, appendOnPage, appendOnPageToFullDisk, readText } =

@@ -11,6 +11,7 @@ import {
   opfsAppend,
   opfsReadChunks,
   pathSegments,
+  underFileLock,
   whileBusy,
   type WorkerFileHandle,
 } from '../../../modules/velomark-recorder/src/web/opfs_files';
@@ -61,6 +62,12 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async createEmptyFile(path: string): Promise<void> {
+    // Under the appends' lock: a page-side writable opened beside an append would put back the
+    // copy it took, undoing the append or the emptying.
+    await underFileLock(path, () => this.emptyFile(path));
+  }
+
+  private async emptyFile(path: string): Promise<void> {
     await whileBusy(async () => {
       const handle = (await fileAt(path, true)) as WorkerFileHandle;
       if (handle.createSyncAccessHandle) {
@@ -112,6 +119,11 @@ export class OpfsFileSystem implements FileSystem {
       if (isMissing(error)) return;
       throw error;
     }
+    // Under the appends' lock, so a delete falls between two records, never inside one.
+    await underFileLock(path, () => this.removeFile(dir, name));
+  }
+
+  private async removeFile(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
     await whileBusy(async () => {
       try {
         await dir.removeEntry(name);

@@ -56,6 +56,19 @@ export async function whileBusy<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Runs `operation` while this origin's exclusive Web Lock for the file is held. The browser's own
+ * lock on a file lasts only while a sync access handle or a writable is open, and the page's
+ * append reads the file's size before its writable opens: a worker's record landing in between
+ * would be written over at that stale offset. So every writer of a file, on the page and in a
+ * worker, takes this one lock around its offset and its write.
+ */
+export function underFileLock<T>(path: string, operation: () => Promise<T>): Promise<T> {
+  const name = `velomark-file:/${pathSegments(path).join('/')}`;
+  // The lock manager awaits the callback's promise; the DOM library's type does not unwrap it.
+  return navigator.locks.request(name, { mode: 'exclusive' }, operation) as unknown as Promise<T>;
+}
+
 export async function directoryAt(
   parts: readonly string[],
   create: boolean,
@@ -172,6 +185,19 @@ async function appendNow(
   const parts = pathSegments(path);
   const name = parts.pop();
   if (name === undefined) throw new TypeError(`Not a file path: ${path}`);
+  return underFileLock(path, () =>
+    writeRecord(parts, name, bytes, createIfMissing, disk, cutBackTo),
+  );
+}
+
+async function writeRecord(
+  parts: readonly string[],
+  name: string,
+  bytes: Uint8Array,
+  createIfMissing: boolean,
+  disk: OpfsDisk,
+  cutBackTo: number | null,
+): Promise<boolean> {
   return whileBusy(async () => {
     const handle = await openForAppend(parts, name, createIfMissing);
     if (!handle) return false;
@@ -203,6 +229,7 @@ async function appendNow(
     }
     // The page has no sync handle; a writable saves its bytes on close, and an aborted one
     // leaves the file as it was (the cut included: it is kept only with the record after it).
+    // The size read before the writable opens holds only because the file's lock is held.
     let size = (await handle.getFile()).size;
     const writable = await handle.createWritable({ keepExistingData: true });
     try {

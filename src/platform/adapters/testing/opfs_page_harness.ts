@@ -45,10 +45,43 @@ async function readText(path: string): Promise<string> {
 const fs = new OpfsFileSystem();
 const encoder = new TextEncoder();
 
+/**
+ * Holds the page's next `createWritable` until released: `opened` settles when the page asks for
+ * it, so a test can let the worker act at exactly that point of a page-side append.
+ */
+function holdNextWritable(): { opened: Promise<void>; release: () => void } {
+  const proto = FileSystemFileHandle.prototype;
+  const original = Object.getOwnPropertyDescriptor(proto, 'createWritable')!;
+  let opened!: () => void;
+  let release!: () => void;
+  const openedPromise = new Promise<void>((resolve) => (opened = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  Object.defineProperty(proto, 'createWritable', {
+    ...original,
+    value: async function (this: FileSystemFileHandle, options?: FileSystemCreateWritableOptions) {
+      Object.defineProperty(proto, 'createWritable', original);
+      opened();
+      await released;
+      return (original.value as FileSystemFileHandle['createWritable']).call(this, options);
+    },
+  });
+  return { opened: openedPromise, release };
+}
+
+/** Settles once some context in this origin waits for a Web Lock (none held back is a no). */
+async function someoneWaitsForALock(): Promise<void> {
+  // The lock manager sends no event for a new waiter, so its state is asked until it shows one.
+  while (((await navigator.locks.query()).pending ?? []).length === 0) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
 export const opfsHarness = {
   fs,
   appendInWorker,
   readText,
+  holdNextWritable,
+  someoneWaitsForALock,
   appendOnPage: (path: string, text: string, cutBackTo?: number) =>
     fs.appendDurably(path, encoder.encode(text), { cutBackTo }),
   /** The module's append on the page, on a full disk: the rejection's code. */
