@@ -13,8 +13,8 @@ function parentOf(path: string): string {
 }
 
 /**
- * In-memory file system for tests; `failNext` makes one chosen operation fail. Appends and
- * deletions go through holders, so a test can keep one in hand while something else happens.
+ * In-memory file system for tests; `failNext` makes one chosen operation fail. Appends to track
+ * files and deletions go through holders, so a test can keep one in hand while something else happens.
  * `freeBytes` is the room left on the simulated storage: an append that does not fit fails with
  * `StorageFullError` and, as on a real disk whose write is cut back, leaves the file as it was.
  */
@@ -78,7 +78,12 @@ export class MemoryFileSystem implements FileSystem {
     this.files.set(path, new Uint8Array());
   }
 
+  /**
+   * Appends to track files (".txt") go through `appends`, so a test can hold a fix's append;
+   * any other file (what the app keeps beside the tracks) is written straight away.
+   */
   appendDurably(path: string, bytes: Uint8Array, options: AppendOptions = {}): Promise<boolean> {
+    if (!path.toLowerCase().endsWith('.txt')) return this._append(path, bytes, options);
     return this.appends.run(path, bytes, options);
   }
 

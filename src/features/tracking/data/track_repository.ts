@@ -4,18 +4,11 @@ import {
   type DirectoryEntry,
   type FileSystem,
 } from '../../../platform/file_system';
-import type { StoredTrack, TrackDetails, TrackMark } from '../domain/collaborators';
-import { TrackIndex, type TrackIndexEntries, type TrackIndexEntry } from './track_index';
+import type { ListedTrackFile } from '../domain/ride_ledger';
 import { summarizeTrack, type TrackSummary } from '../domain/track_summary';
 
 const TRACKS_DIR_NAME = 'tracks';
 const TRACK_EXTENSION = '.txt';
-/**
- * Earlier versions renamed a refused track to "<name>.txt.rejected" (or "….rejected-2"), where
- * nothing showed it again. The listing brings such a file back under its own name, set aside.
- */
-export const LEGACY_SET_ASIDE_SUFFIX = '.rejected';
-const LEGACY_SET_ASIDE = /^(.+\.txt)\.rejected(-\d+)?$/i;
 /** How many recordings one local minute can hold; each needs 10 s, so six is the real ceiling. */
 const MAX_NAMES_PER_MINUTE = 99;
 
@@ -45,11 +38,7 @@ export function formatTrackRecord(
  * each use their own instance over the same directory.
  */
 export class TrackRepository {
-  private readonly _index: TrackIndex;
-
-  constructor(private readonly _fs: FileSystem) {
-    this._index = new TrackIndex(_fs, () => this._tracksDir());
-  }
+  constructor(private readonly _fs: FileSystem) {}
 
   async _tracksDir(): Promise<string> {
     const path = `${await this._fs.documentsDirectory()}/${TRACKS_DIR_NAME}`;
@@ -58,25 +47,39 @@ export class TrackRepository {
   }
 
   /**
-   * Creates the empty file of a recording that starts at the given local time. A file of the
-   * same minute that already holds records is an unsent track and is kept: the new recording
-   * takes "<minute>_02.txt", "_03", … instead, names that sort after it and before the next
-   * minute's. An empty file of that name holds nothing to lose and is reused.
+   * The path for a recording that starts at the given local time: named after its local start
+   * minute. A name the ledger knows (`isTaken`) or whose file holds records belongs to another
+   * ride and is kept: the new recording takes "<minute>_02.txt", "_03", … instead, names that
+   * sort after it and before the next minute's. An empty file nobody knows holds nothing to lose
+   * and its name is used again.
    */
-  async createNewTrackFile(startLocal: Date): Promise<string> {
+  async newTrackPath(
+    startLocal: Date,
+    isTaken: (path: string) => boolean = () => false,
+  ): Promise<string> {
     const dir = await this._tracksDir();
     const baseName = formatTrackFileNameLocal(startLocal);
     const stem = baseName.slice(0, -TRACK_EXTENSION.length);
     for (let n = 1; n <= MAX_NAMES_PER_MINUTE; n++) {
       const name = n === 1 ? baseName : `${stem}_${String(n).padStart(2, '0')}${TRACK_EXTENSION}`;
       const path = `${dir}/${name}`;
+      if (isTaken(path)) continue;
       const size = await this._fs.fileSize(path);
-      if (size === null || size === 0) {
-        await this._fs.createEmptyFile(path);
-        return path;
-      }
+      if (size === null || size === 0) return path;
     }
     throw new TrackNameExhaustedError(baseName);
+  }
+
+  /** Creates the track file empty, replacing an empty leftover of that name. */
+  createEmptyTrackFile(path: string): Promise<void> {
+    return this._fs.createEmptyFile(path);
+  }
+
+  /** The empty file of a recording that starts at the given local time (see `newTrackPath`). */
+  async createNewTrackFile(startLocal: Date): Promise<string> {
+    const path = await this.newTrackPath(startLocal);
+    await this.createEmptyTrackFile(path);
+    return path;
   }
 
   /**
@@ -113,163 +116,34 @@ export class TrackRepository {
     return time !== undefined && /^\d+$/.test(time) ? Number(time) : null;
   }
 
-  async deleteTrackByPath(path: string): Promise<void> {
-    await this._fs.deleteFile(path);
-    try {
-      await this._index.updateEntry(lastPathSegment(path), () => null);
-    } catch {
-      // The file is gone, which is what counts; a new recording of that name replaces the entry.
-    }
-  }
-
-  deleteTrackFile(path: string): Promise<void> {
+  /** Deletes the file; a missing file is not an error. */
+  deleteTrackByPath(path: string): Promise<void> {
     return this._fs.deleteFile(path);
   }
 
-  forgetTracks(paths: readonly string[]): Promise<void> {
-    return this._index.update(async (entries) => {
-      let changed = false;
-      for (const path of paths) {
-        const name = lastPathSegment(path);
-        // A new recording may have taken the name since; its entry is its own. Looked at in
-        // the index's turn, so a recording that takes the name later writes after this.
-        if (entries[name] === undefined || (await this._fs.fileSize(path)) !== null) continue;
-        delete entries[name];
-        changed = true;
-      }
-      return changed ? entries : null;
-    });
-  }
-
+  /** Bytes in the track file, or null when it is gone. */
   trackSize(path: string): Promise<number | null> {
     return this._fs.fileSize(path);
   }
 
-  async trackMark(path: string): Promise<TrackMark> {
-    return markOf((await this._index.read())[lastPathSegment(path)]);
+  /** What the track file holds, read piece by piece. */
+  summarize(path: string): Promise<TrackSummary> {
+    return summarizeTrack(this._fs, path);
   }
 
-  assignOwner(path: string, owner: string): Promise<void> {
-    return this._index.updateEntry(lastPathSegment(path), () => ({ owner }));
-  }
-
-  adoptTracks(paths: readonly string[], owner: string): Promise<void> {
-    const names = paths.map(lastPathSegment);
-    return this._index.update((entries) => {
-      const ownerless = names.filter((name) => entries[name]?.owner === undefined);
-      if (ownerless.length === 0) return null;
-      for (const name of ownerless) entries[name] = { ...entries[name], owner };
-      return entries;
-    });
-  }
-
-  markDeleted(path: string): Promise<void> {
-    return this._index.updateEntry(lastPathSegment(path), (entry) => ({ ...entry, deleted: true }));
-  }
-
-  /** The file keeps its bytes and name; only the mark beside it changes. */
-  setAsideTrack(path: string, reason: string | null, atMillis = Date.now()): Promise<void> {
-    return this._index.updateEntry(lastPathSegment(path), (entry) => ({
-      ...entry,
-      rejected: { reason, atMillis },
-    }));
-  }
-
-  putBackInQueue(path: string): Promise<void> {
-    return this._index.updateEntry(lastPathSegment(path), (entry) => {
-      if (entry.rejected === undefined) return entry;
-      const { rejected: _rejected, ...rest } = entry;
-      return rest;
-    });
-  }
-
-  /**
-   * Every ".txt" track file, oldest name first, with its size and what is kept beside it: one
-   * directory listing, one size per file and one read of the index.
-   */
-  async listStoredTracks(): Promise<StoredTrack[]> {
-    return (await this._listStored()).tracks;
-  }
-
-  private async _listStored(): Promise<{ tracks: StoredTrack[]; entries: TrackIndexEntries }> {
-    const dir = await this._tracksDir();
-    let listed = await this._fs.listDirectory(dir);
-    if (await this._bringBackLegacySetAside(dir, listed))
-      listed = await this._fs.listDirectory(dir);
-    const entries = await this._index.read();
-    const paths = sortedTrackPaths(listed);
+  /** Every ".txt" track file with its size, oldest name first: one listing, a size per file. */
+  async listTrackFiles(): Promise<ListedTrackFile[]> {
+    const paths = sortedTrackPaths(await this._fs.listDirectory(await this._tracksDir()));
     // A few sizes asked for at a time: a long list is looked at in a fraction of the time.
     const sizes = await mapConcurrently(paths, SIZE_LOOKUPS_AT_ONCE, (path) =>
       this._fs.fileSize(path),
     );
-    const tracks: StoredTrack[] = [];
+    const files: ListedTrackFile[] = [];
     paths.forEach((path, i) => {
       const size = sizes[i];
-      if (size === null || size === undefined) return;
-      tracks.push({ path, size, ...markOf(entries[lastPathSegment(path)]) });
+      if (size !== null && size !== undefined) files.push({ path, size });
     });
-    return { tracks, entries };
-  }
-
-  /**
-   * The stored tracks that pass the test, each with its points and first and last time. A file
-   * is read only when its size differs from the one its kept summary was made at (it is new, or
-   * it grew); the summaries read anew are stored in one write.
-   */
-  async listTrackDetails(keep: (track: StoredTrack) => boolean): Promise<TrackDetails[]> {
-    const { tracks, entries } = await this._listStored();
-    const fresh = new Map<string, TrackSummary & { size: number }>();
-    const kept = tracks.filter(keep);
-    const summaries = await mapConcurrently(kept, SUMMARIES_AT_ONCE, async (track) => {
-      const name = lastPathSegment(track.path);
-      const known = entries[name]?.summary;
-      if (known?.size === track.size) return known;
-      try {
-        const summary = { size: track.size, ...(await summarizeTrack(this._fs, track.path)) };
-        fresh.set(name, summary);
-        return summary;
-      } catch {
-        // Gone since it was listed.
-        return null;
-      }
-    });
-    const details: TrackDetails[] = [];
-    kept.forEach((track, i) => {
-      const summary = summaries[i];
-      if (!summary) return;
-      const { points, firstUnix, lastUnix } = summary;
-      details.push({ ...track, points, firstUnix, lastUnix });
-    });
-    if (fresh.size > 0) {
-      try {
-        await this._index.update((all) => {
-          for (const [name, summary] of fresh) all[name] = { ...all[name], summary };
-          return all;
-        });
-      } catch {
-        // Only a shortcut for the next listing is lost.
-      }
-    }
-    return details;
-  }
-
-  /** True when a file was brought back, so the directory must be listed again. */
-  private async _bringBackLegacySetAside(dir: string, listed: DirectoryEntry[]): Promise<boolean> {
-    let brought = false;
-    for (const entry of listed) {
-      const match = entry.kind === 'file' ? LEGACY_SET_ASIDE.exec(entry.name) : null;
-      if (!match) continue;
-      const original = `${dir}/${match[1]!}`;
-      if ((await this._fs.fileSize(original)) !== null) continue;
-      try {
-        await this._fs.renameFile(entry.path, original);
-        await this.setAsideTrack(original, null);
-        brought = true;
-      } catch {
-        // Left as it is; the next listing tries again.
-      }
-    }
-    return brought;
+    return files;
   }
 
   async listPendingTracksSorted(): Promise<string[]> {
@@ -286,10 +160,9 @@ function sortedTrackPaths(entries: DirectoryEntry[]): string[] {
 }
 
 const SIZE_LOOKUPS_AT_ONCE = 8;
-const SUMMARIES_AT_ONCE = 4;
 
 /** The results in the items' order, with at most `limit` operations under way at once. */
-async function mapConcurrently<T, R>(
+export async function mapConcurrently<T, R>(
   items: readonly T[],
   limit: number,
   operation: (item: T) => Promise<R>,
@@ -304,14 +177,6 @@ async function mapConcurrently<T, R>(
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return results;
-}
-
-function markOf(entry: TrackIndexEntry | undefined): TrackMark {
-  return {
-    owner: entry?.owner ?? null,
-    deleted: entry?.deleted === true,
-    rejected: entry?.rejected ? { reason: entry.rejected.reason } : null,
-  };
 }
 
 function compareByCharCode(a: string, b: string): number {

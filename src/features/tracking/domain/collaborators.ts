@@ -1,60 +1,34 @@
 /**
- * What the recording use cases need of the track store, the foreground service and the server.
+ * What the recording use cases need of the track files, the foreground service and the server.
  * The data layer's classes fit these shapes; tests may hand in their own.
  */
+import type { ListedTrackFile } from './ride_ledger';
+import type { TrackSummary } from './track_summary';
 
-/** What the app keeps beside a track file (never in its bytes or name). */
-export interface TrackMark {
-  /** The account logged in when it was started; null for a track from before owners were kept. */
-  readonly owner: string | null;
-  /** The rider deleted it, but the file could not be removed yet. */
-  readonly deleted: boolean;
-  /** Set aside: the server refused it for its own sake, with its reason when it gave one. */
-  readonly rejected: { readonly reason: string | null } | null;
-}
-
-/** A track file on the phone with what is kept beside it. */
-export interface StoredTrack extends TrackMark {
+/** A ride as the list of unsent rides shows it. */
+export interface TrackDetails {
   readonly path: string;
   readonly size: number;
-}
-
-/** A track as the list of unsent rides shows it. */
-export interface TrackDetails extends StoredTrack {
+  readonly owner: string | null;
+  /** Set aside: the server refused it for its own sake, with its reason when it gave one. */
+  readonly rejected: { readonly reason: string | null } | null;
   readonly points: number;
   /** The time of the first and of the last record, Unix seconds. */
   readonly firstUnix: number | null;
   readonly lastUnix: number | null;
 }
 
-export interface TrackStore {
-  createNewTrackFile(startLocal: Date): Promise<string>;
-  listPendingTracksSorted(): Promise<string[]>;
-  /** Every track file, oldest name first, with its size and marks; one look at the index. */
-  listStoredTracks(): Promise<StoredTrack[]>;
-  /** The stored tracks that pass the test, with what their files hold. */
-  listTrackDetails(keep: (track: StoredTrack) => boolean): Promise<TrackDetails[]>;
-  /** Deletes the file, then forgets what was kept beside it. */
+/** The track files themselves: their bytes and names, never what the ledger keeps of them. */
+export interface TrackFiles {
+  /** A free path for a recording that starts at this local time (see `TrackRepository`). */
+  newTrackPath(startLocal: Date, isTaken: (path: string) => boolean): Promise<string>;
+  createEmptyTrackFile(path: string): Promise<void>;
+  /** A missing file is not an error. */
   deleteTrackByPath(path: string): Promise<void>;
-  /**
-   * Deletes the file alone: what was kept beside it stays, harmless, until `forgetTracks`
-   * (a new recording of that name replaces it).
-   */
-  deleteTrackFile(path: string): Promise<void>;
-  /** Forgets what was kept beside these deleted tracks, in one write; a file there again keeps it. */
-  forgetTracks(paths: readonly string[]): Promise<void>;
   /** Bytes in the track file, or null when it is gone. */
   trackSize(path: string): Promise<number | null>;
-  trackMark(path: string): Promise<TrackMark>;
-  /** A new recording's owner; whatever an earlier file of that name left beside it goes. */
-  assignOwner(path: string, owner: string): Promise<void>;
-  /** Gives the ownerless ones of these tracks to this rider, in one write; owned ones keep theirs. */
-  adoptTracks(paths: readonly string[], owner: string): Promise<void>;
-  markDeleted(path: string): Promise<void>;
-  /** Keeps the file as it is, out of the queue, with the server's reason. */
-  setAsideTrack(path: string, reason: string | null): Promise<void>;
-  /** A set-aside track goes back into the queue. */
-  putBackInQueue(path: string): Promise<void>;
+  summarize(path: string): Promise<TrackSummary>;
+  listTrackFiles(): Promise<ListedTrackFile[]>;
 }
 
 /** Who is logged in now, by the account's e-mail; null when nobody is. */
@@ -69,13 +43,16 @@ export interface RecordingService {
   isRunning(): Promise<boolean>;
   readTrackFilePath(): Promise<string | null>;
   readStartedAtUnix(): Promise<number | null>;
+  /** The second Stop was pressed at, while the stop dialog is open; null when not paused. */
+  readPausedAtUnix(): Promise<number | null>;
   clearAllData(): Promise<void>;
 }
 
 export type ServerAnswer = Record<string, unknown>;
 
 export interface TrackSubmitter {
-  submitTrack(filePath: string): Promise<ServerAnswer>;
+  /** Sends the file on behalf of `owner` only: under any other login nothing goes out. */
+  submitTrack(filePath: string, owner: string): Promise<ServerAnswer>;
 }
 
 export interface LocalClock {

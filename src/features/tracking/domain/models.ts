@@ -106,6 +106,8 @@ export interface PendingUploadResult {
   readonly uploaded: number;
   /** Present when the server refused tracks for their own sake during the run. */
   readonly setAside?: readonly SetAsideTrack[];
+  /** What ended a run that did not get through (`success` false), for the rider's answer. */
+  readonly failure?: unknown;
 }
 
 /** A track the server refused for its own sake, kept on the phone out of the queue. */

@@ -7,6 +7,11 @@ export interface TrackSummary {
   /** The time field of the first and the last record (Unix seconds), null without a record. */
   readonly firstUnix: number | null;
   readonly lastUnix: number | null;
+  /**
+   * The seconds the records cover, as the sum of every step forward from one record's time to
+   * the next: a phone clock set back during the ride costs one step, not the whole ride.
+   */
+  readonly spanSeconds: number;
 }
 
 /** The mean earth radius (IUGG), in metres. */
@@ -36,6 +41,7 @@ export class TrackSummaryBuilder {
   private _distance = 0;
   private _firstUnix: number | null = null;
   private _lastUnix: number | null = null;
+  private _span = 0;
 
   // The field being read: its digits as one integer, how many follow the point (-1: no point
   // yet), its sign, and whether anything but a number turned up.
@@ -105,6 +111,7 @@ export class TrackSummaryBuilder {
       distanceMeters: this._distance,
       firstUnix: this._firstUnix,
       lastUnix: this._lastUnix,
+      spanSeconds: this._span,
     };
   }
 
@@ -131,6 +138,9 @@ export class TrackSummaryBuilder {
     this._points++;
     if (!Number.isNaN(this._time)) {
       this._firstUnix ??= this._time;
+      if (this._lastUnix !== null && this._time > this._lastUnix) {
+        this._span += this._time - this._lastUnix;
+      }
       this._lastUnix = this._time;
     }
     if (!this._recordGarbled) {

@@ -9,6 +9,7 @@ import {
   STATUS_STARTING,
   STORAGE_FAILED_NO_SPACE,
   STORAGE_FAILED_WRITE,
+  MENU_SENT,
   MENU_UNSENT,
   unsentCountLine,
 } from '../../../core/ui/messages';
@@ -150,16 +151,19 @@ export function mainButtonView(
   };
 }
 
-/** The line under the status while the rider has unsent rides; null when there are none. */
+/**
+ * The line under the status while the rider has unsent or refused rides, each counted once;
+ * null when there are none.
+ */
 export function unsentLineView(
   view: HomeView,
   unsent: { readonly total: number; readonly rejected: number },
 ): string | null {
   if (!view.isLoggedIn || unsent.total === 0) return null;
-  return unsentCountLine(unsent.total, unsent.rejected);
+  return unsentCountLine(unsent.total - unsent.rejected, unsent.rejected);
 }
 
-export type MenuValue = 'login' | 'unsent' | 'logout' | 'stop' | 'exit';
+export type MenuValue = 'login' | 'unsent' | 'sent' | 'logout' | 'stop' | 'exit';
 
 export interface MenuEntry {
   readonly value: MenuValue;
@@ -167,10 +171,16 @@ export interface MenuEntry {
 }
 
 /** The overflow menu's items, assembled when it opens. */
-export function menuEntries(view: HomeView, busy: boolean, unsentRides = 0): readonly MenuEntry[] {
+export function menuEntries(
+  view: HomeView,
+  busy: boolean,
+  unsentRides = 0,
+  sentRides = 0,
+): readonly MenuEntry[] {
   const entries: MenuEntry[] = [];
   if (!view.isLoggedIn) entries.push({ value: 'login', label: 'Login' });
   if (view.isLoggedIn && unsentRides > 0) entries.push({ value: 'unsent', label: MENU_UNSENT });
+  if (view.isLoggedIn && sentRides > 0) entries.push({ value: 'sent', label: MENU_SENT });
   if (view.isLoggedIn && !view.isActive) entries.push({ value: 'logout', label: 'Logout' });
   // While busy a stop is already in progress (the short path keeps the state active meanwhile).
   if (view.isActive && !busy) entries.push({ value: 'stop', label: 'Stop' });

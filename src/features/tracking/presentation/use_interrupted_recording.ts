@@ -6,7 +6,8 @@ import type { TrackingController } from './tracking_controller';
 
 /**
  * When the screen comes up and the controller has found a recording the phone did not restart,
- * the screen asks the rider about it at once.
+ * or a ride's service ends by itself while the screen is up, the screen asks the rider about it
+ * at once. It waits until the stored login is known: whose ride it is decides what is offered.
  */
 export function useInterruptedRecordingDialog(
   tracking: TrackingController,
@@ -15,18 +16,23 @@ export function useInterruptedRecordingDialog(
   setBusy: SetBusy,
   showSnack: ShowSnack,
   reportFailure: (text: string) => void,
+  loginKnown: boolean,
 ): void {
   useEffect(() => {
+    if (!loginKnown) return;
     let shown = true;
-    void tracking.whenRehydrated().then(() => {
+    const ask = () => {
       if (!shown || !screen.isMounted() || tracking.interruptedRecording === null) return;
       runScreenAction(
         () => flow.handleInterruptedRecording(screen, setBusy, showSnack),
         reportFailure,
       );
-    });
+    };
+    void tracking.whenRehydrated().then(ask);
+    const removeListener = tracking.onInterrupted(ask);
     return () => {
       shown = false;
+      removeListener();
     };
-  }, [tracking, flow, screen, setBusy, showSnack, reportFailure]);
+  }, [tracking, flow, screen, setBusy, showSnack, reportFailure, loginKnown]);
 }

@@ -6,8 +6,10 @@ import {
 } from '../../../core/registry/registry';
 import { appControlProvider } from '../../../platform/app_control_provider';
 import { FakeAppControl } from '../../../platform/fakes/fake_app_control';
+import { MemoryFileSystem } from '../../../platform/fakes/memory_file_system';
 import { MemoryForegroundTask } from '../../../platform/fakes/memory_foreground_task';
 import { foregroundTaskProvider } from '../../../platform/foreground_task_provider';
+import { fileSystemProvider } from '../../../platform/platform_providers';
 import { AuthUnknown, type AuthState } from '../../auth/domain/models';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { FakeAuthController } from '../../auth/testing/fake_auth_controller';
@@ -47,6 +49,8 @@ export function screenHarness(
       overrideController(authControllerProvider, auth),
       overrideController(trackingControllerProvider, tracking),
       overrideWithValue(foregroundTaskProvider, service),
+      // The ride ledger (behind the sent rides) over files in memory.
+      overrideWithValue(fileSystemProvider, new MemoryFileSystem()),
       overrideWithValue(appControlProvider, appControl),
       overrideController(unsentRidesControllerProvider, unsent),
       overrideWithValue(networkStateProvider, network),
