@@ -34,6 +34,35 @@ interface StoredHealth {
   storage: StoredStorageFailure;
 }
 
+/**
+ * Where the receiver stands for the recording: no fix yet, fixes arriving (since the first one
+ * after the last silence, `since`), or silent for 30 s since its last fix (null: it never had
+ * one).
+ */
+type GpsPhase =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'receiving'; readonly since: number }
+  | { readonly kind: 'silent'; readonly lastFix: number | null };
+
+/** The task's whole account of the recording's health, replaced whole at every change. */
+interface HealthState {
+  readonly gps: GpsPhase;
+  readonly storage: StoredStorageFailure;
+  /**
+   * Silence counts from here: the last fix this task heard (`byFix`), or when it began to
+   * listen (a task restarted since the last fix knows that fix only from what was stored).
+   */
+  readonly quietSince: { readonly at: number; readonly byFix: boolean };
+}
+
+/** What the service data holds for a state. */
+function stored(state: HealthState): StoredHealth {
+  const gps = state.gps;
+  const fixMark =
+    gps.kind === 'receiving' ? gps.since : gps.kind === 'silent' ? (gps.lastFix ?? 0) : 0;
+  return { fixMark, silent: gps.kind === 'silent', storage: state.storage };
+}
+
 export interface HealthReportDeps {
   readonly task: ForegroundTaskContext;
   readonly clock: Clock;
@@ -54,17 +83,7 @@ export interface HealthReportDeps {
  * then a silent receiver.
  */
 export class RecordingHealthReport {
-  /** The recording has had a fix (this task or the one before it). */
-  private _hadFix = false;
-  /** Whether this task itself has heard a fix. */
-  private _fixHeardHere = false;
-  /** The last fix this task heard, or when it began to listen: silence counts from here. */
-  private _silenceFrom: number;
-  private _lastFixAtMillis = 0;
-  private _gpsSilent = false;
-  /** The fix time the data holds: the recording's first fix, the last before a silence, the first after. */
-  private _fixMark = 0;
-  private _storageFailure: StoredStorageFailure = '';
+  private _state: HealthState;
   /** What the service data holds, as far as this task has read or written it. */
   private _stored: StoredHealth = { fixMark: 0, silent: false, storage: '' };
   /** The notification text this task last set; null while the service's own text shows. */
@@ -78,7 +97,11 @@ export class RecordingHealthReport {
   private _effects: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _deps: HealthReportDeps) {
-    this._silenceFrom = _deps.clock.nowMillis();
+    this._state = {
+      gps: { kind: 'waiting' },
+      storage: '',
+      quietSince: { at: _deps.clock.nowMillis(), byFix: false },
+    };
   }
 
   /**
@@ -98,31 +121,32 @@ export class RecordingHealthReport {
       silent: silent === true,
       storage: storedStorageFailure(storage),
     };
-    this._fixMark = this._stored.fixMark;
-    this._hadFix = this._fixMark > 0;
-    this._gpsSilent = this._stored.silent;
-    this._storageFailure = this._stored.storage;
+    const lastFix = this._stored.fixMark > 0 ? this._stored.fixMark : null;
+    let gps: GpsPhase;
+    if (this._stored.silent) gps = { kind: 'silent', lastFix };
+    else if (lastFix !== null) gps = { kind: 'receiving', since: lastFix };
+    else gps = { kind: 'waiting' };
+    this._state = { ...this._state, gps, storage: this._stored.storage };
   }
 
   /** The task listens for fixes from now on; the restarted notification tells what stands. */
   listening(): void {
-    this._silenceFrom = this._deps.clock.nowMillis();
+    this._state = {
+      ...this._state,
+      quietSince: { at: this._deps.clock.nowMillis(), byFix: false },
+    };
     void this.publish();
   }
 
   /** The receiver delivered a fix, whether or not a recording wants it. */
   fixHeard(at: number): void {
-    this._silenceFrom = at;
-    this._lastFixAtMillis = at;
-    this._fixHeardHere = true;
+    this._state = { ...this._state, quietSince: { at, byFix: true } };
   }
 
   /** A fix the recording takes: the first one, or the first after a silence, is news. */
   fixTaken(at: number): void {
-    if (this._hadFix && !this._gpsSilent) return;
-    this._hadFix = true;
-    this._gpsSilent = false;
-    this._fixMark = at;
+    if (this._state.gps.kind === 'receiving') return;
+    this._state = { ...this._state, gps: { kind: 'receiving', since: at } };
     void this.publish();
   }
 
@@ -131,33 +155,39 @@ export class RecordingHealthReport {
     if ('written' in outcome && !outcome.written) return;
     const failure: StoredStorageFailure =
       'error' in outcome ? (isStorageFull(outcome.error) ? 'noSpace' : 'failed') : '';
-    if (failure === this._storageFailure) return;
-    this._storageFailure = failure;
+    if (failure === this._state.storage) return;
+    this._state = { ...this._state, storage: failure };
     void this.publish();
   }
 
   /** Run on the service's periodic event: 30 s without a fix makes the receiver silent. */
   async checkSilence(): Promise<void> {
     try {
-      if (this._gpsSilent || !this._silentLongEnough()) return;
+      if (this._isSilent() || !this._silentLongEnough()) return;
       // Only a recording has a silence to report: with the service data cleared nothing is
       // written into it.
       const path = await readServiceText(this._deps.task, TRACK_FILE_PATH_KEY);
       if (!path) return;
-      let lastFix = this._lastFixAtMillis;
-      if (this._hadFix && !this._fixHeardHere) {
-        // Restarted since the recording's last fix: the track file knows when it came.
-        const seconds = await this._deps.lastRecordUnixSeconds(path).catch(() => null);
-        lastFix = Math.max(this._fixMark, (seconds ?? 0) * 1000);
-      }
+      const lastFix = await this._lastFix(path);
       // A fix may have come while the service data or the file was read.
-      if (this._ended || this._gpsSilent || !this._silentLongEnough()) return;
-      this._gpsSilent = true;
-      if (this._hadFix) this._fixMark = lastFix;
+      if (this._ended || this._isSilent() || !this._silentLongEnough()) return;
+      this._state = { ...this._state, gps: { kind: 'silent', lastFix } };
       await this.publish();
     } catch {
       // The next periodic event checks again.
     }
+  }
+
+  /**
+   * When the recording's last fix came; null when it had none. A task restarted since that fix
+   * asks the track file, whose last record may be later than the fix the data holds.
+   */
+  private async _lastFix(path: string): Promise<number | null> {
+    const { gps, quietSince } = this._state;
+    if (gps.kind !== 'receiving') return null;
+    if (quietSince.byFix) return quietSince.at;
+    const seconds = await this._deps.lastRecordUnixSeconds(path).catch(() => null);
+    return Math.max(gps.since, (seconds ?? 0) * 1000);
   }
 
   /**
@@ -177,18 +207,18 @@ export class RecordingHealthReport {
     await this._effects;
   }
 
+  private _isSilent(): boolean {
+    return this._state.gps.kind === 'silent';
+  }
+
   private _silentLongEnough(): boolean {
-    return this._deps.clock.nowMillis() - this._silenceFrom >= GPS_SILENCE_MS;
+    return this._deps.clock.nowMillis() - this._state.quietSince.at >= GPS_SILENCE_MS;
   }
 
   /** The data first, so a screen that reads it after the message finds this state or a later one. */
   private async _announce(forceText: boolean): Promise<boolean> {
     if (this._ended) return true;
-    const wanted: StoredHealth = {
-      fixMark: this._hadFix ? this._fixMark : 0,
-      silent: this._gpsSilent,
-      storage: this._storageFailure,
-    };
+    const wanted = stored(this._state);
     let gpsChanged = false;
     let storageChanged = false;
     if (wanted.fixMark !== this._stored.fixMark) {
