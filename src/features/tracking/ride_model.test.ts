@@ -1,13 +1,30 @@
 import { describe, it } from 'node:test';
-import { runRideModel } from './testing/ride_model/run_ride_model';
+import { scripted } from './testing/ride_model/model_commands';
+import { checked, runRideModel, runSequence } from './testing/ride_model/run_ride_model';
 
 // The rides' whole life under random orderings and faults (see `runRideModel`). `npm test` runs
-// a few hundred sequences; `npm run test:model` many thousands (VELOMARK_MODEL_RUNS).
+// a few hundred sequences from a fixed seed, so it passes or fails alike on every run; `npm run
+// test:model` runs many thousands from a new seed each time, and prints the seed of a failure.
 
 const RUNS = Number(process.env.VELOMARK_MODEL_RUNS ?? 300);
+const SEED = process.env.VELOMARK_MODEL_SEED ?? '20250307';
 
 describe('the rides under random actions and faults', () => {
-  it(`keep every invariant over ${RUNS} sequences`, { timeout: 30 * 60_000 }, async () => {
-    await runRideModel({ numRuns: RUNS });
+  it(`keep every invariant over ${RUNS} sequences`, { timeout: 60 * 60_000 }, async () => {
+    await runRideModel({ numRuns: RUNS, seed: SEED === 'random' ? Date.now() : Number(SEED) });
+  });
+});
+
+// Sequences that found a fault once, kept as they were found.
+describe('the rides in the orderings that once went wrong', () => {
+  it('a stop that failed, killed before its service data went, does not begin a ride anew', async () => {
+    // The kept ride the stale service data named was taken for one an earlier version began.
+    await runSequence(
+      checked([
+        scripted.start(),
+        scripted.serviceFailsOnce('getData'),
+        scripted.stop('delete', { kind: 'kill', afterCalls: 16, point: 'before', restart: true }),
+      ]),
+    );
   });
 });

@@ -558,7 +558,8 @@ function movedAtStart(ride: Ride, transition: RideTransition, state: RideState):
  * (unknown: null). A file the ledger never heard of is an unsent ride of nobody's. The ride the
  * service data names stays the current one, for the controller to pick up (or to find
  * interrupted); if its stop was under way, it is unsent once the service is gone and records on
- * while the service runs. Every other ride that was being recorded or decided on is kept as
+ * while the service runs; one an earlier version began (unsent here, with no start kept) is
+ * the current one again. Every other ride that was being recorded or decided on is kept as
  * unsent: its stop went through but was not written, or its start never reached the service. A
  * ride whose file is gone is forgotten.
  */
@@ -584,11 +585,10 @@ export function ridesAfterRestart(
           ? movedAtStart(named, 'resume', 'recording')
           : movedAtStart(named, 'keep', 'unsent'),
       );
-    } else if (named?.state === 'unsent') {
-      // Begun by a version from before the ledger: its start is the service data's.
+    } else if (named?.state === 'unsent' && named.startedAtUnix === null) {
+      // Begun by a version from before the ledger (which kept no start): the service data's.
       const carried = movedAtStart(named, 'carryOn', 'recording');
-      const startedAtUnix = named.startedAtUnix ?? service.startedAtUnix;
-      rides.set(named.path, { ...carried, startedAtUnix });
+      rides.set(named.path, { ...carried, startedAtUnix: service.startedAtUnix });
     }
   }
   for (const path of [...rides.keys()]) if (!onPhone.has(path)) rides.delete(path);

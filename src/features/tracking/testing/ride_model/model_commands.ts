@@ -110,7 +110,7 @@ function silentRun(world: World): void {
   process.flow.runSilentPendingUploadHint(screen, process.showSnack).catch(() => undefined);
 }
 
-class ActionCommand implements fc.AsyncCommand<NoModel, World> {
+export class ActionCommand implements fc.AsyncCommand<NoModel, World> {
   constructor(
     private readonly _name: string,
     private readonly _kill: KillSpec | null,
@@ -133,7 +133,7 @@ class ActionCommand implements fc.AsyncCommand<NoModel, World> {
   }
 }
 
-class WorldCommand implements fc.AsyncCommand<NoModel, World> {
+export class WorldCommand implements fc.AsyncCommand<NoModel, World> {
   constructor(
     private readonly _name: string,
     private readonly _change: (world: World) => Promise<void> | void,
@@ -200,6 +200,8 @@ export const stop = (choice: StopChoice) => async (world: World) => {
   if (!(state instanceof RecordingActive)) return;
   const ride = world.book.rideAt(state.filePath);
   if (choice === 'delete') world.book.deleteAsked(ride);
+  if (choice === 'delete') world.book.choseInDialog(ride, 'delete');
+  if (choice === 'submit' || choice === 'keep') world.book.choseInDialog(ride, 'send');
   // Any stop may end the ride: one shown under 10 s goes without a dialog.
   world.book.stopped(ride);
   await process.flow.handleStopFlow(screenFor(choice), state, process.setBusy, process.showSnack);
@@ -209,7 +211,10 @@ export const decideInterrupted = (choice: StopChoice) => async (world: World) =>
   const process = world.phone.process;
   const interrupted = process.tracking.interruptedRecording;
   if (interrupted === null) return;
-  if (choice === 'delete') world.book.deleteAsked(world.book.rideAt(interrupted.filePath));
+  const ride = world.book.rideAt(interrupted.filePath);
+  if (choice === 'delete') world.book.deleteAsked(ride);
+  if (choice === 'delete') world.book.choseInDialog(ride, 'delete');
+  if (choice === 'submit' || choice === 'keep') world.book.choseInDialog(ride, 'send');
   await process.flow.handleInterruptedRecording(
     screenFor(choice),
     process.setBusy,
@@ -254,6 +259,36 @@ const deleteListed = (index: number) => async (world: World) => {
     process.showSnack,
     path,
   );
+};
+
+/** The rider hands the phone over: a logout, and the other rider's login. */
+const anotherRider = async (world: World) => {
+  const now = world.phone.process.rider;
+  await logout(true)(world);
+  await login(now === RIDERS.ana.email ? 'bor' : 'ana')(world);
+};
+
+/** A whole ride in one: started, `count` fixes 5 s apart, stopped as chosen. */
+const ride = (count: number, choice: StopChoice) => async (world: World) => {
+  await start(world);
+  await fixes(world, count);
+  await stop(choice)(world);
+};
+
+/**
+ * Commands of the model by name, for the fixed cases: sequences that once found a fault,
+ * written out so they stay what they were when the generators change.
+ */
+export const scripted = {
+  start: (cut: KillSpec | null = null) => new ActionCommand('start', cut, start),
+  ride: (count: number, choice: StopChoice, cut: KillSpec | null = null) =>
+    new ActionCommand(`ride of ${count} fixes, ${choice}`, cut, ride(count, choice)),
+  stop: (choice: StopChoice, cut: KillSpec | null = null) =>
+    new ActionCommand(`stop: ${choice}`, cut, stop(choice)),
+  anotherRider: (cut: KillSpec | null = null) =>
+    new ActionCommand('another rider', cut, anotherRider),
+  serviceFailsOnce: (operation: 'getData' | 'saveData' | 'clearAllData' | 'isRunning') =>
+    new WorldCommand(`${operation} fails once`, (world) => world.phone.service.failNext(operation)),
 };
 
 const silently = async (world: World) => {
@@ -328,14 +363,7 @@ export function modelCommands(): fc.Arbitrary<Command>[] {
       fc.boolean().chain((yes) => action(`logout${yes ? '' : ' (cancelled)'}`, logout(yes))),
     ),
     // The rider hands the phone over: a logout, and the other rider's login.
-    ...weighted(
-      3,
-      action('another rider', async (world) => {
-        const now = world.phone.process.rider;
-        await logout(true)(world);
-        await login(now === RIDERS.ana.email ? 'bor' : 'ana')(world);
-      }),
-    ),
+    ...weighted(3, action('another rider', anotherRider)),
     ...weighted(4, action('start', start)),
     // A whole ride in one: started, 15 to 30 s of fixes, stopped.
     ...weighted(

@@ -19,6 +19,12 @@ export class RideBook {
   private readonly _deletedAt = new Map<number, number>();
   /** Rides the rider asked to delete (the dialog's or the list's "Pobriši"). */
   private readonly _deleteAsked = new Set<number>();
+  /**
+   * When the rider last chose, in a dialog about the ride itself, to delete it, and to send or
+   * keep it: a ride deleted there never goes up unless sent or kept there afterwards.
+   */
+  private readonly _dialogDelete = new Map<number, number>();
+  private readonly _dialogKeep = new Map<number, number>();
   /** Rides a stop went through for: the 10-second rule may have deleted them. */
   private readonly _stopped = new Set<number>();
 
@@ -34,6 +40,12 @@ export class RideBook {
     this._owner.set(ride, owner);
     this._records.set(ride, []);
     return ride;
+  }
+
+  /** The rider chose in the stop or interrupted dialog what becomes of the ride. */
+  choseInDialog(ride: number | undefined, choice: 'delete' | 'send'): void {
+    if (ride === undefined) return;
+    (choice === 'delete' ? this._dialogDelete : this._dialogKeep).set(ride, ++this._phone.events);
   }
 
   /** The rider who pressed Start last: the next recording written down is that rider's. */
@@ -140,6 +152,11 @@ export class RideBook {
         const deletedAt = this._deletedAt.get(ride);
         if (deletedAt !== undefined && deletedAt < upload.at) {
           this.faults.push(`ride ${ride} went up after it was deleted`);
+        }
+        const chosen = this._dialogDelete.get(ride);
+        const kept = this._dialogKeep.get(ride) ?? 0;
+        if (chosen !== undefined && chosen < upload.at && !(kept > chosen && kept < upload.at)) {
+          this.faults.push(`ride ${ride} went up after the rider deleted it in the dialog`);
         }
       }
     }

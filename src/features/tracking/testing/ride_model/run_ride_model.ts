@@ -110,6 +110,25 @@ class ChecksAfterEach implements fc.AsyncCommand<NoModel, World> {
   }
 }
 
+type Command = fc.AsyncCommand<NoModel, World>;
+
+/** One sequence on a new phone with Ana logged in, every invariant checked on the way. */
+export async function runSequence(sequence: Iterable<Command>): Promise<void> {
+  const phone = new ModelPhone();
+  const world: World = { phone, book: new RideBook(phone), fixes: 0 };
+  await phone.openApp();
+  // Most sequences begin with Ana logged in, as a phone in use does.
+  await phone.process.auth.login(RIDERS.ana.email, RIDERS.ana.password);
+  await fc.asyncModelRun(() => ({ model: {}, real: world }), sequence);
+  await finish(world);
+  if (world.book.faults.length > 0) throw new Error(world.book.faults.join('\n'));
+}
+
+/** The commands of a fixed case, each checked as in the property. */
+export function checked(commands: readonly Command[]): Command[] {
+  return commands.map((command) => new ChecksAfterEach(command));
+}
+
 export interface ModelRunOptions {
   readonly numRuns: number;
   readonly seed?: number;
@@ -129,16 +148,7 @@ export async function runRideModel(options: ModelRunOptions): Promise<void> {
     { maxCommands: options.maxCommands ?? 30 },
   );
   await fc.assert(
-    fc.asyncProperty(commands, async (sequence) => {
-      const phone = new ModelPhone();
-      const world: World = { phone, book: new RideBook(phone), fixes: 0 };
-      await phone.openApp();
-      // Most sequences begin with Ana logged in, as a phone in use does.
-      await phone.process.auth.login(RIDERS.ana.email, RIDERS.ana.password);
-      await fc.asyncModelRun(() => ({ model: {}, real: world }), sequence);
-      await finish(world);
-      if (world.book.faults.length > 0) throw new Error(world.book.faults.join('\n'));
-    }),
+    fc.asyncProperty(commands, (sequence) => runSequence(sequence)),
     {
       numRuns: options.numRuns,
       ...(options.seed === undefined ? {} : { seed: options.seed }),
