@@ -13,6 +13,7 @@ import {
   RideTransitionError,
   isAllowed,
   type RideTransition,
+  type TransitionRule,
 } from './ride_transitions';
 import { sameRider } from './riders';
 import type { TrackSummary } from './track_summary';
@@ -449,6 +450,8 @@ export class RideLedger {
   ): Promise<Ride> {
     return this._inTurn(async () => {
       const ride = await this._loaded(path);
+      const rule: TransitionRule = RIDE_TRANSITIONS[transition];
+      if (ride !== undefined && rule.alreadyDone === true && ride.state === rule.to) return ride;
       if (ride === undefined || !isAllowed(transition, ride.state)) {
         throw new RideTransitionError(transition, path, ride?.state ?? 'absent');
       }

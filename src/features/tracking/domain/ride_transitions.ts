@@ -15,6 +15,11 @@ export interface TransitionRule {
    * again or asked about again, never lost and never sent by someone else).
    */
   readonly mustBeWritten?: true;
+  /**
+   * A ride already where the move takes it is left as it is: two screens of one process may
+   * both see it to resume a ride, or keep one, and the second finds it done.
+   */
+  readonly alreadyDone?: true;
 }
 
 const CURRENT = ['recording', 'paused', 'interrupted', 'awaitingChoice'] as const;
@@ -34,7 +39,7 @@ export const RIDE_TRANSITIONS = {
    * The service writes into it again: the stop dialog closed without an end, the rider goes on
    * with an interrupted ride, or a new screen finds its service still running.
    */
-  resume: { from: ['paused', 'interrupted', 'awaitingChoice'], to: 'recording' },
+  resume: { from: ['paused', 'interrupted', 'awaitingChoice'], to: 'recording', alreadyDone: true },
   /**
    * The service still writes into a ride the ledger took for unsent: one begun by a version of
    * the app from before the ledger, found at the first start after the update.
@@ -45,7 +50,7 @@ export const RIDE_TRANSITIONS = {
   /** The service has stopped for good; the rider's choice is carried out next. */
   stop: { from: ['recording', 'paused', 'interrupted'], to: 'awaitingChoice' },
   /** Nobody decides about it now: it waits for an upload under its owner. */
-  keep: { from: CURRENT, to: 'unsent' },
+  keep: { from: CURRENT, to: 'unsent', alreadyDone: true },
   /** An upload takes it in hand (and a ride without an owner becomes the sender's). */
   claim: { from: ['unsent', 'awaitingChoice'], to: 'sending' },
   /** The server took it: kept among the sent rides; its file is removed next. */
