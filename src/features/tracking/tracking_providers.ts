@@ -39,7 +39,9 @@ export const trackRepositoryProvider = provider(
 export const rideLedgerProvider = provider('rideLedgerProvider', (ref) => {
   const tracks = ref.read(trackRepositoryProvider);
   return new RideLedger(
-    new RideLedgerStore(ref.read(fileSystemProvider), () => tracks._tracksDir()),
+    new RideLedgerStore(ref.read(fileSystemProvider), (create) =>
+      create ? tracks._tracksDir() : tracks.tracksDirPath(),
+    ),
     tracks,
     // Read-only use: which ride a service that outlived the last process records into.
     ref.read(foregroundTaskServiceProvider),

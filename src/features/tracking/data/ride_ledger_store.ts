@@ -15,13 +15,18 @@ const encoder = new TextEncoder();
  * and removes the old index.
  */
 export class RideLedgerStore implements RideLedgerStorage {
+  /**
+   * `tracksDir` gives the tracks directory, made when `create` is true; reading the ledger
+   * makes nothing (a phone that never recorded has no folder, and gets none by looking).
+   */
   constructor(
     private readonly _fs: FileSystem,
-    private readonly _tracksDir: () => Promise<string>,
+    private readonly _tracksDir: (create: boolean) => Promise<string>,
   ) {}
 
   async load(): Promise<StoredRides> {
-    const dir = await this._tracksDir();
+    const dir = await this._tracksDir(false);
+    if (!(await this._fs.isDirectory(dir))) return { rides: [], sent: [] };
     const text = await readText(this._fs, `${dir}/${RIDES_FILE_NAME}`);
     if (text !== null) {
       // Left by a kill between the ledger's first write and the old index's removal.
@@ -42,7 +47,7 @@ export class RideLedgerStore implements RideLedgerStorage {
   }
 
   async save(rides: StoredRides): Promise<void> {
-    await this._write(await this._tracksDir(), rides);
+    await this._write(await this._tracksDir(true), rides);
   }
 
   private async _write(dir: string, rides: StoredRides): Promise<void> {

@@ -41,9 +41,14 @@ export class TrackRepository {
   constructor(private readonly _fs: FileSystem) {}
 
   async _tracksDir(): Promise<string> {
-    const path = `${await this._fs.documentsDirectory()}/${TRACKS_DIR_NAME}`;
+    const path = await this.tracksDirPath();
     if (!(await this._fs.isDirectory(path))) await this._fs.createDirectory(path);
     return path;
+  }
+
+  /** Where the tracks directory is, whether or not it exists yet; creates nothing. */
+  async tracksDirPath(): Promise<string> {
+    return `${await this._fs.documentsDirectory()}/${TRACKS_DIR_NAME}`;
   }
 
   /**
@@ -131,9 +136,14 @@ export class TrackRepository {
     return summarizeTrack(this._fs, path);
   }
 
-  /** Every ".txt" track file with its size, oldest name first: one listing, a size per file. */
+  /**
+   * Every ".txt" track file with its size, oldest name first: one listing, a size per file. A
+   * tracks directory that does not exist yet holds none, and is not made by looking.
+   */
   async listTrackFiles(): Promise<ListedTrackFile[]> {
-    const paths = sortedTrackPaths(await this._fs.listDirectory(await this._tracksDir()));
+    const dir = await this.tracksDirPath();
+    if (!(await this._fs.isDirectory(dir))) return [];
+    const paths = sortedTrackPaths(await this._fs.listDirectory(dir));
     // A few sizes asked for at a time: a long list is looked at in a fraction of the time.
     const sizes = await mapConcurrently(paths, SIZE_LOOKUPS_AT_ONCE, (path) =>
       this._fs.fileSize(path),

@@ -241,8 +241,13 @@ export class RideLedger {
     }));
   }
 
-  carryOn(path: string): Promise<Ride> {
-    return this._move('carryOn', path, (ride) => ({ ...ride, state: 'recording' }));
+  /** `startedAtUnix`: the start the service data keeps, for a ride that kept none itself. */
+  carryOn(path: string, startedAtUnix: number | null): Promise<Ride> {
+    return this._move('carryOn', path, (ride) => ({
+      ...ride,
+      state: 'recording',
+      startedAtUnix: ride.startedAtUnix ?? startedAtUnix,
+    }));
   }
 
   interrupt(path: string): Promise<Ride> {

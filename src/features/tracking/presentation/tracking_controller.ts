@@ -257,7 +257,7 @@ export class TrackingController extends StateController<RecordingState> {
       const service = this._service;
       const running = await service.isRunning();
       const path = await service.readTrackFilePath();
-      const named = path === null || path === '' ? null : this._rides.ride(path);
+      const named = path === null || path === '' ? null : await this._namedRide(path);
       if (path !== null && path !== '' && (named === null || !isRecordable(named))) {
         return await this._finishStaleService(path, named, running);
       }
@@ -277,6 +277,18 @@ export class TrackingController extends StateController<RecordingState> {
       // A recording that cannot be picked up leaves the screen idle; nothing to report.
       this._log?.debug(`the recording could not be picked up: ${this._riderText(error)}`);
     }
+  }
+
+  /**
+   * The ride the service data names. One the ledger has not heard of yet, whose file is there,
+   * was begun behind its back (by a version from before it, read before the ledger was): it is
+   * found, and goes on as the current ride.
+   */
+  private async _namedRide(path: string): Promise<Ride | null> {
+    if (this._rides.ride(path) === null) await this._rides.reconcileWithFiles();
+    const ride = this._rides.ride(path);
+    if (ride?.state !== 'unsent' || ride.startedAtUnix !== null) return ride;
+    return this._rides.carryOn(path, await this._service.readStartedAtUnix());
   }
 
   private async _finishStaleService(path: string, named: Ride | null, running: boolean) {
