@@ -300,6 +300,8 @@ export function logoutRefused(count: number): string {
 
 export const MENU_SENT = 'Poslani posnetki';
 export const SENT_LIST_EMPTY = 'Ni poslanih posnetkov.';
+/** A sent ride's row that opens its page on the server. */
+export const OPEN_ON_SERVER = 'Odpri na strežniku';
 
 /** When a ride went up, in local time: "Poslano 7. 3. 2025 ob 9:30". */
 export function sentAt(at: Date): string {

@@ -7,6 +7,7 @@ import {
   BUTTON_BACK,
   FAILURE_GENERAL,
   MENU_SENT,
+  OPEN_ON_SERVER,
   SENT_LIST_EMPTY,
 } from '../../../core/ui/messages';
 import { useBackHandler } from '../../../core/ui/use_back_handler';
@@ -87,6 +88,11 @@ export function SentRidesScreen({
               <Text variant="bodySmall" testID="sent-ride-sent-at">
                 {ride.sentAt}
               </Text>
+              {ride.pageUrl !== null ? (
+                <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
+                  {OPEN_ON_SERVER}
+                </Text>
+              ) : null}
             </Pressable>
           </View>
         ))}
