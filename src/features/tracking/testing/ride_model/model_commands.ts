@@ -39,16 +39,26 @@ export type KillSpec =
 
 type StopChoice = 'submit' | 'keep' | 'continue' | 'dismiss' | 'delete';
 
-/** Answers each dialog as the command means, by its buttons. */
-function screenFor(choice: StopChoice | 'logout' | 'stay'): FakeScreenContext {
+/**
+ * Answers each dialog as the command means, by its buttons. `onChosen` hears what the rider
+ * chose in a dialog about the ride itself (a confirmed delete, a submission or keeping it).
+ */
+function screenFor(
+  choice: StopChoice | 'logout' | 'stay',
+  onChosen: (chosen: 'delete' | 'send') => void = () => undefined,
+): FakeScreenContext {
   const screen = new FakeScreenContext();
   screen.onShow = (dialog: ShownDialog) => {
     const has = (label: string) => dialog.buttonLabels.includes(label);
     const pick = (...labels: string[]) => {
       const label = labels.find(has);
+      if (label === 'Objavi pohod' || label === 'Obdrži') onChosen('send');
       screen.script(label === undefined ? { kind: 'back' } : { kind: 'press', label });
     };
-    if (has('Pobriši') && !has('Končaj in pobriši')) return pick('Pobriši');
+    if (has('Pobriši') && !has('Končaj in pobriši')) {
+      onChosen('delete');
+      return pick('Pobriši');
+    }
     if (has('Odjavi se')) return pick(choice === 'logout' ? 'Odjavi se' : 'Prekliči');
     switch (choice) {
       case 'submit':
@@ -200,11 +210,10 @@ export const stop = (choice: StopChoice) => async (world: World) => {
   if (!(state instanceof RecordingActive)) return;
   const ride = world.book.rideAt(state.filePath);
   if (choice === 'delete') world.book.deleteAsked(ride);
-  if (choice === 'delete') world.book.choseInDialog(ride, 'delete');
-  if (choice === 'submit' || choice === 'keep') world.book.choseInDialog(ride, 'send');
   // Any stop may end the ride: one shown under 10 s goes without a dialog.
   world.book.stopped(ride);
-  await process.flow.handleStopFlow(screenFor(choice), state, process.setBusy, process.showSnack);
+  const screen = screenFor(choice, (chosen) => world.book.choseInDialog(ride, chosen));
+  await process.flow.handleStopFlow(screen, state, process.setBusy, process.showSnack);
 };
 
 export const decideInterrupted = (choice: StopChoice) => async (world: World) => {
@@ -213,10 +222,8 @@ export const decideInterrupted = (choice: StopChoice) => async (world: World) =>
   if (interrupted === null) return;
   const ride = world.book.rideAt(interrupted.filePath);
   if (choice === 'delete') world.book.deleteAsked(ride);
-  if (choice === 'delete') world.book.choseInDialog(ride, 'delete');
-  if (choice === 'submit' || choice === 'keep') world.book.choseInDialog(ride, 'send');
   await process.flow.handleInterruptedRecording(
-    screenFor(choice),
+    screenFor(choice, (chosen) => world.book.choseInDialog(ride, chosen)),
     process.setBusy,
     process.showSnack,
   );

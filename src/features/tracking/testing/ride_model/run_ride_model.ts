@@ -153,7 +153,8 @@ export async function runRideModel(options: ModelRunOptions): Promise<void> {
       numRuns: options.numRuns,
       ...(options.seed === undefined ? {} : { seed: options.seed }),
       ...(options.path === undefined ? {} : { path: options.path }),
-      endOnFailure: true,
+      // The faults found, in words, with the (shrunk) sequence that found them.
+      includeErrorInReport: true,
     },
   );
 }
