@@ -114,9 +114,10 @@ async function main(): Promise<void> {
     const warmUpFile = path.join(dir, 'warm-up.txt');
     await writeTrackFile(warmUpFile, 64 * 1024);
     const files: Record<string, string> = {};
+    const lengths: Record<string, number> = {};
     for (const size of [10, 100]) {
       files[size] = path.join(dir, `track-${size}mb.txt`);
-      await writeTrackFile(files[size], size * MB);
+      lengths[size] = await writeTrackFile(files[size], size * MB);
     }
     const forget = () => {
       for (const track of server.tracks()) rmSync(track.storedPath, { force: true });
@@ -155,7 +156,7 @@ async function main(): Promise<void> {
 
     const digest = createFileDigest(new NodeFileSystem(dir));
     const appHashSign = async () =>
-      signDigest(DEVELOPMENT_TRACK_SIGNING_KEY, await digest.sha256(files[100]!));
+      signDigest(DEVELOPMENT_TRACK_SIGNING_KEY, await digest.sha256(files[100]!, lengths[100]!));
     await appHashSign(); // warm the page cache and the code path
     const appRuns: number[] = [];
     const nodeRuns: number[] = [];

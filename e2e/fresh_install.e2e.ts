@@ -81,6 +81,10 @@ describe('"Fresh install"', () => {
     await page.getByTestId('sim-preset-reset').click();
     await page.getByText('Prosimo prijavite se').waitFor();
     assert.equal(await page.getByTestId('sim-app-closed').count(), 0, 'launched by the rider');
+    // The panel draws a frame after the phone's first screen; its first drawing must already
+    // show an empty shade, as the uninstall took the service and its notification.
+    await page.getByTestId('sim-section-notifications').waitFor();
+    assert.equal(await page.getByTestId('sim-notification').count(), 0, 'no service notification');
     assert.equal(await page.getByTestId('sim-notification-empty').count(), 1, 'empty shade');
     assert.equal(await page.getByTestId('sim-state-location').innerText(), 'not asked');
     assert.equal(await mainButton(page).innerText(), 'Login');

@@ -18,6 +18,28 @@ import { journeyRig } from './support/journey_rig';
 
 const rig = journeyRig();
 
+interface WordsShown {
+  wordsShown: string[];
+}
+
+/**
+ * Runs in the page before its own scripts: notes each new text of the phone's place as it shows,
+ * so a journey can read what was said first. (No named helpers inside: the test runner's
+ * transform would name them for a page that lacks its naming function.)
+ */
+function recordWordsShown(): void {
+  const shown: string[] = [];
+  (window as unknown as WordsShown).wordsShown = shown;
+  new MutationObserver(() => {
+    for (const id of ['sim-phone-checking', 'sim-phone-elsewhere', 'home-status']) {
+      const element = document.querySelector(`[data-testid="${id}"]`);
+      if (!element || getComputedStyle(element).display === 'none') continue;
+      const text = (element.textContent ?? '').trim();
+      if (text !== '' && shown[shown.length - 1] !== text) shown.push(text);
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+}
+
 /** The Unix seconds of the running recording's records, in file order. */
 async function recordTimes(page: Page): Promise<number[]> {
   return page.evaluate(async () => {
@@ -43,12 +65,19 @@ describe('one phone per browser', () => {
 
     const second = await context.newPage();
     const secondErrors = watchPageErrors(second);
-    await second.goto(rig.app.url + '/');
+    await second.addInitScript(recordWordsShown);
+    await second.goto(rig.app.url + '/', { waitUntil: 'commit' });
+    await second.getByTestId('sim-phone-checking').waitFor();
+    await shot(second, 'second-tab-checking');
     await second.getByTestId('sim-phone-elsewhere').waitFor();
     assert.equal(
       await second.getByTestId('sim-phone-elsewhere').innerText(),
       'The phone is open in another tab.',
     );
+    // It said so from its first words on, not after the grace it gives the phone to come free.
+    const shown = await second.evaluate(() => (window as unknown as WordsShown).wordsShown);
+    assert.equal(shown[0], 'Checking whether the phone is open in another tab…', shown.join(' | '));
+    assert.equal(shown.at(-1), 'The phone is open in another tab.', shown.join(' | '));
     assert.equal(await second.getByTestId('sim-panel').count(), 0, 'no panel to drive');
     assert.equal(await second.getByTestId('home-status').count(), 0, 'no app');
     await shot(second, 'second-tab');

@@ -138,8 +138,8 @@ describe('grants and revocations that end with the process', () => {
     // Back returns from the settings to the app, whose refusal dialog closed behind it.
     await page.getByTestId('sim-back').click();
     await page.getByTestId('sim-app-settings').waitFor({ state: 'detached' });
-    assert.equal(await page.getByTestId('dialog-permission-refused').count(), 0);
-    assert.equal(await statusText(page), 'Pripravljen');
+    await page.getByTestId('dialog-permission-refused').waitFor({ state: 'detached' });
+    await waitForStatus(page, (t) => t === 'Pripravljen', 'ready');
 
     // Granting keeps the app's process; revoking ends it (here the page's default: a reload).
     await openSettings();

@@ -93,6 +93,10 @@ describe('the app process', () => {
       () => recordsSoFar(page),
       (n) => n > atRestart,
     );
+    assert.match(
+      await page.getByTestId('sim-app-state').innerText(),
+      /killed; the system restarted the recording service .* it records/,
+    );
     await shot(page, 'process-killed-service-restarted');
     await page.getByTestId('sim-open-app').click();
     const resumed = await waitForStatus(

@@ -53,6 +53,10 @@ describe('a killed recording without the battery exemption', () => {
       'Odpri aplikacijo za nadaljevanje',
     );
     assert.equal(await page.getByTestId('sim-notification').count(), 0, 'no service notification');
+    assert.match(
+      await page.getByTestId('sim-app-state').innerText(),
+      /did not let the recording service back .*nothing records until the rider opens the app/,
+    );
     const atKill = await recordsSoFar(page);
     await shot(page, 'restart-refused-shade');
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import Database from 'better-sqlite3';
 import { startReferenceServer, type ReferenceServer } from './reference_server';
 import { runAccounts } from './test_support/accounts_tool';
 import { bearer, login, send, submit, TWO_FIXES, uploadParts } from './test_support/wire';
@@ -39,7 +40,7 @@ describe('the accounts tool, beside a running server', () => {
     const listed = await runAccounts(dataDir, ['list']);
     assert.equal(listed.code, 0);
     assert.match(listed.stdout, /^demo@velomark\.test\tDemo Rider\trider\tactive\t0 track\(s\)$/m);
-    assert.match(listed.stdout, /^Nina@Velomark\.test\tNina Novak\trider\tactive\t0 track\(s\)$/m);
+    assert.match(listed.stdout, /^nina@velomark\.test\tNina Novak\trider\tactive\t0 track\(s\)$/m);
     for (const output of [added.stdout + added.stderr, listed.stdout + listed.stderr]) {
       assert.ok(!output.includes(password), 'no password');
       assert.doesNotMatch(output, /scrypt\$/, 'no password hash');
@@ -77,14 +78,60 @@ describe('the accounts tool, beside a running server', () => {
         secret,
       ],
       ['an unknown command', ['promote', 'x@velomark.test'], ''],
+      [
+        'a common password',
+        ['add', 'x@velomark.test', '--name', 'X', '--password-stdin'],
+        'password',
+      ],
+      [
+        'the address as the password',
+        ['add', 'x@velomark.test', '--name', 'X', '--password-stdin'],
+        'X@Velomark.test',
+      ],
+      [
+        'an address with an escape in it',
+        ['add', 'x\u001b[2J@velomark.test', '--name', 'X', '--password-stdin'],
+        secret,
+      ],
+      [
+        'a name with an escape in it',
+        ['add', 'x@velomark.test', '--name', 'X\u001b]0;owned\u0007', '--password-stdin'],
+        secret,
+      ],
+      [
+        'Cyrillic letters among Latin ones',
+        ['add', '\u0430na@velomark.test', '--name', 'X', '--password-stdin'],
+        secret,
+      ],
     ];
     for (const [label, args, stdin] of cases) {
       const run = await runAccounts(dataDir, args, { stdin });
       assert.equal(run.code, 2, `${label}: ${run.stderr}`);
       const output = run.stdout + run.stderr;
       assert.ok(!output.includes(secret) && !output.includes('hunt3r2'), `${label}: ${output}`);
+      assert.doesNotMatch(
+        output,
+        /\p{Cc}(?<![\n\t])/u,
+        `${label}: nothing raw reaches the terminal`,
+      );
     }
     await assert.rejects(login(server.url, 'x@velomark.test', secret), /401/);
+  });
+
+  it('escapes what an older version stored raw, in every line it prints', async () => {
+    const db = new Database(path.join(dataDir, 'velomark.sqlite'));
+    try {
+      db.prepare(
+        "INSERT INTO accounts (email, display_name, password_hash) VALUES (?, ?, 'x')",
+      ).run('old\u001b[2J@velomark.test', 'Old\u009b31m\u0000');
+    } finally {
+      db.close();
+    }
+    const listed = await runAccounts(dataDir, ['list']);
+    assert.equal(listed.code, 0, listed.stderr);
+    // Opening the database gave the address its kept form (lower case) too.
+    assert.match(listed.stdout, /^old\\x1b\[2j@velomark\.test\tOld\\x9b31m\\x00\trider/m);
+    assert.doesNotMatch(listed.stdout, /\p{Cc}(?<![\n\t])/u);
   });
 
   it('resets a password: the old one, and the logins made with it, stop working', async () => {

@@ -15,14 +15,8 @@ import * as path from 'node:path';
 import { hashPassword } from './credentials';
 import { ownerOnlyDir } from './data_dir';
 import { ServerDatabase } from './database';
-import {
-  checkDisplayName,
-  checkEmail,
-  checkPassword,
-  DEFAULT_DATA_DIR,
-  ENV_NAMES,
-  SettingError,
-} from './settings';
+import { checkDisplayName, checkEmail, checkPassword, printable } from './account_rules';
+import { DEFAULT_DATA_DIR, ENV_NAMES, SettingError } from './settings';
 
 const USAGE = `Usage: npm run accounts -- <command>
   add EMAIL --name NAME --password-stdin [--operator]   a new rider (or operator) account
@@ -127,9 +121,9 @@ function needEmail(parsed: Parsed): string {
   return checkEmail('EMAIL', parsed.email);
 }
 
-async function newPasswordHash(parsed: Parsed, io: Io): Promise<string> {
+async function newPasswordHash(parsed: Parsed, email: string, io: Io): Promise<string> {
   if (!parsed.passwordStdin) throw new UsageError(`${parsed.command} needs --password-stdin`);
-  return hashPassword(checkPassword('password', await readPassword(io)));
+  return hashPassword(checkPassword('password', await readPassword(io), email));
 }
 
 async function run(args: readonly string[], db: () => ServerDatabase, io: Io): Promise<void> {
@@ -139,11 +133,11 @@ async function run(args: readonly string[], db: () => ServerDatabase, io: Io): P
       const email = needEmail(parsed);
       if (parsed.name === null) throw new UsageError('add needs --name NAME');
       const name = checkDisplayName('NAME', parsed.name);
-      const hash = await newPasswordHash(parsed, io);
+      const hash = await newPasswordHash(parsed, email, io);
       if (!db().createAccount(email, name, hash, parsed.operator)) {
         throw new UsageError(`${email} has an account already (reset-password changes it)`);
       }
-      io.out(`Added ${parsed.operator ? 'operator' : 'rider'} ${email} (${name}).`);
+      io.out(`Added ${parsed.operator ? 'operator' : 'rider'} ${email} (${printable(name)}).`);
       return;
     }
     case 'list': {
@@ -152,7 +146,10 @@ async function run(args: readonly string[], db: () => ServerDatabase, io: Io): P
       for (const a of accounts) {
         const role = a.isOperator ? 'operator' : 'rider';
         const state = a.disabled ? 'disabled' : 'active';
-        io.out(`${a.email}\t${a.displayName}\t${role}\t${state}\t${a.tracks} track(s)`);
+        // Stored by older versions without today's rules, a value may hold control characters.
+        io.out(
+          `${printable(a.email)}\t${printable(a.displayName)}\t${role}\t${state}\t${a.tracks} track(s)`,
+        );
       }
       return;
     }
@@ -171,7 +168,7 @@ async function run(args: readonly string[], db: () => ServerDatabase, io: Io): P
     }
     case 'reset-password': {
       const email = needEmail(parsed);
-      const hash = await newPasswordHash(parsed, io);
+      const hash = await newPasswordHash(parsed, email, io);
       if (!db().setPassword(email, hash)) throw new UsageError(`no account ${email}`);
       io.out(`New password for ${email}; its earlier logins have ended.`);
       return;
@@ -201,7 +198,8 @@ export async function accountsMain(
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      io.err(`accounts: ${error.message}\n${USAGE}\n`);
+      // An unexpected argument is echoed: as typed, it may hold anything.
+      io.err(`accounts: ${printable(error.message)}\n${USAGE}\n`);
       return 2;
     }
     if (error instanceof SettingError) {
@@ -209,7 +207,7 @@ export async function accountsMain(
       io.err(`accounts: ${error.message}\n`);
       return 2;
     }
-    io.err(`accounts: ${error instanceof Error ? error.message : String(error)}\n`);
+    io.err(`accounts: ${printable(error instanceof Error ? error.message : String(error))}\n`);
     return 1;
   } finally {
     (db as ServerDatabase | null)?.close();

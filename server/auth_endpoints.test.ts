@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { ServerDatabase } from './database';
+import { ROTATION_GRACE_MS } from './recent_rotations';
 import {
   LOGIN_REFUSED_MESSAGE,
   startReferenceServer,
@@ -125,9 +126,11 @@ describe('token refresh', () => {
   }
 
   it('with rotation, hands out a new refresh token, and a replay of a spent one ends its whole family', async () => {
+    let nowMs = Date.UTC(2025, 2, 7, 9, 5, 0);
     const server = await startReferenceServer({
       demoPassword: PASSWORD,
       rotateRefreshTokens: true,
+      now: () => nowMs,
     });
     try {
       const session = await login(server.url, server.demo.email, PASSWORD);
@@ -147,7 +150,9 @@ describe('token refresh', () => {
         assert.equal((await submit(server.url, String(token), uploadParts(TWO_FIXES))).status, 200);
       }
 
-      // The first token comes back: whoever holds the latest one may be the thief.
+      // The first token comes back, well after its rotation: whoever holds the latest one
+      // may be the thief.
+      nowMs += ROTATION_GRACE_MS + 1000;
       const replay = await refresh(server, session.refreshToken);
       assert.equal(replay.status, 401);
       assert.equal(typeof (json(replay).error as { message: unknown }).message, 'string');
@@ -161,6 +166,37 @@ describe('token refresh', () => {
         (await submit(server.url, other.accessToken, uploadParts(TWO_FIXES))).status,
         200,
       );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('gives a token sent twice within moments the same new pair, so the login goes on', async () => {
+    let nowMs = Date.UTC(2025, 2, 7, 9, 5, 0);
+    const server = await startReferenceServer({ demoPassword: PASSWORD, now: () => nowMs });
+    try {
+      const session = await login(server.url, server.demo.email, PASSWORD);
+      // Two devices of the rider's, or a retry after a lost answer, at the same moment.
+      const [first, second] = await Promise.all([
+        refresh(server, session.refreshToken),
+        refresh(server, session.refreshToken),
+      ]);
+      assert.deepEqual([first.status, second.status], [200, 200]);
+      assert.deepEqual(json(second), json(first));
+      nowMs += ROTATION_GRACE_MS - 1000;
+      const later = await refresh(server, session.refreshToken);
+      assert.deepEqual(json(later), json(first), 'still within the grace');
+      const pair = json(first);
+      assert.equal(
+        (await submit(server.url, String(pair.accessToken), uploadParts(TWO_FIXES))).status,
+        200,
+      );
+      const next = await refresh(server, String(pair.refreshToken));
+      assert.equal(next.status, 200, 'the login goes on');
+      // Past the grace, the first token coming back ends the login as before.
+      nowMs += 2000;
+      assert.equal((await refresh(server, session.refreshToken)).status, 401);
+      assert.equal((await refresh(server, String(json(next).refreshToken))).status, 401);
     } finally {
       await server.close();
     }

@@ -27,12 +27,37 @@ export function clientKey(address: string): string {
     .join(':')}::/64`;
 }
 
+/**
+ * The client of a request that came through a trusted proxy without a usable address of the
+ * client (no X-Forwarded-For, or "unknown" or an obfuscated name where the address should be):
+ * all such requests share this one key, so one stranger's failures there never hold everyone
+ * else the proxy carries.
+ */
+export const NO_USABLE_ADDRESS = 'no usable client address';
+
+/**
+ * An X-Forwarded-For entry as an address: without the port some proxies add
+ * ("203.0.113.77:51234", "[2001:db8::5]:443"), or null when it is no address at all.
+ */
+export function forwardedAddress(entry: string): string | null {
+  const text = entry.trim();
+  const withPort = /^\[([^\]]+)\](?::(\d{1,5}))?$/.exec(text) ?? /^([\d.]+):(\d{1,5})$/.exec(text);
+  if (withPort?.[2] !== undefined && Number(withPort[2]) > 65535) return null;
+  const address = plainAddress(withPort?.[1] ?? text);
+  return isIP(address) === 0 ? null : address;
+}
+
 /** Which peers are reverse proxies whose forwarding headers are believed. */
 export class ProxyTrust {
   private readonly _list = new BlockList();
   private readonly _any: boolean;
+  /** Proxies already reported for sending requests without a usable client address. */
+  private readonly _reported = new Set<string>();
 
-  constructor(entries: readonly string[]) {
+  constructor(
+    entries: readonly string[],
+    private readonly _log: (line: string) => void = () => {},
+  ) {
     for (const entry of entries) {
       const [address = '', prefix] = entry.split('/');
       const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
@@ -52,19 +77,31 @@ export class ProxyTrust {
   /**
    * The address of the client behind the request. From a trusted proxy it is the last address
    * in X-Forwarded-For that is not itself a trusted proxy (each proxy appends the peer it saw;
-   * anything further left was written by the client and proves nothing). From anyone else it
-   * is the connection's own peer.
+   * anything further left was written by the client and proves nothing), or
+   * NO_USABLE_ADDRESS when the proxy gave none. From anyone else it is the connection's peer.
    */
   clientAddress(req: IncomingMessage): string {
     const peer = plainAddress(req.socket.remoteAddress);
     if (!this.isTrusted(peer)) return peer;
     const hops = forwardedFor(req);
     for (let i = hops.length - 1; i >= 0; i--) {
-      const hop = hops[i]!;
-      if (isIP(hop) === 0) return peer;
+      const hop = forwardedAddress(hops[i]!);
+      if (hop === null) return this._noUsableAddress(peer);
       if (!this.isTrusted(hop)) return hop;
     }
-    return hops[0] ?? peer;
+    // Only proxies on the way: the request is one of theirs.
+    return hops.length > 0 ? forwardedAddress(hops[0]!)! : this._noUsableAddress(peer);
+  }
+
+  private _noUsableAddress(proxy: string): string {
+    if (!this._reported.has(proxy)) {
+      this._reported.add(proxy);
+      this._log(
+        `reference server: trusted proxy ${proxy} sent a request without a usable client address in X-Forwarded-For; ` +
+          'all such requests share one throttle (this is reported once per proxy)',
+      );
+    }
+    return NO_USABLE_ADDRESS;
   }
 
   /** Whether the request reached the proxy over https, as a trusted proxy tells it. */
@@ -81,6 +118,6 @@ function forwardedFor(req: IncomingMessage): string[] {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   return text
     .split(',')
-    .map((hop) => plainAddress(hop.trim().replace(/^\[(.*)\]$/, '$1')))
+    .map((hop) => hop.trim())
     .filter((hop) => hop !== '');
 }

@@ -1,7 +1,6 @@
-import { chmodSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmdirSync, unlinkSync } from 'node:fs';
 import * as path from 'node:path';
 import type { ServerDatabase } from './database';
-import { gpxPointsName } from './server_context';
 
 /** Riders' addresses and routes are in here: nobody but the server's own user may look. */
 export function ownerOnlyDir(dir: string): void {
@@ -18,12 +17,12 @@ export interface DataFolders {
 
 /**
  * Tidies the data folder before the server takes requests: half-received uploads, files of
- * tracks whose row was never committed (a stop between the file's move and its row), GPX
- * points of tracks that are gone or were half-written; every file left is made owner-only.
- * Answers how many files were removed.
+ * tracks whose row was never committed (a stop between the file's move and its row), and the
+ * GPX points older versions kept beside each downloaded ride (a download is made from the
+ * ride itself now); every file left is made owner-only. Answers how many files were removed.
  */
 export function tidyDataFolders(folders: DataFolders, db: ServerDatabase): number {
-  for (const dir of [folders.tracksDir, folders.incomingDir, folders.gpxDir]) ownerOnlyDir(dir);
+  for (const dir of [folders.tracksDir, folders.incomingDir]) ownerOnlyDir(dir);
   let removed = 0;
   const remove = (file: string) => {
     unlinkSync(file);
@@ -31,16 +30,14 @@ export function tidyDataFolders(folders: DataFolders, db: ServerDatabase): numbe
   };
   for (const name of readdirSync(folders.incomingDir)) remove(path.join(folders.incomingDir, name));
   const stored = db.storedNames();
-  const gpxNames = new Set([...stored].map(gpxPointsName));
   for (const name of readdirSync(folders.tracksDir)) {
     const file = path.join(folders.tracksDir, name);
     if (stored.has(name)) chmodSync(file, 0o600);
     else remove(file);
   }
-  for (const name of readdirSync(folders.gpxDir)) {
-    const file = path.join(folders.gpxDir, name);
-    if (gpxNames.has(name)) chmodSync(file, 0o600);
-    else remove(file);
-  }
+  // Made by older versions only.
+  if (!existsSync(folders.gpxDir)) return removed;
+  for (const name of readdirSync(folders.gpxDir)) remove(path.join(folders.gpxDir, name));
+  rmdirSync(folders.gpxDir);
   return removed;
 }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, openSync } from 'node:fs';
+import { normalizeEmail } from './account_rules';
 import type { MintedToken, ParsedToken } from './credentials';
 import { sameBytes } from './credentials';
 import type { RouteFacts } from './route_summary';
@@ -123,7 +124,7 @@ const ADDED_COLUMNS: Record<string, Record<string, string>> = {
     disabled: 'INTEGER NOT NULL DEFAULT 0',
   },
   tokens: { family: 'TEXT', consumed_at_ms: 'INTEGER' },
-  tracks: { analysis: 'TEXT', public_id: 'TEXT' },
+  tracks: { analysis: 'TEXT', public_id: 'TEXT', gpx_points_bytes: 'INTEGER' },
 };
 
 /** Indexes on added columns, made once the columns are there. */
@@ -216,6 +217,27 @@ export class ServerDatabase {
     for (const row of unnamed) name.run(newPublicId(), row.id);
     this._db.exec('UPDATE tokens SET family = id WHERE family IS NULL');
     this._db.exec(LATER_INDEXES);
+    this._normalizeStoredEmails();
+  }
+
+  /**
+   * Addresses stored before they were kept in one form get it now; one whose kept form another
+   * account already has stays as it was (the accounts tool still lists it), so no rider is
+   * merged into another's account by a rename.
+   */
+  private _normalizeStoredEmails(): void {
+    const rows = this._db.prepare('SELECT id, email FROM accounts').all() as {
+      id: number;
+      email: string;
+    }[];
+    const rename = this._db.prepare(
+      `UPDATE accounts SET email = ? WHERE id = ?
+         AND NOT EXISTS (SELECT 1 FROM accounts WHERE email = ? AND id <> ?)`,
+    );
+    for (const row of rows) {
+      const kept = normalizeEmail(row.email);
+      if (kept !== row.email) rename.run(kept, row.id, kept, row.id);
+    }
   }
 
   /** The write-ahead log, there from the first read on; synced, it holds every commit made before. */
@@ -246,7 +268,7 @@ export class ServerDatabase {
       `INSERT INTO accounts (email, display_name, password_hash) VALUES (?, ?, ?)
          ON CONFLICT(email) DO UPDATE SET display_name = excluded.display_name,
            password_hash = excluded.password_hash`,
-    ).run(email, displayName, passwordHash);
+    ).run(normalizeEmail(email), displayName, passwordHash);
     const account = this.findAccountByEmail(email);
     if (!account) throw new Error('account vanished after insert');
     return account;
@@ -262,13 +284,13 @@ export class ServerDatabase {
     const result = this._statement(
       `INSERT INTO accounts (email, display_name, password_hash, is_operator) VALUES (?, ?, ?, ?)
          ON CONFLICT(email) DO NOTHING`,
-    ).run(email, displayName, passwordHash, isOperator ? 1 : 0);
+    ).run(normalizeEmail(email), displayName, passwordHash, isOperator ? 1 : 0);
     return result.changes === 1 ? (this.findAccountByEmail(email) ?? null) : null;
   }
 
   findAccountByEmail(email: string): Account | undefined {
     const row = this._statement(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = ?`).get(
-      email,
+      normalizeEmail(email),
     ) as AccountRow | undefined;
     return row && toAccount(row);
   }
@@ -305,30 +327,36 @@ export class ServerDatabase {
    * whether the account exists.
    */
   setPassword(email: string, passwordHash: string): boolean {
-    return this._db.transaction(() => {
-      const account = this.findAccountByEmail(email);
-      if (!account) return false;
-      this._statement('UPDATE accounts SET password_hash = ? WHERE id = ?').run(
-        passwordHash,
-        account.id,
-      );
-      this._endAccess(account.id);
-      return true;
-    })();
+    // The write lock is taken at the start: a transaction that first reads and then writes
+    // would be refused at once if another connection wrote in between, rather than wait.
+    return this._db
+      .transaction(() => {
+        const account = this.findAccountByEmail(email);
+        if (!account) return false;
+        this._statement('UPDATE accounts SET password_hash = ? WHERE id = ?').run(
+          passwordHash,
+          account.id,
+        );
+        this._endAccess(account.id);
+        return true;
+      })
+      .immediate();
   }
 
   /** Disabling also ends every token and web login the account holds. */
   setDisabled(email: string, disabled: boolean): boolean {
-    return this._db.transaction(() => {
-      const account = this.findAccountByEmail(email);
-      if (!account) return false;
-      this._statement('UPDATE accounts SET disabled = ? WHERE id = ?').run(
-        disabled ? 1 : 0,
-        account.id,
-      );
-      if (disabled) this._endAccess(account.id);
-      return true;
-    })();
+    return this._db
+      .transaction(() => {
+        const account = this.findAccountByEmail(email);
+        if (!account) return false;
+        this._statement('UPDATE accounts SET disabled = ? WHERE id = ?').run(
+          disabled ? 1 : 0,
+          account.id,
+        );
+        if (disabled) this._endAccess(account.id);
+        return true;
+      })
+      .immediate();
   }
 
   private _endAccess(accountId: number): void {
@@ -406,6 +434,13 @@ export class ServerDatabase {
     return result.changes === 1;
   }
 
+  /** Whether any token of this login is left: none once it was ended or its account disabled. */
+  familyAlive(family: string): boolean {
+    return (
+      this._statement('SELECT 1 FROM tokens WHERE family = ? LIMIT 1').get(family) !== undefined
+    );
+  }
+
   /** Ends every token descended from one login. */
   revokeFamily(family: string): void {
     this._statement('DELETE FROM tokens WHERE family = ?').run(family);
@@ -468,6 +503,28 @@ export class ServerDatabase {
     return row && toStoredTrack(row);
   }
 
+  /**
+   * Stores the track's row unless its account is disabled (answers null then). The write
+   * lock is taken first, so a `disable` of the accounts tool comes wholly before or after.
+   */
+  insertTrackOfEnabledAccount(track: NewTrack): number | null {
+    return this._db
+      .transaction(() => {
+        const account = this.findAccountById(track.accountId);
+        return account && !account.disabled ? this.insertTrack(track) : null;
+      })
+      .immediate();
+  }
+
+  /** The bytes of every track an account has stored. */
+  storedBytes(accountId: number): number {
+    return (
+      this._statement(
+        'SELECT COALESCE(SUM(size_bytes), 0) AS n FROM tracks WHERE account_id = ?',
+      ).get(accountId) as { n: number }
+    ).n;
+  }
+
   insertTrack(track: NewTrack): number {
     const result = this._statement(
       `INSERT INTO tracks (public_id, account_id, file_name, stored_name, size_bytes, track_hash,
@@ -488,13 +545,18 @@ export class ServerDatabase {
     return Number(result.lastInsertRowid);
   }
 
-  /** Both as JSON: a `RouteFacts` and a `TrackAnalysis`. */
-  saveSummary(id: number, factsJson: string, analysisJson: string): void {
-    this._statement('UPDATE tracks SET summary = ?, analysis = ? WHERE id = ?').run(
-      factsJson,
-      analysisJson,
-      id,
-    );
+  /** A `RouteFacts` and a `TrackAnalysis` as JSON, and the length of the GPX points. */
+  saveSummary(id: number, factsJson: string, analysisJson: string, gpxPointsBytes: number): void {
+    this._statement(
+      'UPDATE tracks SET summary = ?, analysis = ?, gpx_points_bytes = ? WHERE id = ?',
+    ).run(factsJson, analysisJson, gpxPointsBytes, id);
+  }
+
+  /** The length of a track's GPX points; null until its figures have been worked out. */
+  findGpxPointsBytes(id: number): number | null {
+    const row = this._statement('SELECT gpx_points_bytes AS n FROM tracks WHERE id = ?').get(id) as
+      { n: number | null } | undefined;
+    return row?.n ?? null;
   }
 
   /** The detailed figures of one track, for its page; null until they have been worked out. */

@@ -1,17 +1,12 @@
-import { randomUUID } from 'node:crypto';
-import { closeSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import type { StoredTrack } from './database';
-import { escapeMarkup, isoSeconds, xmlSafe } from './markup';
+import { MAX_POINT_BYTES, writeGpxPoint } from './gpx_points';
+import { escapeMarkup, xmlSafe } from './markup';
 import { TrackParser } from './track_format';
-
-const CHUNK_BYTES = 1024 * 1024;
 
 function text(value: string): string {
   return escapeMarkup(xmlSafe(value));
-}
-
-function degrees(e6: number): string {
-  return (e6 / 1_000_000).toFixed(6);
 }
 
 /** A download name made only of safe characters, for the content-disposition header. */
@@ -36,43 +31,95 @@ export function gpxHead(track: StoredTrack): string {
 
 export const GPX_TAIL = '</trkseg></trk>\n</gpx>\n';
 
+/** Bytes read from a stored track per step of a download: small, as a stalled reader holds it. */
+const READ_BYTES = 2 * 1024;
+/** Room for the points of one step (a record of the track becomes about 3 times its size). */
+const POINTS_BYTES = 4 * READ_BYTES + MAX_POINT_BYTES;
+
 /**
- * Writes the GPX track points of a stored track to `out`, reading it piece by piece. Blocking,
- * so it runs in the summary worker; the file appears under its name only once whole.
+ * A ride's GPX, made from its stored track as the client takes it: nothing is written beside
+ * the ride, the next piece is read only once the last has gone out, so a client that stops
+ * reading holds a few kilobytes, and the points are written straight into the piece's buffer.
  */
-export function writeGpxPointsFile(trackPath: string, out: string): void {
-  const partial = `${out}.${randomUUID()}.part`;
-  const input = openSync(trackPath, 'r');
-  let output: number | null = null;
-  try {
-    output = openSync(partial, 'wx', 0o600);
-    const target = output;
-    let pending: string[] = [];
-    const flush = () => {
-      if (pending.length === 0) return;
-      writeSync(target, pending.join(''));
-      pending = [];
-    };
-    const parser = new TrackParser((lat, lon, altitude, unixSeconds) => {
-      pending.push(
-        `<trkpt lat="${degrees(lat)}" lon="${degrees(lon)}"><ele>${altitude}</ele><time>${isoSeconds(unixSeconds)}</time></trkpt>\n`,
-      );
+export class GpxDownload extends Readable {
+  private _file: FileHandle | null = null;
+  private readonly _input = Buffer.allocUnsafe(READ_BYTES);
+  private readonly _parser: TrackParser;
+  private _points: Buffer | null = null;
+  private _filled = 0;
+  private _started = false;
+
+  constructor(
+    private readonly _trackPath: string,
+    private readonly _head: string,
+    private readonly _tail: string,
+  ) {
+    // No read-ahead: the next piece is made when the last one has gone on.
+    super({ highWaterMark: 0 });
+    this._parser = new TrackParser((lat, lon, altitude, unixSeconds) => {
+      if (this._filled + MAX_POINT_BYTES > POINTS_BYTES) this._flush();
+      // Made only when needed: a download that waits on its client holds none.
+      this._points ??= Buffer.allocUnsafeSlow(POINTS_BYTES);
+      this._filled = writeGpxPoint(this._points, this._filled, lat, lon, altitude, unixSeconds);
     });
-    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-    for (;;) {
-      const n = readSync(input, buffer, 0, CHUNK_BYTES, null);
-      if (n === 0) break;
-      parser.push(buffer.subarray(0, n));
-      flush();
+  }
+
+  override _construct(done: (error?: Error | null) => void): void {
+    open(this._trackPath, 'r').then(
+      (file) => {
+        this._file = file;
+        done();
+      },
+      (error: Error) => done(error),
+    );
+  }
+
+  override _read(): void {
+    if (!this._started) {
+      this._started = true;
+      this.push(this._head);
+      return;
     }
-    closeSync(output);
-    output = null;
-    renameSync(partial, out);
-  } catch (error) {
-    rmSync(partial, { force: true });
-    throw error;
-  } finally {
-    if (output !== null) closeSync(output);
-    closeSync(input);
+    this._file!.read(this._input, 0, READ_BYTES, null).then(
+      ({ bytesRead }) => {
+        if (bytesRead === 0) {
+          this._flush();
+          this.push(this._tail);
+          this.push(null);
+          return;
+        }
+        try {
+          this._parser.push(this._input.subarray(0, bytesRead));
+        } catch (error) {
+          this.destroy(error as Error);
+          return;
+        }
+        // A step without a whole record in it: on to the next.
+        if (!this._flush()) this._read();
+      },
+      (error: Error) => this.destroy(error),
+    );
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    const file = this._file;
+    this._file = null;
+    if (!file) {
+      done(error);
+      return;
+    }
+    file.close().then(
+      () => done(error),
+      () => done(error),
+    );
+  }
+
+  /** Hands on the points written so far, in a buffer of their own; answers whether any were. */
+  private _flush(): boolean {
+    if (this._points === null || this._filled === 0) return false;
+    this.push(this._points.subarray(0, this._filled));
+    this._points = null;
+    this._filled = 0;
+    return true;
   }
 }

@@ -198,25 +198,30 @@ describe('a server under attack', () => {
       bigId = String(json(answer).id);
     });
 
-    it('does no GPX work for HEAD, and writes a ride’s GPX points once', async () => {
-      const gpxDir = path.join(dataDir, 'gpx');
-      const written = readdirSync(gpxDir).length;
-      const head = await request(
-        [
-          `HEAD /tracks/${bigId}.gpx HTTP/1.1`,
-          `Host: ${host()}`,
-          `Authorization: Bearer ${demoToken}`,
-          'Connection: close',
-        ].join('\r\n'),
-      );
-      assert.equal(head.status, 200);
-      assert.equal(readdirSync(gpxDir).length, written, 'HEAD wrote no points');
-      for (let i = 0; i < 2; i++) {
-        const whole = await send(`${server.url}/tracks/${bigId}.gpx`, bearer(demoToken));
-        assert.equal(Buffer.byteLength(whole.text), Number(whole.headers['content-length']));
-        assert.match(whole.text, /<\/gpx>\n$/);
-        assert.equal(readdirSync(gpxDir).length, written + 1, 'written once');
-      }
+    it('keeps nothing beside a ride for its GPX, and tells its length before sending it', async () => {
+      const head = () =>
+        request(
+          [
+            `HEAD /tracks/${bigId}.gpx HTTP/1.1`,
+            `Host: ${host()}`,
+            `Authorization: Bearer ${demoToken}`,
+            'Connection: close',
+          ].join('\r\n'),
+        );
+      const whole = await send(`${server.url}/tracks/${bigId}.gpx`, bearer(demoToken));
+      assert.equal(Buffer.byteLength(whole.text), Number(whole.headers['content-length']));
+      assert.match(whole.text, /<\/gpx>\n$/);
+      const answer = await head();
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['content-length'], whole.headers['content-length']);
+      assert.deepEqual(readdirSync(dataDir).sort(), [
+        'incoming',
+        'set-aside-for-logins',
+        'tracks',
+        'velomark.sqlite',
+        'velomark.sqlite-shm',
+        'velomark.sqlite-wal',
+      ]);
     });
 
     it('closes the file of every GPX download its client gives up on', async () => {

@@ -1,14 +1,23 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
-/** A failure with the status and JSON body the client is to receive. */
+/**
+ * A failure with the status and JSON body the client is to receive. It is an answer, not a
+ * fault, so it carries no stack: a flood of refused requests costs no stack walks.
+ */
 export class HttpProblem extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-    readonly headers: OutgoingHttpHeaders = {},
-  ) {
+  readonly status: number;
+  readonly body: unknown;
+  readonly headers: OutgoingHttpHeaders;
+
+  constructor(status: number, body: unknown, headers: OutgoingHttpHeaders = {}) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(`HTTP ${status}`);
+    Error.stackTraceLimit = limit;
     this.name = 'HttpProblem';
+    this.status = status;
+    this.body = body;
+    this.headers = headers;
   }
 }
 
@@ -56,7 +65,8 @@ function readBody(req: IncomingMessage, limit: number, large: unknown): Promise<
       reject(tooLarge(large));
     };
     req.on('data', onData);
-    req.once('error', reject);
+    // The client hung up half-way ("aborted"): its fault, nothing for the server's log.
+    req.once('error', () => reject(new HttpProblem(400, { error: 'the request ended early' })));
     req.once('end', () => {
       if (size <= limit) resolve(Buffer.concat(chunks));
     });

@@ -1,12 +1,12 @@
 import type { Account } from './database';
 import { escapeMarkup } from './markup';
 import { htmlPage } from './page_style';
-import { MIN_PASSWORD_LENGTH } from './settings';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './account_rules';
 
-/** Texts of the web login and sign-up, which riders reach from the app. */
+/** Texts of the web login and sign-up, which riders reach from the app; they say "ti", as it does. */
 export const WEB_TEXTS = {
   loginTitle: 'Prijava',
-  loginIntro: 'Prijavite se, da vidite svoje vožnje.',
+  loginIntro: 'Prijavi se, da vidiš svoje vožnje.',
   email: 'E-poštni naslov',
   password: 'Geslo',
   newPassword: `Geslo (vsaj ${MIN_PASSWORD_LENGTH} znakov)`,
@@ -14,17 +14,18 @@ export const WEB_TEXTS = {
   loginButton: 'Prijava',
   registerTitle: 'Registracija',
   registerButton: 'Registriraj se',
-  noAccount: 'Še nimate računa?',
-  haveAccount: 'Že imate račun?',
-  signedInAs: 'Prijavljeni ste kot',
-  operator: 'operater: vidite vožnje vseh kolesarjev',
+  noAccount: 'Še nimaš računa?',
+  haveAccount: 'Že imaš račun?',
+  signedInAs: 'Tvoj račun:',
+  operator: 'operater: vidiš vožnje vseh kolesarjev',
   logout: 'Odjava',
-  badEmail: 'Vnesite veljaven e-poštni naslov.',
-  badName: 'Vnesite ime, dolgo do 200 znakov.',
-  badPassword: `Geslo mora imeti od ${MIN_PASSWORD_LENGTH} do 1024 znakov.`,
-  emailTaken: 'Ta e-poštni naslov je že registriran.',
+  badEmail: 'Vnesi veljaven e-poštni naslov.',
+  badName: 'Vnesi ime, dolgo do 200 znakov.',
+  badPassword: `Geslo mora imeti od ${MIN_PASSWORD_LENGTH} do ${MAX_PASSWORD_LENGTH} znakov.`,
+  weakPassword: 'To geslo je med najpogostejšimi ali enako e-poštnemu naslovu. Izberi drugo.',
+  registered: 'Če naslov še ni registriran, je račun ustvarjen; prijavi se.',
   foreignPage: 'Zahteva ni prišla s strani tega strežnika.',
-  loginNeeded: 'Za ogled se morate prijaviti.',
+  loginNeeded: 'Za ogled se prijavi.',
 } as const;
 
 const STYLE = `
@@ -34,6 +35,7 @@ label { margin-top: 0.5rem; }
 input { font: inherit; padding: 0.45rem 0.6rem; border: 1px solid #73777f; border-radius: 4px; }
 button { font: inherit; margin-top: 0.9rem; padding: 0.5rem 1rem; border: 0; border-radius: 20px; background: #0057D9; color: #ffffff; font-weight: 600; cursor: pointer; }
 .alert { color: #c62828; font-weight: 600; }
+.notice { color: #2e7d32; font-weight: 600; }
 `;
 
 function field(id: string, label: string, input: string): string {
@@ -44,15 +46,23 @@ function alert(error: string | null): string {
   return error === null ? '' : `<p class="alert" role="alert">${escapeMarkup(error)}</p>\n`;
 }
 
-/** The web login; `/` shows it, and nothing else, to a visitor who is not logged in. */
+/**
+ * The web login; `/` shows it, and nothing else, to a visitor who is not logged in. After a
+ * sign-up it comes with `notice` (what became of the sign-up) and the address filled in.
+ */
 export function renderLoginPage(options: {
   readonly error: string | null;
   readonly email: string;
   readonly openRegistration: boolean;
+  readonly notice?: string;
 }): string {
+  const notice =
+    options.notice === undefined
+      ? `<p>${WEB_TEXTS.loginIntro}</p>`
+      : `<p class="notice" role="status">${escapeMarkup(options.notice)}</p>`;
   const body = `<main class="narrow">
 <h1>${WEB_TEXTS.loginTitle}</h1>
-<p>${WEB_TEXTS.loginIntro}</p>
+${notice}
 ${alert(options.error)}<form method="post" action="/login">
 ${field('email', WEB_TEXTS.email, `<input id="email" name="email" type="email" autocomplete="username" required value="${escapeMarkup(options.email)}">`)}
 ${field('password', WEB_TEXTS.password, '<input id="password" name="password" type="password" autocomplete="current-password" required>')}

@@ -1,3 +1,5 @@
+import { normalizeEmail } from './account_rules';
+
 /** How often forgotten keys are swept out, so a stream of made-up addresses stays small. */
 const SWEEP_EVERY_MS = 60_000;
 /** However many failures follow, a pair never waits longer than this. */
@@ -30,6 +32,13 @@ export class FailureCounter {
     if (times.length > this._limit) times.shift();
     this._failures.set(key, times);
     this._sweep(nowMs);
+  }
+
+  /** Takes back one failure counted at `atMs`, if it still counts. */
+  forgive(key: string, atMs: number): void {
+    const times = this._failures.get(key);
+    const index = times?.lastIndexOf(atMs) ?? -1;
+    if (index >= 0) times!.splice(index, 1);
   }
 
   get size(): number {
@@ -118,11 +127,23 @@ export class PairCounter {
   }
 }
 
+/** A login attempt that counts as failed from before its password is looked at. */
+export interface ReservedAttempt {
+  /** The password was right: the attempt stops counting, and its pair's failures go. */
+  succeeded(): void;
+}
+
+export type Reservation =
+  | { readonly ok: true; readonly attempt: ReservedAttempt }
+  | { readonly ok: false; readonly retryAfterS: number };
+
 /**
  * Failed logins are held per account and client address together, and per client address
  * across accounts. Nothing is counted per account alone, so failures from elsewhere never keep
  * a rider out; a rider behind the same address as a guesser is held only once that address has
- * failed for many accounts.
+ * failed for many accounts. An attempt is counted as a failure before its password is checked
+ * and taken back only when it was right, so guesses that arrive together are held as soon as
+ * the limit is reached, not once their checks have all come back.
  */
 export class LoginThrottle {
   private readonly _pairs: PairCounter;
@@ -142,23 +163,42 @@ export class LoginThrottle {
     return wait <= 0 ? 0 : Math.max(1, Math.ceil(wait / 1000));
   }
 
-  failed(email: string, address: string, nowMs: number): void {
+  /** Counts a login attempt as failed now, unless the pair or the address is held. */
+  reserve(email: string, address: string, nowMs: number): Reservation {
+    const retryAfterS = this.retryAfterS(email, address, nowMs);
+    if (retryAfterS > 0) return { ok: false, retryAfterS };
+    const pair = pairKey(email, address);
+    this._pairs.fail(pair, nowMs);
+    this._addresses.fail(address, nowMs);
+    return {
+      ok: true,
+      attempt: {
+        succeeded: () => {
+          this._pairs.clear(pair);
+          this._addresses.forgive(address, nowMs);
+        },
+      },
+    };
+  }
+
+  /**
+   * Counts against the client address alone, unless it is held: a sign-up, made or not,
+   * counts from before its password is hashed.
+   */
+  reserveForAddress(address: string, nowMs: number): number {
+    const wait = this._addresses.waitMs(address, nowMs);
+    if (wait > 0) return Math.max(1, Math.ceil(wait / 1000));
+    this._addresses.fail(address, nowMs);
+    return 0;
+  }
+
+  /** A failure of the pair alone, as a refused sign-up of that address is. */
+  failedPair(email: string, address: string, nowMs: number): void {
     this._pairs.fail(pairKey(email, address), nowMs);
-    this._addresses.fail(address, nowMs);
-  }
-
-  /** Counts against the client address alone, as a sign-up does. */
-  countForAddress(address: string, nowMs: number): void {
-    this._addresses.fail(address, nowMs);
-  }
-
-  /** A right password forgets its own pair's failures, not the address's. */
-  succeeded(email: string, address: string): void {
-    this._pairs.clear(pairKey(email, address));
   }
 }
 
-/** E-mail addresses match whatever their letter case, as the accounts table matches them. */
+/** E-mail addresses match in their kept form, as the accounts table matches them. */
 function pairKey(email: string, address: string): string {
-  return `${email.trim().toLowerCase()}\n${address}`;
+  return `${normalizeEmail(email)}\n${address}`;
 }

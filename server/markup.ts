@@ -1,3 +1,5 @@
+import { decimal } from './sl_format';
+
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -32,6 +34,7 @@ export function formatDuration(seconds: number): string {
   return `${h}:${pad(m)}:${pad(s % 60)}`;
 }
 
+/** "850 m", "12,34 km": with a decimal comma, as the pages write every number. */
 export function formatDistance(metres: number): string {
-  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(2)} km`;
+  return metres < 1000 ? `${decimal(metres, 0)} m` : `${decimal(metres / 1000, 2)} km`;
 }

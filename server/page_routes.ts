@@ -1,10 +1,7 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Account, StoredTrack, TrackScope } from './database';
-import { GPX_TAIL, gpxDownloadName, gpxHead } from './gpx';
+import { GPX_TAIL, GpxDownload, gpxDownloadName, gpxHead } from './gpx';
 import { HttpProblem, sendHtml, sendJson } from './http_helpers';
 import { renderLoginPage, renderNoticePage, WEB_TEXTS } from './login_page';
 import type { RequestTarget } from './request_target';
@@ -88,7 +85,7 @@ export async function handleListPage(
     return;
   }
   const list = await listPage(ctx, viewer, page);
-  sendHtml(res, 200, () => renderTrackPage({ ...list, viewer }));
+  sendHtml(res, 200, () => renderTrackPage({ ...list, viewer, timeZone: ctx.settings.timeZone }));
 }
 
 /** GET /api/tracks: the same rides as the list, a page at a time, as JSON. */
@@ -151,23 +148,15 @@ export async function handleTrackPage(
     return;
   }
   const analysis = await ctx.analysis(track);
-  sendHtml(res, 200, () => renderTrackDetailPage(track, analysis, viewer));
-}
-
-async function* gpxBytes(head: Buffer, pointsFile: string, tail: Buffer): AsyncGenerator<Buffer> {
-  yield head;
-  // Leaving early (the client went away) destroys the stream, which closes the file.
-  for await (const chunk of createReadStream(pointsFile, { highWaterMark: 256 * 1024 })) {
-    yield chunk as Buffer;
-  }
-  yield tail;
+  sendHtml(res, 200, () => renderTrackDetailPage(track, analysis, viewer, ctx.settings.timeZone));
 }
 
 /**
- * GET /tracks/<id>.gpx: the ride as GPX 1.1. Its points are written once, off this thread;
- * a download is then a plain copy of a file, which ends (and closes it) with the connection.
+ * GET /tracks/<id>.gpx: the ride as GPX 1.1, made from the stored track as the client reads it
+ * (see GpxDownload), with its length told in advance: worked out with the ride's figures. Keeps
+ * nothing of the ride's row while it sends, only the head and where the track is.
  */
-export async function handleGpx(
+export function handleGpx(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: ServerContext,
@@ -179,20 +168,19 @@ export async function handleGpx(
     'cache-control': 'private, no-store',
     'x-content-type-options': 'nosniff',
   };
-  const head = Buffer.from(gpxHead(track));
-  const tail = Buffer.from(GPX_TAIL);
+  const head = gpxHead(track);
+  const frame = Buffer.byteLength(head) + GPX_TAIL.length;
+  const ride = { id: track.id, storedName: track.storedName };
   if (req.method === 'HEAD') {
-    // The length is told only when the points are written already; HEAD writes nothing.
-    const size = await stat(ctx.gpxPointsPath(track.storedName)).then(
-      (info) => info.size,
-      () => null,
-    );
-    const length = size === null ? {} : { 'content-length': head.length + size + tail.length };
+    // HEAD does no work on a body: the length is told once the figures are there.
+    const known = ctx.db.findGpxPointsBytes(ride.id);
+    const length = known === null ? {} : { 'content-length': frame + known };
     res.writeHead(200, { ...headers, ...length }).end();
-    return;
+    return Promise.resolve();
   }
-  const points = await ctx.gpxPoints(track);
-  const size = (await stat(points)).size;
-  res.writeHead(200, { ...headers, 'content-length': head.length + size + tail.length });
-  await pipeline(Readable.from(gpxBytes(head, points, tail)), res);
+  return ctx.gpxPointsBytes(ride).then((points) => {
+    res.writeHead(200, { ...headers, 'content-length': frame + points });
+    // Ends, and closes the file, when the client goes away.
+    return pipeline(new GpxDownload(ctx.storedTrackPath(ride.storedName), head, GPX_TAIL), res);
+  });
 }

@@ -20,16 +20,12 @@ import {
   visibleTrack,
 } from './page_routes';
 import { limitUnreadBody } from './refused_body';
+import { RepeatedLines } from './repeated_lines';
 import { parseRequestTarget, type RequestTarget } from './request_target';
 import { durationOf } from './route_summary';
 import { ServerContext, type SummarizedTrack } from './server_context';
-import {
-  checkDisplayName,
-  checkEmail,
-  checkPassword,
-  resolveSettings,
-  type ReferenceServerOptions,
-} from './settings';
+import { checkDisplayName, checkEmail, checkPassword } from './account_rules';
+import { resolveSettings, type ReferenceServerOptions } from './settings';
 import { handleSubmitTrack } from './submit_track_route';
 import {
   handleLoginForm,
@@ -115,6 +111,14 @@ export interface ReferenceServer {
 const MAX_LOGGED_REQUESTS = 1000;
 /** Expired tokens and web logins are swept out this often (and at the start). */
 const CLEAN_EVERY_MS = 10 * 60_000;
+/** A request's head must be in within this long. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** A body's first seconds are free of the minimum pace: a phone may take a while to get going. */
+export const BODY_GRACE_MS = 10_000;
+/** See `highWaterMark` below; the kernel's own buffers take the rest. */
+const SOCKET_BUFFER_BYTES = 4 * 1024;
+/** How often Node looks for requests whose head is late. */
+const TIMEOUT_CHECK_MS = 1000;
 
 function toReceivedTrack(ctx: ServerContext, track: SummarizedTrack): ReceivedTrack {
   const { firstFixUnix, lastFixUnix } = track.summary;
@@ -216,15 +220,29 @@ async function routePages(
   const ride = TRACK_PAGE.exec(pathname);
   if (!ride || !PUBLIC_ID.test(ride[1]!)) return false;
   allow(req, READ);
+  await routeRide(req, res, ctx, ride[1]!, ride[2] !== undefined);
+  return true;
+}
+
+/**
+ * One ride's page or GPX. Not an async function: the ride's row (its figures and route
+ * preview with it) is in no frame that waits, so a download its client reads slowly, or not
+ * at all, holds only what the download needs.
+ */
+function routeRide(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServerContext,
+  publicId: string,
+  gpx: boolean,
+): Promise<void> {
   const viewer = viewerOf(req, ctx);
   if (!viewer) {
     loginNeeded(res);
-    return true;
+    return Promise.resolve();
   }
-  const track = visibleTrack(ctx, ride[1]!, viewer);
-  if (ride[2]) await handleGpx(req, res, ctx, track);
-  else await handleTrackPage(res, ctx, track, viewer);
-  return true;
+  const track = visibleTrack(ctx, publicId, viewer);
+  return gpx ? handleGpx(req, res, ctx, track) : handleTrackPage(res, ctx, track, viewer);
 }
 
 async function route(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Promise<void> {
@@ -256,7 +274,9 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: ServerConte
 export async function startReferenceServer(
   options: ReferenceServerOptions = {},
 ): Promise<ReferenceServer> {
-  const settings = resolveSettings(options);
+  const resolved = resolveSettings(options);
+  const log = new RepeatedLines(resolved.log);
+  const settings = { ...resolved, log: log.write };
   const ownsDataDir = settings.dataDir === undefined;
   const dataDir = settings.dataDir ?? mkdtempSync(path.join(tmpdir(), 'velomark-server-'));
   ownerOnlyDir(dataDir);
@@ -265,6 +285,7 @@ export async function startReferenceServer(
   // Leftovers of a run that stopped in the middle of an upload, or of storing one.
   const removed = tidyDataFolders(ctx, db);
   if (removed > 0) settings.log(`reference server: removed ${removed} unreferenced file(s)`);
+  ctx.disk.prepare();
 
   const passwordGenerated = settings.demoPassword === undefined;
   const demo: DemoAccount = {
@@ -280,12 +301,13 @@ export async function startReferenceServer(
     } catch (error) {
       settings.log(`reference server: expired tokens not cleaned out: ${String(error)}`);
     }
+    void ctx.disk.restore();
   };
   clean();
   const cleaner = setInterval(clean, CLEAN_EVERY_MS);
 
   const served: ServedRequest[] = [];
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     const pathname = (req.url ?? '/').split('?')[0]!;
     res.once('finish', () => {
       served.push({ method: req.method ?? '', path: pathname, status: res.statusCode });
@@ -304,14 +326,27 @@ export async function startReferenceServer(
       settings.log(`reference server: ${req.method} ${pathname} failed: ${String(error)}`);
       sendJson(res, 500, { error: 'internal server error' });
     });
+  };
+  const server = createServer({
+    headersTimeout: HEADERS_TIMEOUT_MS,
+    // A body is held to a pace instead (the connection guard), so a long upload at a fair
+    // rate is never cut off for its length alone.
+    requestTimeout: 0,
+    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    // What each connection's socket buffers before it tells the writer to wait: an answer the
+    // client does not read holds this much in the process, for every such client.
+    highWaterMark: SOCKET_BUFFER_BYTES,
   });
   const guard = new ConnectionGuard({
     perAddress: settings.maxConnectionsPerAddress,
     total: settings.maxConnections,
     sendTimeoutMs: settings.sendTimeoutMs,
+    firstHeadMs: HEADERS_TIMEOUT_MS,
+    minBodyBytesPerS: settings.minBodyBytesPerS,
+    bodyGraceMs: BODY_GRACE_MS,
     isExempt: (address) => ctx.proxies.isTrusted(plainAddress(address)),
   });
-  guard.attach(server);
+  guard.attach(server, handle);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -333,7 +368,7 @@ export async function startReferenceServer(
       ctx.db.listTracks().map((track) => toReceivedTrack(ctx, ctx.summarizedNow(track))),
     addAccount: async (email, password, displayName, accountOptions = {}) => {
       const checkedEmail = checkEmail('email', email);
-      const hash = await hashPassword(checkPassword('password', password));
+      const hash = await hashPassword(checkPassword('password', password, checkedEmail));
       const name = checkDisplayName('displayName', displayName);
       if (!db.createAccount(checkedEmail, name, hash, accountOptions.operator ?? false)) {
         db.upsertAccount(checkedEmail, name, hash);
@@ -355,6 +390,7 @@ export async function startReferenceServer(
       }).then(async () => {
         await Promise.all([ctx.summaryWorker.close(), ctx.uploadChecks.close(), ctx.closeFiles()]);
         db.close();
+        log.close();
         if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
       });
       return closing;

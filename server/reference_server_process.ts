@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -10,6 +10,7 @@ import {
   ENV_NAMES,
   type ReferenceServerOptions,
 } from './settings';
+import { THREAD_POOL_SIZE } from './thread_pool';
 
 /** The settings a separate server process can be given (through its environment). */
 export type ProcessOptions = Pick<
@@ -33,6 +34,15 @@ export type ProcessOptions = Pick<
 > & {
   /** Whole seconds, as the environment gives it. */
   readonly sendTimeoutS?: number;
+  readonly minBodyRateKiBs?: number;
+  readonly riderQuotaMb?: number;
+  readonly diskReserveMb?: number;
+  /**
+   * Runs the server in a mount namespace of its own with a tmpfs of this many MiB on its data
+   * folder, which only it and its children see (`/proc/<pid>/root` reaches it from outside).
+   * Needs `unshare -m`, which needs root or a user namespace; see `privateMountsAvailable`.
+   */
+  readonly privateTmpfsMb?: number;
 };
 
 export type { ListedTrack } from './page_routes';
@@ -49,6 +59,8 @@ export interface ReferenceServerProcess {
   };
   /** The demo rider's tracks, oldest first, read page by page from /api/tracks. */
   listTracks(): Promise<ListedTrack[]>;
+  /** What the server has written to its standard error so far. */
+  log(): string;
   close(): Promise<void>;
 }
 
@@ -76,6 +88,14 @@ export async function listAllTracks(
   }
 }
 
+/** Whether this process may give a child a mount namespace of its own (`unshare -m`). */
+export function privateMountsAvailable(): boolean {
+  const probe = spawnSync('unshare', ['--mount', '--propagation', 'private', 'true'], {
+    stdio: 'ignore',
+  });
+  return probe.status === 0;
+}
+
 const READY = /^Velomark reference server: (http:\/\/127\.0\.0\.1:(\d+))\/$/m;
 const START_TIMEOUT_MS = 30_000;
 
@@ -93,7 +113,7 @@ export function startReferenceServerProcess(
     password: options.demoPassword ?? randomPassword(),
     displayName: options.demoDisplayName ?? DEFAULT_DEMO_DISPLAY_NAME,
   };
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE) };
   for (const name of Object.values(ENV_NAMES)) delete env[name];
   Object.assign(env, {
     [ENV_NAMES.port]: String(options.port ?? 0),
@@ -119,6 +139,9 @@ export function startReferenceServerProcess(
     'maxConnections',
     'sendTimeoutS',
     'sessionTtlS',
+    'minBodyRateKiBs',
+    'riderQuotaMb',
+    'diskReserveMb',
   ] as const) {
     const value = options[name];
     if (value !== undefined) env[ENV_NAMES[name]] = String(value);
@@ -127,10 +150,24 @@ export function startReferenceServerProcess(
   if (options.openRegistration !== undefined) {
     env[ENV_NAMES.openRegistration] = options.openRegistration ? '1' : '0';
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'] as const,
-  });
+  const server = [process.execPath, '--import', 'tsx', path.join(__dirname, 'main.ts')];
+  const [command, ...args] =
+    options.privateTmpfsMb === undefined
+      ? server
+      : [
+          'unshare',
+          '--mount',
+          '--propagation',
+          'private',
+          'sh',
+          '-c',
+          'mount -t tmpfs -o "size=$1m,mode=0700" velomark-test "$2" && shift 2 && exec "$@"',
+          'sh',
+          String(options.privateTmpfsMb),
+          dataDir,
+          ...server,
+        ];
+  const child = spawn(command!, args, { env, stdio: ['ignore', 'pipe', 'pipe'] as const });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const cleanUp = () => {
     if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -171,6 +208,7 @@ export function startReferenceServerProcess(
         dataDir,
         demo,
         listTracks: () => listAllTracks(url, demo),
+        log: () => stderr,
         close: () => {
           closing ??= (async () => {
             if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

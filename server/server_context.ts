@@ -1,5 +1,4 @@
 import type { IncomingMessage } from 'node:http';
-import { access } from 'node:fs/promises';
 import * as path from 'node:path';
 import { clientKey, ProxyTrust } from './client_address';
 import { FileSync } from './coalesced_sync';
@@ -7,7 +6,11 @@ import { parseToken } from './credentials';
 import type { Account, ServerDatabase, StoredTrack } from './database';
 import type { RouteFacts } from './route_summary';
 import type { ResolvedSettings } from './settings';
+import { DiskSpace } from './disk_space';
 import { LoginThrottle } from './login_throttle';
+import { RecentRotations } from './recent_rotations';
+import { RiderQuota } from './rider_quota';
+import { PasswordChecks } from './password_checks';
 import { SummaryWorker } from './summary_jobs';
 import { TrackAnalyzer, type TrackAnalysis } from './track_analysis';
 import { analyzeTrackFile } from './track_files';
@@ -19,18 +22,21 @@ export type SummarizedTrack = StoredTrack & { readonly summary: RouteFacts };
 export class ServerContext {
   readonly tracksDir: string;
   readonly incomingDir: string;
-  /** The GPX points of tracks downloaded so far, each written once by the summary worker. */
+  /** Where older versions kept GPX points; emptied and removed at start. */
   readonly gpxDir: string;
   /** A text that accepted uploads carry in "error", for testing how the app shows it. */
   uploadNotice: string | null = null;
   readonly summaryWorker: SummaryWorker;
   readonly uploadChecks = new UploadChecks();
   readonly loginThrottle: LoginThrottle;
+  readonly passwordChecks = new PasswordChecks();
+  readonly disk: DiskSpace;
+  readonly quota: RiderQuota;
+  readonly recentRotations = new RecentRotations();
   readonly proxies: ProxyTrust;
   /** Uploads being moved into place, by account, content and name; see storeOnce. */
   readonly storing = new Map<string, Promise<void>>();
   private readonly _analyzing = new Map<number, Promise<void>>();
-  private readonly _writingGpx = new Map<number, Promise<string>>();
   private readonly _tracksDirSync: FileSync;
   private readonly _walSync: FileSync;
 
@@ -45,7 +51,9 @@ export class ServerContext {
     this.summaryWorker = new SummaryWorker(db.file);
     this._tracksDirSync = new FileSync(this.tracksDir);
     this._walSync = new FileSync(db.walFile);
-    this.proxies = new ProxyTrust(settings.trustedProxies);
+    this.proxies = new ProxyTrust(settings.trustedProxies, settings.log);
+    this.disk = new DiskSpace(dataDir, settings.diskReserveBytes, settings.log);
+    this.quota = new RiderQuota(settings.riderQuotaBytes, (accountId) => db.storedBytes(accountId));
     this.loginThrottle = new LoginThrottle(
       settings.loginFailuresPerAccount,
       settings.loginFailuresPerAddress,
@@ -74,26 +82,17 @@ export class ServerContext {
     return path.join(this.tracksDir, storedName);
   }
 
-  gpxPointsPath(storedName: string): string {
-    return path.join(this.gpxDir, gpxPointsName(storedName));
-  }
-
   /**
-   * The file of a track's GPX points, written by the summary worker on the first download and
-   * kept; downloads at the same time wait for the same job.
+   * The length of a track's GPX points, worked out with its figures; a track stored before
+   * that was done gets its figures worked out again, off this thread.
    */
-  async gpxPoints(track: Pick<StoredTrack, 'id' | 'storedName'>): Promise<string> {
-    const out = this.gpxPointsPath(track.storedName);
-    if (await exists(out)) return out;
-    let job = this._writingGpx.get(track.id);
-    if (!job) {
-      job = this.summaryWorker
-        .writeGpxPoints(this.storedTrackPath(track.storedName), out)
-        .then(() => out)
-        .finally(() => this._writingGpx.delete(track.id));
-      this._writingGpx.set(track.id, job);
-    }
-    return job;
+  async gpxPointsBytes(track: Pick<StoredTrack, 'id' | 'storedName'>): Promise<number> {
+    const known = this.db.findGpxPointsBytes(track.id);
+    if (known !== null) return known;
+    await this.analyze(track);
+    const worked = this.db.findGpxPointsBytes(track.id);
+    if (worked === null) throw new Error('the length of the GPX points was not stored');
+    return worked;
   }
 
   /** Makes the names moved into the tracks folder so far survive a power cut. */
@@ -170,6 +169,7 @@ export class ServerContext {
         track.id,
         JSON.stringify(analyzed.facts),
         JSON.stringify(analyzed.analysis),
+        analyzed.gpxPointsBytes,
       );
       return { ...track, summary: analyzed.facts };
     } catch (error) {
@@ -180,19 +180,5 @@ export class ServerContext {
   private _unreadable(track: StoredTrack, error: unknown): RouteFacts {
     this.settings.log(`reference server: track ${track.id} unreadable: ${String(error)}`);
     return { fixes: 0, firstFixUnix: null, lastFixUnix: null, distanceM: 0, preview: [] };
-  }
-}
-
-/** The GPX points file of a stored track: its name with another ending. */
-export function gpxPointsName(storedName: string): string {
-  return `${storedName.replace(/\.txt$/, '')}.gpx`;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
   }
 }

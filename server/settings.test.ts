@@ -31,6 +31,10 @@ describe('server settings from the environment', () => {
         maxConnections: undefined,
         sendTimeoutMs: 30_000,
         sessionTtlS: 43_200,
+        minBodyBytesPerS: 16 * 1024,
+        riderQuotaBytes: 2048 * 1024 * 1024,
+        diskReserveBytes: 256 * 1024 * 1024,
+        timeZone: 'Europe/Ljubljana',
       });
     }
   });
@@ -56,6 +60,10 @@ describe('server settings from the environment', () => {
       VELOMARK_MAX_CONNECTIONS: '4000',
       VELOMARK_SEND_TIMEOUT_S: '12',
       VELOMARK_SESSION_TTL_S: '3600',
+      VELOMARK_MIN_BODY_RATE_KIB_S: '4',
+      VELOMARK_RIDER_QUOTA_MB: '100',
+      VELOMARK_DISK_RESERVE_MB: '0',
+      VELOMARK_TIME_ZONE: ' America/New_York ',
     });
     assert.deepEqual(options, {
       port: 0,
@@ -77,6 +85,10 @@ describe('server settings from the environment', () => {
       maxConnections: 4000,
       sendTimeoutMs: 12_000,
       sessionTtlS: 3600,
+      minBodyBytesPerS: 4 * 1024,
+      riderQuotaBytes: 100 * 1024 * 1024,
+      diskReserveBytes: 0,
+      timeZone: 'America/New_York',
     });
   });
 
@@ -104,6 +116,12 @@ describe('server settings from the environment', () => {
       ['VELOMARK_MAX_CONNECTIONS_PER_ADDRESS', '0'],
       ['VELOMARK_MAX_CONNECTIONS', 'lots'],
       ['VELOMARK_SEND_TIMEOUT_S', '0'],
+      ['VELOMARK_DEMO_PASSWORD', 'password1'],
+      ['VELOMARK_MIN_BODY_RATE_KIB_S', '0'],
+      ['VELOMARK_RIDER_QUOTA_MB', '2 GiB'],
+      ['VELOMARK_DISK_RESERVE_MB', '-1'],
+      ['VELOMARK_TIME_ZONE', 'Europe/Atlantis'],
+      ['VELOMARK_TIME_ZONE', '+01:00 or so'],
     ];
     for (const [name, value] of cases) {
       assert.throws(

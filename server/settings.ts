@@ -2,6 +2,11 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import * as path from 'node:path';
 import { DEVELOPMENT_TRACK_SIGNING_KEY } from '../src/config';
+import { checkDisplayName, checkEmail, checkPassword } from './account_rules';
+import { SettingError } from './setting_error';
+
+export { SettingError } from './setting_error';
+import { isKnownTimeZone } from './sl_format';
 
 /** What the reference server can be told; every member has a safe default. */
 export interface ReferenceServerOptions {
@@ -46,6 +51,14 @@ export interface ReferenceServerOptions {
   readonly sendTimeoutMs?: number;
   /** How long a web login lasts. */
   readonly sessionTtlS?: number;
+  /** The slowest pace a request body may keep, once its first seconds have passed. */
+  readonly minBodyBytesPerS?: number;
+  /** What one rider's stored rides may take on disk in all. */
+  readonly riderQuotaBytes?: number;
+  /** Free space on the data folder's disk below which no upload is taken. */
+  readonly diskReserveBytes?: number;
+  /** The IANA time zone in which the pages show times ("Europe/Ljubljana"). */
+  readonly timeZone?: string;
   /** The server's clock in milliseconds since the epoch; tests may replace it. */
   readonly now?: () => number;
   /** Where unexpected failures are reported; never given a secret. */
@@ -72,6 +85,10 @@ export const ENV_NAMES = {
   maxConnections: 'VELOMARK_MAX_CONNECTIONS',
   sendTimeoutS: 'VELOMARK_SEND_TIMEOUT_S',
   sessionTtlS: 'VELOMARK_SESSION_TTL_S',
+  minBodyRateKiBs: 'VELOMARK_MIN_BODY_RATE_KIB_S',
+  riderQuotaMb: 'VELOMARK_RIDER_QUOTA_MB',
+  diskReserveMb: 'VELOMARK_DISK_RESERVE_MB',
+  timeZone: 'VELOMARK_TIME_ZONE',
 } as const;
 
 export const DEFAULT_PORT = 8787;
@@ -81,7 +98,6 @@ export const DEFAULT_DEMO_DISPLAY_NAME = 'Demo Rider';
 export const DEFAULT_ACCESS_TOKEN_TTL_S = 900;
 export const DEFAULT_REFRESH_TOKEN_TTL_S = 30 * 24 * 3600;
 export const DEFAULT_MAX_REQUEST_BYTES = 256 * 1024 * 1024;
-export const MIN_PASSWORD_LENGTH = 8;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_LOGIN_FAILURES_PER_ACCOUNT = 10;
 export const DEFAULT_LOGIN_FAILURES_PER_ADDRESS = 50;
@@ -89,18 +105,14 @@ export const DEFAULT_LOGIN_THROTTLE_WINDOW_S = 900;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
 export const DEFAULT_SEND_TIMEOUT_S = 30;
 export const DEFAULT_SESSION_TTL_S = 12 * 3600;
+export const DEFAULT_MIN_BODY_RATE_KIB_S = 16;
+export const DEFAULT_RIDER_QUOTA_MB = 2048;
+export const DEFAULT_DISK_RESERVE_MB = 256;
+const KIB = 1024;
+const MIB = 1024 * 1024;
+export const DEFAULT_TIME_ZONE = 'Europe/Ljubljana';
 /** The share of the open-file limit that connections may take; files and threads need the rest. */
 const CONNECTION_SHARE_OF_FILE_LIMIT = 0.8;
-
-export class SettingError extends Error {
-  constructor(
-    readonly setting: string,
-    problem: string,
-  ) {
-    super(`${setting}: ${problem}`);
-    this.name = 'SettingError';
-  }
-}
 
 /** The options with every default filled in and every value checked. */
 export interface ResolvedSettings {
@@ -126,6 +138,10 @@ export interface ResolvedSettings {
   readonly maxConnections: number;
   readonly sendTimeoutMs: number;
   readonly sessionTtlS: number;
+  readonly minBodyBytesPerS: number;
+  readonly riderQuotaBytes: number;
+  readonly diskReserveBytes: number;
+  readonly timeZone: string;
   readonly now: () => number;
   readonly log: (line: string) => void;
 }
@@ -144,29 +160,11 @@ export function checkPositiveInteger(name: string, value: number, max: number): 
   return value;
 }
 
-export function checkEmail(name: string, value: string): string {
-  const email = value.trim();
-  if (email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email)) {
-    throw new SettingError(name, 'must be an e-mail address');
-  }
-  return email;
-}
-
-export function checkPassword(name: string, value: string): string {
-  // The message must never echo the password itself.
-  if (value.length < MIN_PASSWORD_LENGTH || value.length > 1024) {
-    throw new SettingError(name, `must be from ${MIN_PASSWORD_LENGTH} to 1024 characters long`);
+export function checkWholeNumber(name: string, value: number, max: number): number {
+  if (!Number.isSafeInteger(value) || value < 0 || value > max) {
+    throw new SettingError(name, `must be a whole number from 0 to ${max}`);
   }
   return value;
-}
-
-export function checkDisplayName(name: string, value: string): string {
-  const trimmed = value.trim();
-  // eslint-disable-next-line no-control-regex -- control characters are what is refused here
-  if (trimmed === '' || trimmed.length > 200 || /[\x00-\x1f\x7f]/.test(trimmed)) {
-    throw new SettingError(name, 'must be 1 to 200 printable characters');
-  }
-  return trimmed;
 }
 
 export function checkSigningKey(name: string, value: string): string {
@@ -175,6 +173,14 @@ export function checkSigningKey(name: string, value: string): string {
     throw new SettingError(name, 'must be exactly 19 printable ASCII characters');
   }
   return value;
+}
+
+export function checkTimeZone(name: string, value: string): string {
+  const zone = value.trim();
+  if (!isKnownTimeZone(zone)) {
+    throw new SettingError(name, 'must be a time zone name such as Europe/Ljubljana or UTC');
+  }
+  return zone;
 }
 
 export function checkListenAddress(name: string, value: string): string {
@@ -300,6 +306,22 @@ export function resolveSettings(options: ReferenceServerOptions): ResolvedSettin
       options.sessionTtlS ?? DEFAULT_SESSION_TTL_S,
       ONE_YEAR_S,
     ),
+    minBodyBytesPerS: checkPositiveInteger(
+      'minBodyBytesPerS',
+      options.minBodyBytesPerS ?? DEFAULT_MIN_BODY_RATE_KIB_S * KIB,
+      2 ** 40,
+    ),
+    riderQuotaBytes: checkPositiveInteger(
+      'riderQuotaBytes',
+      options.riderQuotaBytes ?? DEFAULT_RIDER_QUOTA_MB * MIB,
+      2 ** 52,
+    ),
+    diskReserveBytes: checkWholeNumber(
+      'diskReserveBytes',
+      options.diskReserveBytes ?? DEFAULT_DISK_RESERVE_MB * MIB,
+      2 ** 52,
+    ),
+    timeZone: checkTimeZone('timeZone', options.timeZone ?? DEFAULT_TIME_ZONE),
     now: options.now ?? Date.now,
     log: options.log ?? (() => {}),
   };
@@ -423,5 +445,16 @@ export function optionsFromEnvironment(
           ),
     sendTimeoutMs: seconds(ENV_NAMES.sendTimeoutS, DEFAULT_SEND_TIMEOUT_S) * 1000,
     sessionTtlS: seconds(ENV_NAMES.sessionTtlS, DEFAULT_SESSION_TTL_S),
+    minBodyBytesPerS: count(ENV_NAMES.minBodyRateKiBs, DEFAULT_MIN_BODY_RATE_KIB_S) * KIB,
+    riderQuotaBytes: count(ENV_NAMES.riderQuotaMb, DEFAULT_RIDER_QUOTA_MB) * MIB,
+    diskReserveBytes:
+      checkWholeNumber(
+        ENV_NAMES.diskReserveMb,
+        pick(ENV_NAMES.diskReserveMb) === undefined
+          ? DEFAULT_DISK_RESERVE_MB
+          : parseWholeNumber(ENV_NAMES.diskReserveMb, pick(ENV_NAMES.diskReserveMb)!),
+        1_000_000,
+      ) * MIB,
+    timeZone: checkTimeZone(ENV_NAMES.timeZone, pick(ENV_NAMES.timeZone) ?? DEFAULT_TIME_ZONE),
   };
 }

@@ -7,12 +7,26 @@ import { newPublicId } from './database';
 import { HttpProblem, sendJson, tooLarge } from './http_helpers';
 import type { ServerContext } from './server_context';
 import { diagnoseTrackFile } from './track_files';
-import { receiveUpload, type ReceivedUpload } from './upload_receiver';
+import { isDiskFull } from './disk_space';
+import {
+  DISK_FULL_MESSAGE,
+  QUOTA_MESSAGE,
+  receiveUpload,
+  type ReceivedUpload,
+} from './upload_receiver';
 
 const HEX_64 = /^[0-9a-f]{64}$/;
 
 function refused(status: number, message: string, close = false): HttpProblem {
   return new HttpProblem(status, { error: message }, close ? { connection: 'close' } : {});
+}
+
+function unauthorized(): HttpProblem {
+  return new HttpProblem(
+    401,
+    { error: 'missing, unknown or expired access token' },
+    { 'www-authenticate': 'Bearer' },
+  );
 }
 
 /** Why an upload that arrived whole is still refused, or null when it checks out. */
@@ -53,25 +67,41 @@ export async function handleSubmitTrack(
     throw tooLarge({ error: `request larger than ${max} bytes` });
   }
   const account = ctx.bearerAccount(req.headers.authorization);
-  if (!account) {
-    throw new HttpProblem(
-      401,
-      { error: 'missing, unknown or expired access token' },
-      { 'www-authenticate': 'Bearer' },
+  if (!account) throw unauthorized();
+  // Declared up front by every client that knows its file's size, as the app does.
+  const declared = Number(req.headers['content-length']) || 0;
+  if (!(await ctx.disk.hasRoomFor(declared))) throw refused(507, DISK_FULL_MESSAGE, true);
+  void ctx.disk.restore();
+  const hold = ctx.quota.hold(account.id, declared);
+  if (!hold) throw refused(507, QUOTA_MESSAGE, true);
+  let stored: { id: string; fixes: number };
+  let trackHash: string;
+  try {
+    const tempPath = path.join(ctx.incomingDir, `${randomUUID()}.part`);
+    const outcome = await receiveUpload(
+      req,
+      tempPath,
+      { maxBytes: max, withinQuota: (bytes) => hold.cover(bytes) },
+      ctx.uploadChecks,
     );
+    if (!outcome.ok) {
+      if (outcome.cause !== undefined) {
+        ctx.settings.log(`reference server: an upload was not stored: ${String(outcome.cause)}`);
+      }
+      throw refused(outcome.status, outcome.message, outcome.closeConnection);
+    }
+    const upload = outcome.upload;
+    const problem = await verificationProblem(upload, ctx.settings.trackSigningKey);
+    if (problem !== null) {
+      await unlink(upload.tempPath).catch(() => {});
+      throw refused(400, problem);
+    }
+    trackHash = upload.digest.toString('hex');
+    stored = await storeOnce(ctx, account.id, upload, trackHash);
+  } finally {
+    // What was stored now counts in the database's sums instead.
+    hold.release();
   }
-  const tempPath = path.join(ctx.incomingDir, `${randomUUID()}.part`);
-  const outcome = await receiveUpload(req, tempPath, max, ctx.uploadChecks);
-  if (!outcome.ok) throw refused(outcome.status, outcome.message, outcome.closeConnection);
-  const upload = outcome.upload;
-  const problem = await verificationProblem(upload, ctx.settings.trackSigningKey);
-  if (problem !== null) {
-    await unlink(upload.tempPath).catch(() => {});
-    throw refused(400, problem);
-  }
-
-  const trackHash = upload.digest.toString('hex');
-  const stored = await storeOnce(ctx, account.id, upload, trackHash);
   sendJson(res, 200, {
     id: stored.id,
     fixes: stored.fixes,
@@ -95,6 +125,10 @@ async function storeOnce(
   const key = `${accountId}:${trackHash}:${upload.fileName}`;
   // A copy of the same file may be on its way into the database right now.
   for (let busy = ctx.storing.get(key); busy; busy = ctx.storing.get(key)) await busy;
+  if (ctx.db.findAccountById(accountId)?.disabled !== false) {
+    await unlink(upload.tempPath).catch(() => {});
+    throw unauthorized();
+  }
   const same = ctx.db.findSameTrack(accountId, trackHash, upload.fileName);
   if (same) {
     await unlink(upload.tempPath).catch(() => {});
@@ -127,12 +161,13 @@ async function storeNew(
   const publicId = newPublicId();
   const storedPath = ctx.storedTrackPath(storedName);
   await rename(upload.tempPath, storedPath);
-  let id: number;
+  let id: number | null;
   try {
     // The file's data reached the disk as it was written; this makes its new name stick too,
     // before the row that points at it is committed.
     await ctx.syncTracksDir();
-    id = ctx.db.insertTrack({
+    // Refused if the rider was disabled while the upload came in.
+    id = ctx.db.insertTrackOfEnabledAccount({
       publicId,
       accountId,
       fileName: upload.fileName,
@@ -146,14 +181,20 @@ async function storeNew(
     });
   } catch (error) {
     await unlink(storedPath).catch(() => {});
+    if (isDiskFull(error)) throw refused(507, DISK_FULL_MESSAGE);
     throw error;
   }
+  if (id === null) {
+    await unlink(storedPath).catch(() => {});
+    throw unauthorized();
+  }
+  const trackId = id;
   // Answered only once the row is on disk too. A failure here leaves a row and a file that
   // agree; the client, unanswered, sends again and finds them.
   await ctx.syncCommits();
   // The figures are worked out off this thread; the answer does not wait for them.
-  ctx.analyze({ id, storedName }).catch((error: unknown) => {
-    ctx.settings.log(`reference server: track ${id} not analysed: ${String(error)}`);
+  ctx.analyze({ id: trackId, storedName }).catch((error: unknown) => {
+    ctx.settings.log(`reference server: track ${trackId} not analysed: ${String(error)}`);
   });
   return { id: publicId, fixes: upload.records };
 }

@@ -2,21 +2,12 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 interface FiguresJob {
-  readonly kind: 'figures';
   readonly path: string;
   /** The track whose row gets the figures. */
   readonly trackId: number;
 }
 
-interface GpxJob {
-  readonly kind: 'gpx';
-  readonly path: string;
-  /** Where the track points of its GPX go; the file appears there only once complete. */
-  readonly out: string;
-}
-
-type NewJob = FiguresJob | GpxJob;
-export type SummaryJob = NewJob & { readonly id: number };
+export type SummaryJob = FiguresJob & { readonly id: number };
 
 /** The figures themselves stay in the database; the answer only says whether they got there. */
 export type SummaryReply =
@@ -50,9 +41,8 @@ const YOUNG_MB = 4;
 const BOOTSTRAP = `require('tsx/cjs'); require(${JSON.stringify(path.join(__dirname, 'summary_worker.ts'))});`;
 
 /**
- * Worker threads that analyse stored tracks and store their figures, and write a track's GPX
- * points the first time it is downloaded. They start with the server,
- * so their memory is part of its resting size and not of the load that first needs them, and
+ * Worker threads that analyse stored tracks and store their figures (and the length of their
+ * GPX points). They start with the server, so their memory is part of its resting size and not of the load that first needs them, and
  * start again after a crash. Each takes one job at a time; the rest wait here, in order, as a few
  * bytes each. Idle workers do not keep the process alive.
  */
@@ -71,15 +61,10 @@ export class SummaryWorker {
 
   /** Works out the figures of a stored track and stores them with it. */
   analyze(file: string, trackId: number): Promise<void> {
-    return this._enqueue({ kind: 'figures', path: file, trackId });
+    return this._enqueue({ path: file, trackId });
   }
 
-  /** Writes the GPX track points of a stored track to `out`. */
-  writeGpxPoints(file: string, out: string): Promise<void> {
-    return this._enqueue({ kind: 'gpx', path: file, out });
-  }
-
-  private _enqueue(job: NewJob): Promise<void> {
+  private _enqueue(job: FiguresJob): Promise<void> {
     if (this._closed) return Promise.reject(new Error('the summary worker is closed'));
     return new Promise<void>((resolve, reject) => {
       this._queue.push({ job: { ...job, id: this._nextId++ }, resolve, reject });

@@ -1,11 +1,10 @@
 /**
- * Runs in a worker thread: reads stored tracks from disk and works out their figures or their
- * GPX points, so that a track of hundreds of megabytes keeps no request waiting on the server's
- * own thread.
+ * Runs in a worker thread: reads stored tracks from disk and works out their figures and the
+ * length of their GPX points, so that a track of hundreds of megabytes keeps no request
+ * waiting on the server's own thread.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { ServerDatabase } from './database';
-import { writeGpxPointsFile } from './gpx';
 import { analyzeTrackFile } from './track_files';
 import type { SummaryJob, SummaryReply } from './summary_jobs';
 
@@ -16,12 +15,13 @@ const db = new ServerDatabase((workerData as { dbFile: string }).dbFile);
 parentPort?.on('message', (job: SummaryJob) => {
   let reply: SummaryReply;
   try {
-    if (job.kind === 'gpx') {
-      writeGpxPointsFile(job.path, job.out);
-    } else {
-      const track = analyzeTrackFile(job.path);
-      db.saveSummary(job.trackId, JSON.stringify(track.facts), JSON.stringify(track.analysis));
-    }
+    const track = analyzeTrackFile(job.path);
+    db.saveSummary(
+      job.trackId,
+      JSON.stringify(track.facts),
+      JSON.stringify(track.analysis),
+      track.gpxPointsBytes,
+    );
     reply = { id: job.id, ok: true };
   } catch (error) {
     reply = { id: job.id, ok: false, message: String(error) };

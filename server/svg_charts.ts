@@ -1,4 +1,6 @@
 import { escapeMarkup } from './markup';
+import { CHART_WORDS } from './page_words';
+import { decimal } from './sl_format';
 
 /** Mean Earth radius (IUGG) in metres, times π/180: metres per degree of latitude. */
 const METRES_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
@@ -89,7 +91,7 @@ export function timeChart(series: TimeSeries): string {
   const { width, height, left, right, top, bottom } = CHART;
   const open = openSvg(series.label, width, height, 'chart');
   if (series.values.filter((v) => v !== null).length < 2) {
-    return `${open}<text x="${width / 2}" y="${height / 2}" text-anchor="middle" fill="${MUTED}">too few fixes for a profile</text></svg>`;
+    return `${open}<text x="${width / 2}" y="${height / 2}" text-anchor="middle" fill="${MUTED}">${CHART_WORDS.tooFewFixes}</text></svg>`;
   }
   const known = series.values.filter((v): v is number => v !== null);
   const maxT = Math.max(series.times[series.times.length - 1]!, 1);
@@ -129,7 +131,7 @@ export function timeChart(series: TimeSeries): string {
   }
   parts.push(
     `<text x="${left - 6}" y="${top - 2}" text-anchor="end" fill="${MUTED}" font-size="12">${escapeMarkup(series.unit)}</text>`,
-    `<text x="${width - right}" y="${height - 2}" text-anchor="end" fill="${MUTED}" font-size="12">h:mm since start</text>`,
+    `<text x="${width - right}" y="${height - 2}" text-anchor="end" fill="${MUTED}" font-size="12">${CHART_WORDS.sinceStart}</text>`,
   );
   const base = f1(top + plotH);
   for (const run of knownRuns(series.times, series.values)) {
@@ -170,7 +172,7 @@ function knownRuns(
 }
 
 function formatTick(value: number): string {
-  return Number.isInteger(value) ? String(value) : value.toFixed(1);
+  return decimal(value, Number.isInteger(value) ? 0 : 1);
 }
 
 const MAP = { width: 800, height: 500, pad: 28 } as const;
@@ -184,7 +186,7 @@ export function routeMap(label: SvgLabel, route: readonly (readonly [number, num
   const open = openSvg(label, width, height, 'map');
   const frame = `<rect x="0.5" y="0.5" width="${width - 1}" height="${height - 1}" rx="6" fill="#f3f6fb" stroke="${GRID}"/>`;
   if (route.length === 0) {
-    return `${open}${frame}<text x="${width / 2}" y="${height / 2}" text-anchor="middle" fill="${MUTED}">no fixes</text></svg>`;
+    return `${open}${frame}<text x="${width / 2}" y="${height / 2}" text-anchor="middle" fill="${MUTED}">${CHART_WORDS.noFixes}</text></svg>`;
   }
   const meanLat = route.reduce((sum, [lat]) => sum + lat, 0) / route.length;
   const xScale = Math.cos((meanLat * Math.PI) / 180);
@@ -224,9 +226,9 @@ export function routeMap(label: SvgLabel, route: readonly (readonly [number, num
     `<line x1="${pad}" x2="${pad}" y1="${barY - 6}" y2="${barY + 4}" stroke="${INK}" stroke-width="2"/>` +
     `<line x1="${f1(pad + barPx)}" x2="${f1(pad + barPx)}" y1="${barY - 6}" y2="${barY + 4}" stroke="${INK}" stroke-width="2"/>` +
     `<text x="${f1(pad + barPx + 8)}" y="${barY + 5}">${barMetres < 1000 ? `${barMetres} m` : `${barMetres / 1000} km`}</text>` +
-    `<circle cx="${width - 230}" cy="${barY}" r="6" fill="${START}"/><text x="${width - 220}" y="${barY + 5}">start</text>` +
-    `<rect x="${width - 162}" y="${barY - 6}" width="12" height="12" fill="${END}"/><text x="${width - 144}" y="${barY + 5}">end</text>` +
-    `<text x="${width - pad}" y="${pad + 4}" text-anchor="end" font-weight="600">N ↑</text>` +
+    `<circle cx="${width - 230}" cy="${barY}" r="6" fill="${START}"/><text x="${width - 220}" y="${barY + 5}">${CHART_WORDS.start}</text>` +
+    `<rect x="${width - 162}" y="${barY - 6}" width="12" height="12" fill="${END}"/><text x="${width - 144}" y="${barY + 5}">${CHART_WORDS.end}</text>` +
+    `<text x="${width - pad}" y="${pad + 4}" text-anchor="end" font-weight="600">${CHART_WORDS.north}</text>` +
     '</g></svg>'
   );
 }

@@ -1,7 +1,9 @@
 import type { Account, StoredTrack } from './database';
 import { SIGNED_IN_STYLE, signedInBar } from './login_page';
-import { escapeMarkup, formatDistance, formatDuration, isoSeconds } from './markup';
+import { escapeMarkup, formatDistance, formatDuration } from './markup';
 import { htmlPage } from './page_style';
+import { BYTES, COMMON_WORDS, GAPS, RIDE_WORDS } from './page_words';
+import { countOf, decimal, localDateTime } from './sl_format';
 import { clockLabel, COLOURS, routeMap, timeChart } from './svg_charts';
 import { durationOf } from './route_summary';
 import type { TrackAnalysis, TrackGap } from './track_analysis';
@@ -25,8 +27,10 @@ dl.about dd { margin: 0; overflow-wrap: anywhere; }
 `;
 
 function speedKmh(metresPerSecond: number): string {
-  return `${(metresPerSecond * 3.6).toFixed(1)} km/h`;
+  return `${decimal(metresPerSecond * 3.6, 1)} km/h`;
 }
+
+const { figures: FIGURE, headings: HEADING, about: ABOUT } = RIDE_WORDS;
 
 function figure(name: string, value: string): string {
   return `<div><dt>${name}</dt><dd>${value}</dd></div>`;
@@ -39,41 +43,51 @@ function gapStart(a: TrackAnalysis, gap: TrackGap): number {
 
 function figures(a: TrackAnalysis): string {
   const duration = durationOf(a);
-  const average = a.movingS > 0 ? speedKmh(a.distanceM / a.movingS) : '–';
+  const none = COMMON_WORDS.none;
+  const average = a.movingS > 0 ? speedKmh(a.distanceM / a.movingS) : none;
   const range =
     a.minElevationM === null || a.maxElevationM === null
-      ? '–'
+      ? none
       : a.minElevationM === a.maxElevationM
-        ? `${a.minElevationM} m`
-        : `${a.minElevationM} to ${a.maxElevationM} m`;
+        ? `${decimal(a.minElevationM, 0)} m`
+        : RIDE_WORDS.elevationRange(decimal(a.minElevationM, 0), decimal(a.maxElevationM, 0));
   const gaps =
-    a.gapCount === 0 ? 'none' : `${a.gapCount} (${escapeMarkup(formatDuration(a.gapTotalS))})`;
+    a.gapCount === 0
+      ? none
+      : `${countOf(a.gapCount, GAPS)} (${escapeMarkup(formatDuration(a.gapTotalS))})`;
   return `<dl class="figures">
-${figure('Distance', formatDistance(a.distanceM))}
-${figure('Duration', formatDuration(duration))}
-${figure('Moving time', formatDuration(a.movingS))}
-${figure('Average speed (moving)', average)}
-${figure('Top speed', a.fixes > 1 ? speedKmh(a.topSpeedMps) : '–')}
-${figure('Elevation gain', `${Math.round(a.elevationGainM)} m`)}
-${figure('Elevation range', range)}
-${figure('Fixes', String(a.fixes))}
-${figure('Gaps in the fixes', gaps)}
+${figure(FIGURE.distance, formatDistance(a.distanceM))}
+${figure(FIGURE.duration, formatDuration(duration))}
+${figure(FIGURE.movingTime, formatDuration(a.movingS))}
+${figure(FIGURE.averageSpeed, average)}
+${figure(FIGURE.topSpeed, a.fixes > 1 ? speedKmh(a.topSpeedMps) : none)}
+${figure(FIGURE.elevationGain, `${decimal(Math.round(a.elevationGainM), 0)} m`)}
+${figure(FIGURE.elevationRange, range)}
+${figure(FIGURE.fixes, decimal(a.fixes, 0))}
+${figure(FIGURE.gaps, gaps)}
 </dl>`;
 }
 
-function gapTable(a: TrackAnalysis): string {
+function gapTable(a: TrackAnalysis, timeZone: string): string {
   if (a.longestGaps.length === 0 || a.firstFixUnix === null) {
-    return '<p>No gaps: a fix came at least every 30 s.</p>';
+    return `<p>${RIDE_WORDS.noGaps}</p>`;
   }
   const rows = a.longestGaps
     .map(
       (gap) =>
-        `<tr><td>${escapeMarkup(isoSeconds(gap.startUnix))}</td><td>${clockLabel(gapStart(a, gap))}</td><td>${formatDuration(gap.seconds)}</td></tr>`,
+        `<tr><td>${localDateTime(gap.startUnix * 1000, timeZone)}</td><td>${clockLabel(gapStart(a, gap))}</td><td>${formatDuration(gap.seconds)}</td></tr>`,
     )
     .join('\n');
+  const caption =
+    a.longestGaps.length < a.gapCount
+      ? RIDE_WORDS.someGapsCaption(decimal(a.longestGaps.length, 0), decimal(a.gapCount, 0))
+      : RIDE_WORDS.allGapsCaption;
+  const columns = Object.values(RIDE_WORDS.gapColumns)
+    .map((name) => `<th scope="col">${name}</th>`)
+    .join('');
   return `<table>
-<caption>${a.longestGaps.length < a.gapCount ? `The ${a.longestGaps.length} longest of ${a.gapCount} gaps` : 'Every gap'} longer than 30 s between two fixes</caption>
-<thead><tr><th scope="col">Last fix before (UTC)</th><th scope="col">h:mm since start</th><th scope="col">Length</th></tr></thead>
+<caption>${caption}</caption>
+<thead><tr>${columns}</tr></thead>
 <tbody>
 ${rows}
 </tbody>
@@ -85,6 +99,7 @@ export function renderTrackDetailPage(
   track: StoredTrack,
   a: TrackAnalysis,
   viewer: Account,
+  timeZone: string,
 ): string {
   const name = escapeMarkup(track.fileName);
   const id = track.publicId;
@@ -94,38 +109,43 @@ export function renderTrackDetailPage(
   });
   const times = a.profile.map(([t]) => t);
   const started =
-    a.firstFixUnix === null ? 'no fixes' : `started ${escapeMarkup(isoSeconds(a.firstFixUnix))}`;
+    a.firstFixUnix === null
+      ? COMMON_WORDS.noFixes
+      : `${COMMON_WORDS.started} ${localDateTime(a.firstFixUnix * 1000, timeZone)}`;
+  const verified = track.verified
+    ? `<span class="ok">${COMMON_WORDS.verified}</span>`
+    : `<span class="bad">${COMMON_WORDS.notVerified}</span>`;
   const distance = formatDistance(a.distanceM);
   const body = `<main>
 ${signedInBar(viewer)}
-<nav><a href="/">← All received tracks</a></nav>
+<nav><a href="/">${RIDE_WORDS.backToList}</a></nav>
 <header>
-<h1>Track: ${name}</h1>
-<p>${escapeMarkup(track.displayName)} <small>${escapeMarkup(track.userEmail)}</small> · ${started} · ${track.verified ? '<span class="ok">verified</span>' : '<span class="bad">not verified</span>'}</p>
-<a class="download" href="/tracks/${id}.gpx" download>Download GPX</a>
+<h1>${RIDE_WORDS.title(name)}</h1>
+<p>${escapeMarkup(track.displayName)} <small>${escapeMarkup(track.userEmail)}</small> · ${started} · ${verified}</p>
+<a class="download" href="/tracks/${id}.gpx" download>${RIDE_WORDS.download}</a>
 </header>
 <section aria-labelledby="figures-heading">
-<h2 id="figures-heading">Figures</h2>
+<h2 id="figures-heading">${HEADING.figures}</h2>
 ${figures(a)}
 </section>
 <section aria-labelledby="route-heading">
-<h2 id="route-heading">Route</h2>
+<h2 id="route-heading">${HEADING.route}</h2>
 ${routeMap(
   {
     id: 'route',
-    title: `Route of ${track.fileName}`,
-    description: `${distance} from the start (green circle) to the end (red square), north up, with a scale bar.`,
+    title: RIDE_WORDS.routeMapTitle(track.fileName),
+    description: RIDE_WORDS.routeMapDescription(distance),
   },
   a.route,
 )}
 </section>
 <section aria-labelledby="elevation-heading">
-<h2 id="elevation-heading">Elevation</h2>
+<h2 id="elevation-heading">${HEADING.elevation}</h2>
 ${timeChart({
   label: {
     id: 'elevation',
-    title: `Elevation profile of ${track.fileName}`,
-    description: `Altitude in metres over the time since the start; gain ${Math.round(a.elevationGainM)} m.`,
+    title: RIDE_WORDS.elevationTitle(track.fileName),
+    description: RIDE_WORDS.elevationDescription(decimal(Math.round(a.elevationGainM), 0)),
   },
   times,
   values: a.profile.map(([, , ele]) => ele),
@@ -137,12 +157,12 @@ ${timeChart({
 })}
 </section>
 <section aria-labelledby="speed-heading">
-<h2 id="speed-heading">Speed</h2>
+<h2 id="speed-heading">${HEADING.speed}</h2>
 ${timeChart({
   label: {
     id: 'speed',
-    title: `Speed profile of ${track.fileName}`,
-    description: `Speed in km/h over the time since the start, each point taken over at least 15 s; top ${speedKmh(a.topSpeedMps)}.`,
+    title: RIDE_WORDS.speedTitle(track.fileName),
+    description: RIDE_WORDS.speedDescription(speedKmh(a.topSpeedMps)),
   },
   times,
   values: a.profile.map(([, , , speed]) =>
@@ -154,22 +174,27 @@ ${timeChart({
   fromZero: true,
   colour: COLOURS.speed,
 })}
-${gaps.length > 0 ? '<p class="legend"><span class="swatch"></span> shaded: a gap in the fixes</p>' : ''}
+${gaps.length > 0 ? `<p class="legend"><span class="swatch"></span> ${RIDE_WORDS.gapLegend}</p>` : ''}
 </section>
 <section aria-labelledby="gaps-heading">
-<h2 id="gaps-heading">Gaps in the fixes</h2>
-${gapTable(a)}
+<h2 id="gaps-heading">${HEADING.gaps}</h2>
+${gapTable(a, timeZone)}
 </section>
 <section aria-labelledby="about-heading">
-<h2 id="about-heading">Upload</h2>
+<h2 id="about-heading">${HEADING.upload}</h2>
 <dl class="about">
-<dt>File</dt><dd>${name}</dd>
-<dt>Received (UTC)</dt><dd>${escapeMarkup(new Date(track.receivedAtMs).toISOString().replace(/\.\d{3}Z$/, 'Z'))}</dd>
-<dt>Client</dt><dd>${escapeMarkup(track.client)} ${escapeMarkup(track.clientVersion)}</dd>
-<dt>Size</dt><dd>${track.sizeBytes} bytes</dd>
-<dt>SHA-256</dt><dd><code>${escapeMarkup(track.trackHash)}</code></dd>
+<dt>${ABOUT.file}</dt><dd>${name}</dd>
+<dt>${ABOUT.received}</dt><dd>${localDateTime(track.receivedAtMs, timeZone)}</dd>
+<dt>${ABOUT.client}</dt><dd>${escapeMarkup(track.client)} ${escapeMarkup(track.clientVersion)}</dd>
+<dt>${ABOUT.size}</dt><dd>${countOf(track.sizeBytes, BYTES)}</dd>
+<dt>${ABOUT.digest}</dt><dd><code>${escapeMarkup(track.trackHash)}</code></dd>
 </dl>
 </section>
 </main>`;
-  return htmlPage(`Track: ${name} · Velomark reference server`, `${STYLE}${SIGNED_IN_STYLE}`, body);
+  return htmlPage(
+    `${RIDE_WORDS.title(name)} · ${COMMON_WORDS.serverName}`,
+    `${STYLE}${SIGNED_IN_STYLE}`,
+    body,
+    'sl',
+  );
 }

@@ -1,4 +1,5 @@
 import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
+import { GpxPointsLength } from './gpx_points';
 import type { RouteFacts } from './route_summary';
 import { TrackAnalyzer, type TrackAnalysis } from './track_analysis';
 import { TrackParser } from './track_format';
@@ -23,6 +24,8 @@ export interface AnalyzedTrack {
   readonly facts: RouteFacts;
   /** The detailed figures and series of the track's own page. */
   readonly analysis: TrackAnalysis;
+  /** The length of the track points of its GPX, so a download can say it in advance. */
+  readonly gpxPointsBytes: number;
 }
 
 /**
@@ -31,7 +34,11 @@ export interface AnalyzedTrack {
  */
 export function analyzeTrackFile(path: string): AnalyzedTrack {
   const analyzer = new TrackAnalyzer();
-  const parser = new TrackParser(analyzer.add);
+  const gpx = new GpxPointsLength();
+  const parser = new TrackParser((latE6, lonE6, altitude, unixSeconds) => {
+    analyzer.add(latE6, lonE6, altitude, unixSeconds);
+    gpx.add(latE6, lonE6, altitude, unixSeconds);
+  });
   const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
   const fd = openSync(path, 'r');
   try {
@@ -43,5 +50,5 @@ export function analyzeTrackFile(path: string): AnalyzedTrack {
   } finally {
     closeSync(fd);
   }
-  return { facts: analyzer.facts(), analysis: analyzer.analysis() };
+  return { facts: analyzer.facts(), analysis: analyzer.analysis(), gpxPointsBytes: gpx.bytes };
 }

@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { SaxesParser } from 'saxes';
+import { LIST_WORDS, RIDE_WORDS } from './page_words';
 import { startReferenceServer, type ReferenceServer } from './reference_server';
 import { makeRide } from './test_support/ride';
 import { bearer, json, login, send, submit, uploadParts } from './test_support/wire';
@@ -75,6 +76,13 @@ function parseGpx(text: string): {
 
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 
+const FIGURE = RIDE_WORDS.figures;
+
+/** "25,3 km/h" as a number: the pages write a decimal comma. */
+function commaNumber(text: string | undefined): number {
+  return parseFloat((text ?? '').replace(/\./g, '').replace(',', '.'));
+}
+
 /** Each SVG of a page must stand as XML of its own, as image viewers and converters read it. */
 function svgsOf(page: string): string[] {
   const svgs = page.match(/<svg[\s\S]*?<\/svg>/g) ?? [];
@@ -107,7 +115,7 @@ describe('track page and downloads', () => {
     assert.match(row, /<td>1:00:05<\/td>/, 'duration');
     // The fixture's last fix is half a world away within the hour: a jump, not distance.
     assert.match(row, /<td>\d+ m<\/td>/, 'distance');
-    assert.match(row, /verified/);
+    assert.match(row, /<span class="ok">preverjena<\/span>/);
     assert.match(row, /<svg [^>]*><polyline points="[\d.]+,[\d.]+ [\d.]+,[\d.]+ [\d.]+,[\d.]+"/);
     assert.match(row, new RegExp(`href="/tracks/${id}\\.gpx"`));
     assert.match(row, new RegExp(`<a href="/tracks/${id}">`), 'links to the track page');
@@ -259,18 +267,19 @@ describe('the page of one ride', () => {
     assert.match(String(answer.headers['content-security-policy']), /default-src 'none'/);
     const page = answer.text;
     const listed = (json(await get('/api/tracks')).tracks as { distanceM: number }[])[0]!;
-    assert.equal(figure(page, 'Distance'), `${(listed.distanceM / 1000).toFixed(2)} km`);
-    assert.equal(figure(page, 'Duration'), '1:15:00');
-    assert.equal(figure(page, 'Fixes'), String(ride.fixes));
-    assert.equal(figure(page, 'Gaps in the fixes'), '1 (0:01:30)');
+    const km = (listed.distanceM / 1000).toFixed(2).replace('.', ',');
+    assert.equal(figure(page, FIGURE.distance), `${km} km`);
+    assert.equal(figure(page, FIGURE.duration), '1:15:00');
+    assert.equal(figure(page, FIGURE.fixes), String(ride.fixes));
+    assert.equal(figure(page, FIGURE.gaps), '1 vrzel (0:01:30)');
     // About four minutes at the café and the 90 s tunnel are not moving time.
-    const [h, m] = (figure(page, 'Moving time') ?? '').split(':').map(Number);
-    assert.ok(h === 1 && m! >= 8 && m! <= 11, figure(page, 'Moving time'));
-    const average = parseFloat(figure(page, 'Average speed \\(moving\\)') ?? '');
-    const top = parseFloat(figure(page, 'Top speed') ?? '');
+    const [h, m] = (figure(page, FIGURE.movingTime) ?? '').split(':').map(Number);
+    assert.ok(h === 1 && m! >= 8 && m! <= 11, figure(page, FIGURE.movingTime));
+    const average = commaNumber(figure(page, 'Povprečna hitrost \\(v gibanju\\)'));
+    const top = commaNumber(figure(page, FIGURE.topSpeed));
     assert.ok(average > 20 && average < 30, String(average));
     assert.ok(top > 40 && top < 50, String(top));
-    const gain = parseFloat(figure(page, 'Elevation gain') ?? '');
+    const gain = commaNumber(figure(page, FIGURE.elevationGain));
     assert.ok(gain > 330 && gain < 460, String(gain));
     assert.match(page, new RegExp(`<a class="download" href="/tracks/${id}\\.gpx" download>`));
   });
@@ -280,8 +289,8 @@ describe('the page of one ride', () => {
     const headings = [...page.matchAll(/<h([12])[^>]*>([^<]*)<\/h\1>/g)].map(
       (m) => `${m[1]} ${m[2]}`,
     );
-    assert.equal(headings[0], '1 Track: 2025-03-07-09-05.txt');
-    for (const name of ['Figures', 'Route', 'Elevation', 'Speed', 'Gaps in the fixes']) {
+    assert.equal(headings[0], '1 Vožnja 2025-03-07-09-05.txt');
+    for (const name of Object.values(RIDE_WORDS.headings)) {
       assert.ok(headings.includes(`2 ${name}`), name);
     }
     const svgs = svgsOf(page);
@@ -293,14 +302,14 @@ describe('the page of one ride', () => {
       for (const ref of labelledBy) assert.match(svg, new RegExp(`id="${ref}">[^<]+<`));
     }
     const [map, elevation, speed] = svgs as [string, string, string];
-    assert.match(map, /<title[^>]*>Route of 2025-03-07-09-05\.txt/);
+    assert.match(map, /<title[^>]*>Pot vožnje 2025-03-07-09-05\.txt/);
     assert.match(map, />(1|2|5|10|20|50|100|200|500) (m|km)<\/text>/, 'a round scale bar length');
     assert.match(map, /<circle [^>]*fill="#2e7d32"/, 'start mark');
     assert.match(map, /<rect [^>]*fill="#c62828"/, 'end mark');
     const routePoints = /<polyline points="([^"]+)"/.exec(map)?.[1]?.split(' ') ?? [];
     assert.ok(routePoints.length > 500, String(routePoints.length));
-    assert.match(elevation, /<title[^>]*>Elevation profile/);
-    assert.match(speed, /<title[^>]*>Speed profile/);
+    assert.match(elevation, /<title[^>]*>Višinski profil/);
+    assert.match(speed, /<title[^>]*>Profil hitrosti/);
     // The tunnel breaks the speed line in two rather than drawing a made-up speed across it.
     assert.equal(speed.match(/<polyline /g)?.length, 2);
     assert.doesNotMatch(
@@ -308,5 +317,83 @@ describe('the page of one ride', () => {
       /https?:\/\/(?!www\.w3\.org)/,
       'no map tiles or other outside resources',
     );
+  });
+});
+
+describe('the pages in the operator’s words and time', () => {
+  // The issue's example instant: late on 2 January in Ljubljana, still the 2nd in UTC.
+  const RECEIVED_MS = Date.parse('2027-01-02T22:47:34Z');
+  // makeRide's rides start at 2025-06-01T08:00:00Z, summer time in Ljubljana.
+  const firstRide = makeRide(undefined, 2);
+
+  async function serverWithRides(count: number, timeZone?: string) {
+    const server = await startReferenceServer({
+      demoPassword: PASSWORD,
+      now: () => RECEIVED_MS,
+      ...(timeZone === undefined ? {} : { timeZone }),
+    });
+    const { accessToken } = await login(server.url, server.demo.email, PASSWORD);
+    const get = (pathname: string) => send(`${server.url}${pathname}`, bearer(accessToken));
+    const counts: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const ride = i === 0 ? firstRide : makeRide(firstRide.startUnix + i * 3600, 2);
+      const answer = await submit(server.url, accessToken, uploadParts(ride.text));
+      assert.equal(answer.status, 200, answer.text);
+      const list = (await get('/')).text;
+      counts.push(/<span class="ride-count">([^<]*)<\/span>/.exec(list)?.[1] ?? '');
+    }
+    return { server, get, counts };
+  }
+
+  it('counts the rides with the right plural and writes local times with a decimal comma', async () => {
+    const { server, get, counts } = await serverWithRides(5);
+    try {
+      assert.deepEqual(counts, ['1 vožnja', '2 vožnji', '3 vožnje', '4 vožnje', '5 voženj']);
+      const list = (await get('/')).text;
+      assert.match(list, /<html lang="sl">/);
+      assert.match(list, new RegExp(`<h1>${LIST_WORDS.heading}</h1>`));
+      for (const column of Object.values(LIST_WORDS.columns)) {
+        assert.ok(list.includes(`<th>${column}</th>`), column);
+      }
+      assert.ok(list.includes('<td>2. 1. 2027 ob 23:47<br><small>začetek 1. 6. 2025 ob 10:00'));
+      assert.match(list, /<td>\d+,\d\d km<\/td>|<td>\d+ m<\/td>/);
+      assert.doesNotMatch(list, /UTC|\d{4}-\d\d-\d\dT|track\(s\)|verified/);
+
+      const [listed] = json(await get('/api/tracks')).tracks as {
+        id: string;
+        receivedAt: string;
+      }[];
+      // The JSON and the GPX keep their machine-readable UTC.
+      assert.equal(listed!.receivedAt, '2027-01-02T22:47:34.000Z');
+      assert.match(
+        (await get(`/tracks/${listed!.id}.gpx`)).text,
+        /<time>2025-06-01T\d\d:\d\d:\d\dZ/,
+      );
+
+      const page = (await get(`/tracks/${listed!.id}`)).text;
+      const about = (name: string) =>
+        new RegExp(`<dt>${name}</dt><dd>([^<]*)</dd>`).exec(page)?.[1];
+      assert.equal(about(RIDE_WORDS.about.received), '2. 1. 2027 ob 23:47');
+      assert.match(about(RIDE_WORDS.about.size) ?? '', /^\d{1,3}(\.\d{3})* bajt(a|i|ov)?$/);
+      assert.match(page, /<html lang="sl">/);
+      assert.match(page, /začetek 1. 6. 2025 ob 1\d:\d\d/);
+      assert.match(page, /\d,\d km\/h/);
+      assert.doesNotMatch(page, /UTC|\d{4}-\d\d-\d\dT|\d\.\d km\/h/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('shows the times in the zone the operator sets', async () => {
+    const { server, get } = await serverWithRides(1, 'UTC');
+    try {
+      assert.ok(
+        (await get('/')).text.includes(
+          '<td>2. 1. 2027 ob 22:47<br><small>začetek 1. 6. 2025 ob 08:00',
+        ),
+      );
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -2,8 +2,10 @@ import type { Account } from './database';
 import { SIGNED_IN_STYLE, signedInBar } from './login_page';
 import { durationOf } from './route_summary';
 import type { SummarizedTrack } from './server_context';
-import { escapeMarkup, formatDistance, formatDuration, isoSeconds } from './markup';
+import { escapeMarkup, formatDistance, formatDuration } from './markup';
 import { htmlPage } from './page_style';
+import { COMMON_WORDS, LIST_WORDS, RIDES } from './page_words';
+import { countOf, decimal, localDateTime } from './sl_format';
 
 const SVG_WIDTH = 160;
 const SVG_HEIGHT = 120;
@@ -11,9 +13,9 @@ const SVG_PAD = 8;
 
 /** The route as an inline picture: an equirectangular projection scaled to fit, north up. */
 export function routeSvg(preview: readonly (readonly [number, number])[]): string {
-  const open = `<svg class="route" xmlns="http://www.w3.org/2000/svg" width="${SVG_WIDTH}" height="${SVG_HEIGHT}" viewBox="0 0 ${SVG_WIDTH} ${SVG_HEIGHT}" role="img" aria-label="route">`;
+  const open = `<svg class="route" xmlns="http://www.w3.org/2000/svg" width="${SVG_WIDTH}" height="${SVG_HEIGHT}" viewBox="0 0 ${SVG_WIDTH} ${SVG_HEIGHT}" role="img" aria-label="${LIST_WORDS.routeLabel}">`;
   if (preview.length === 0) {
-    return `${open}<text x="${SVG_WIDTH / 2}" y="${SVG_HEIGHT / 2}" text-anchor="middle">no fixes</text></svg>`;
+    return `${open}<text x="${SVG_WIDTH / 2}" y="${SVG_HEIGHT / 2}" text-anchor="middle">${COMMON_WORDS.noFixes}</text></svg>`;
   }
   const meanLat = preview.reduce((sum, [lat]) => sum + lat, 0) / preview.length;
   const xScale = Math.cos((meanLat * Math.PI) / 180);
@@ -38,22 +40,25 @@ export function routeSvg(preview: readonly (readonly [number, number])[]): strin
   );
 }
 
-function row(track: SummarizedTrack): string {
+function row(track: SummarizedTrack, timeZone: string): string {
   const { firstFixUnix, distanceM, preview } = track.summary;
-  const duration = firstFixUnix === null ? '–' : formatDuration(durationOf(track.summary));
+  const duration =
+    firstFixUnix === null ? COMMON_WORDS.none : formatDuration(durationOf(track.summary));
   const started =
     firstFixUnix === null
       ? ''
-      : `<br><small>start ${escapeMarkup(isoSeconds(firstFixUnix))}</small>`;
+      : `<br><small>${COMMON_WORDS.started} ${localDateTime(firstFixUnix * 1000, timeZone)}</small>`;
   const id = track.publicId;
   const cells = [
-    `${escapeMarkup(new Date(track.receivedAtMs).toISOString().replace(/\.\d{3}Z$/, 'Z'))}${started}`,
+    `${localDateTime(track.receivedAtMs, timeZone)}${started}`,
     `${escapeMarkup(track.displayName)}<br><small>${escapeMarkup(track.userEmail)}</small>`,
     `<a href="/tracks/${id}">${escapeMarkup(track.fileName)}</a><br><small>${escapeMarkup(track.client)} ${escapeMarkup(track.clientVersion)}</small>`,
-    String(track.fixes),
+    decimal(track.fixes, 0),
     duration,
     formatDistance(distanceM),
-    track.verified ? '<span class="ok">verified</span>' : '<span class="bad">not verified</span>',
+    track.verified
+      ? `<span class="ok">${COMMON_WORDS.verified}</span>`
+      : `<span class="bad">${COMMON_WORDS.notVerified}</span>`,
     routeSvg(preview),
     `<a href="/tracks/${id}.gpx" download>GPX</a>`,
   ];
@@ -68,41 +73,49 @@ export interface ListPage {
   readonly pageCount: number;
   readonly total: number;
   readonly viewer: Account;
+  /** The operator's time zone, in which the pages show times. */
+  readonly timeZone: string;
 }
 
 function pager(list: ListPage): string {
   if (list.pageCount <= 1) return '';
   const links = [
-    list.page > 1 ? `<a href="/?page=${list.page - 1}" rel="prev">← Newer</a>` : '',
-    `Page ${list.page} of ${list.pageCount}`,
-    list.page < list.pageCount ? `<a href="/?page=${list.page + 1}" rel="next">Older →</a>` : '',
+    list.page > 1 ? `<a href="/?page=${list.page - 1}" rel="prev">${LIST_WORDS.newer}</a>` : '',
+    LIST_WORDS.pageOf(decimal(list.page, 0), decimal(list.pageCount, 0)),
+    list.page < list.pageCount
+      ? `<a href="/?page=${list.page + 1}" rel="next">${LIST_WORDS.older}</a>`
+      : '',
   ];
-  return `<nav class="pager" aria-label="Pages">${links.filter((l) => l !== '').join(' · ')}</nav>`;
+  return `<nav class="pager" aria-label="${LIST_WORDS.pages}">${links.filter((l) => l !== '').join(' · ')}</nav>`;
 }
 
 /** The page at "/": the viewer's rides (an operator's: everyone's), newest first, a page at a time. */
 export function renderTrackPage(list: ListPage): string {
-  const rows = list.tracks.map(row).join('\n');
+  const rows = list.tracks.map((track) => row(track, list.timeZone)).join('\n');
+  const head = Object.values(LIST_WORDS.columns)
+    .map((name) => `<th>${name}</th>`)
+    .join('');
   const body =
     list.total === 0
-      ? '<p>No tracks received yet.</p>'
+      ? `<p>${LIST_WORDS.noneYet}</p>`
       : list.tracks.length === 0
-        ? '<p>No tracks on this page.</p>'
+        ? `<p>${LIST_WORDS.noneOnPage}</p>`
         : `<table>
-<thead><tr><th>Received (UTC)</th><th>Rider</th><th>File</th><th>Fixes</th><th>Duration</th><th>Distance</th><th>Verification</th><th>Route</th><th>Download</th></tr></thead>
+<thead><tr>${head}</tr></thead>
 <tbody>
 ${rows}
 </tbody>
 </table>`;
   return htmlPage(
-    'Velomark reference server',
+    COMMON_WORDS.serverName,
     SIGNED_IN_STYLE,
     `<main>
 ${signedInBar(list.viewer)}
-<h1>Received tracks</h1>
-<p>${list.total} track(s). Uploads are checked (bearer token, member order, SHA-256, HMAC-SHA256 signature, track format) before they are stored. Open a track for its route, profiles and figures.</p>
+<h1>${LIST_WORDS.heading}</h1>
+<p><span class="ride-count">${countOf(list.total, RIDES)}</span>. ${LIST_WORDS.about}</p>
 ${body}
 ${pager(list)}
 </main>`,
+    'sl',
   );
 }

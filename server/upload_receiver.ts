@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isMultipart } from './http_helpers';
+import { isDiskFull } from './disk_space';
 import type { UploadChecks } from './upload_checks';
 
 /** The members of an upload, in the order they must come. */
@@ -12,6 +13,8 @@ export const UPLOAD_MEMBERS = ['client', 'clientVersion', 'trackHash', 'trackSig
 const FILE_MEMBER = 'trackFile';
 const MAX_TEXT_BYTES = 256;
 const MAX_FILE_NAME = 255;
+export const QUOTA_MESSAGE = 'the storage quota of this account is used up';
+export const DISK_FULL_MESSAGE = 'the server has no space for this upload now';
 /**
  * Buffer size of each stage of an upload. Large enough that a 256 MiB body passes in few
  * steps, small enough that fifty uploads at once do not hold hundreds of megabytes.
@@ -37,7 +40,16 @@ export type UploadOutcome =
       readonly message: string;
       /** The body was not read to its end, so the connection cannot be reused. */
       readonly closeConnection: boolean;
+      /** The failure behind a 500, for the server's log. */
+      readonly cause?: unknown;
     };
+
+export interface UploadLimits {
+  /** Largest body taken; a larger one is refused with 413. */
+  readonly maxBytes: number;
+  /** Whether the rider's quota has room for a body of this many bytes; if not, 507. */
+  readonly withinQuota: (bodyBytes: number) => boolean;
+}
 
 type FileResult = Pick<ReceivedUpload, 'sizeBytes' | 'digest' | 'wellFormed' | 'records'>;
 
@@ -65,6 +77,8 @@ async function receiveFile(
     highWaterMark: STAGE_BYTES,
     flush: true,
   });
+  let writeError: Error | null = null;
+  out.once('error', (error) => (writeError = error));
   try {
     await pipeline(stream, out);
     return { sizeBytes, ...(await session.finish()) };
@@ -72,7 +86,15 @@ async function receiveFile(
     session.cancel();
     // A file still being opened would appear after the caller removed it.
     if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-    throw error;
+    throw writeError ? new WriteFailure(writeError) : error;
+  }
+}
+
+/** The file part could not be written (a full disk, say), as opposed to a body that broke. */
+class WriteFailure extends Error {
+  constructor(override readonly cause: Error) {
+    super(`the upload could not be written: ${cause.message}`);
+    this.name = 'WriteFailure';
   }
 }
 
@@ -83,10 +105,11 @@ async function receiveFile(
 export function receiveUpload(
   req: IncomingMessage,
   tempPath: string,
-  maxBytes: number,
+  limits: UploadLimits,
   checks: UploadChecks,
 ): Promise<UploadOutcome> {
-  return new Promise((resolve, reject) => {
+  const maxBytes = limits.maxBytes;
+  return new Promise((resolve) => {
     const notMultipart = {
       ok: false,
       status: 415,
@@ -119,6 +142,7 @@ export function receiveUpload(
     let fileWork: Promise<FileResult> | null = null;
     let refusal: { status: number; message: string } | null = null;
     let tooLarge = false;
+    let overQuota = false;
     let settled = false;
     const refuse = (status: number, message: string) => {
       refusal ??= { status, message };
@@ -173,8 +197,10 @@ export function receiveUpload(
         );
       }
       fileWork = receiveFile(stream, tempPath, checks);
-      // Settled in finish(); this only keeps an early failure from being reported as unhandled.
-      fileWork.catch(() => {});
+      // A write that fails (a full disk) is answered at once, not when the client is done.
+      fileWork.catch((error: unknown) => {
+        if (error instanceof WriteFailure) void finish();
+      });
     });
     parser.on('partsLimit', () => refuse(400, 'too many members'));
 
@@ -195,16 +221,23 @@ export function receiveUpload(
       } catch (error) {
         ioError = error;
       }
+      const written = ioError instanceof WriteFailure ? ioError : null;
       if (tooLarge) refuse(413, `request larger than ${maxBytes} bytes`);
+      else if (overQuota) refuse(507, QUOTA_MESSAGE);
+      else if (written && isDiskFull(written.cause)) refuse(507, DISK_FULL_MESSAGE);
       else if (aborted) refuse(400, 'the request ended early');
       else if (parseError) refuse(400, `malformed multipart body: ${parseError.message}`);
       if (!refusal && ioError === null && next < UPLOAD_MEMBERS.length) {
         refuse(400, `missing member "${UPLOAD_MEMBERS[next]}"`);
       }
-      if (refusal || ioError !== null || !file) {
+      if (refusal || !file) {
         await unlink(tempPath).catch(() => {});
-        if (refusal) resolve({ ok: false, ...refusal, closeConnection: !req.complete });
-        else reject(ioError ?? new Error('upload ended without its file'));
+        resolve({
+          ok: false,
+          ...(refusal ?? { status: 500, message: 'the upload could not be stored' }),
+          closeConnection: !req.complete,
+          ...(refusal ? {} : { cause: ioError ?? new Error('upload ended without its file') }),
+        });
         return;
       }
       resolve({
@@ -221,11 +254,12 @@ export function receiveUpload(
     let received = 0;
     req.on('data', (chunk: Buffer) => {
       received += chunk.length;
-      if (received > maxBytes && !tooLarge) {
-        tooLarge = true;
-        req.pause();
-        void finish();
-      }
+      if (settled) return;
+      if (received > maxBytes) tooLarge = true;
+      else if (!limits.withinQuota(received)) overQuota = true;
+      else return;
+      req.pause();
+      void finish();
     });
     req.once('close', () => {
       // A client that hangs up right after its last byte leaves the request complete on the

@@ -1,10 +1,26 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkLogin, LOGIN_REFUSED_MESSAGE, throttledMessage } from './auth_routes';
+import {
+  checkDisplayName,
+  checkEmail,
+  checkPassword,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  normalizeEmail,
+} from './account_rules';
+import {
+  checkLogin,
+  refusalHeaders,
+  refusalMessage,
+  refusalStatus,
+  throttledMessage,
+  withPasswordCheck,
+  type LoginRefusal,
+} from './auth_routes';
 import { hashPassword } from './credentials';
 import { HttpProblem, readFormBody, seeOther, sendHtml } from './http_helpers';
 import { renderLoginPage, renderNoticePage, renderRegisterPage, WEB_TEXTS } from './login_page';
 import type { ServerContext } from './server_context';
-import { checkDisplayName, checkEmail, checkPassword, SettingError } from './settings';
+import { SettingError } from './setting_error';
 import { endSession, isOwnPageRequest, startSession } from './web_session';
 
 const MAX_FORM_BYTES = 16 * 1024;
@@ -46,15 +62,17 @@ export async function handleWebLogin(
     seeOther(res, '/', { 'set-cookie': startSession(req, ctx, checked.account) });
     return;
   }
-  const page = (error: string) => () =>
-    renderLoginPage({ error, email, openRegistration: ctx.settings.openRegistration });
-  if (checked.retryAfterS > 0) {
-    sendHtml(res, 429, page(throttledMessage(checked.retryAfterS)), {
-      'retry-after': String(checked.retryAfterS),
-    });
-  } else {
-    sendHtml(res, 401, page(LOGIN_REFUSED_MESSAGE));
-  }
+  sendHtml(
+    res,
+    refusalStatus(checked),
+    () =>
+      renderLoginPage({
+        error: refusalMessage(checked),
+        email,
+        openRegistration: ctx.settings.openRegistration,
+      }),
+    refusalHeaders(checked),
+  );
 }
 
 /** POST /logout: the web login ends on the server, not only in the browser. */
@@ -83,7 +101,15 @@ function registrationProblem(email: string, name: string, password: string): str
   const rules: [() => unknown, string][] = [
     [() => checkEmail('email', email), WEB_TEXTS.badEmail],
     [() => checkDisplayName('name', name), WEB_TEXTS.badName],
-    [() => checkPassword('password', password), WEB_TEXTS.badPassword],
+    [
+      () => {
+        if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+          throw new SettingError('password', 'length');
+        }
+      },
+      WEB_TEXTS.badPassword,
+    ],
+    [() => checkPassword('password', password, email), WEB_TEXTS.weakPassword],
   ];
   for (const [check, text] of rules) {
     try {
@@ -97,9 +123,11 @@ function registrationProblem(email: string, name: string, password: string): str
 }
 
 /**
- * POST /register: a new rider account, then logged in. The same password rules as the
- * accounts tool, and the login's throttle: a refused sign-up counts as a failed login, and
- * each account made counts against its client address, so one address cannot make many.
+ * POST /register: a new rider account, then the login form to use it on. The same rules as the accounts
+ * tool, and the login's throttle: a refused sign-up counts as a failed login, and every
+ * sign-up with a well-formed form counts against its client address from before its password
+ * is hashed, so one address cannot make many. The answer is the same whether the address
+ * was free or taken, so nobody learns from it who has an account; a taken one stays as it was.
  */
 export async function handleRegister(
   req: IncomingMessage,
@@ -110,26 +138,51 @@ export async function handleRegister(
   registrationOff(ctx);
   if (refuseForeignPage(req, res, ctx, host)) return;
   const form = await readFormBody(req, MAX_FORM_BYTES);
-  const email = (form.get('email') ?? '').trim();
+  const typed = (form.get('email') ?? '').trim();
+  const email = normalizeEmail(typed);
   const name = form.get('name') ?? '';
   const password = form.get('password') ?? '';
   const address = ctx.clientKey(req);
-  const page = (error: string) => () => renderRegisterPage({ error, email, name });
-  const retryAfterS = ctx.loginThrottle.retryAfterS(email, address, ctx.now());
-  if (retryAfterS > 0) {
-    sendHtml(res, 429, page(throttledMessage(retryAfterS)), { 'retry-after': String(retryAfterS) });
+  const page = (status: number, error: string, headers: Record<string, string> = {}) =>
+    sendHtml(res, status, () => renderRegisterPage({ error, email: typed, name }), headers);
+  const heldS = ctx.loginThrottle.retryAfterS(email, address, ctx.now());
+  if (heldS > 0) {
+    page(429, throttledMessage(heldS), { 'retry-after': String(heldS) });
     return;
   }
-  const problem = registrationProblem(email, name, password);
-  const account =
-    problem === null
-      ? ctx.db.createAccount(email, name.trim(), await hashPassword(password), false)
-      : null;
-  if (!account) {
-    ctx.loginThrottle.failed(email, address, ctx.now());
-    sendHtml(res, 400, page(problem ?? WEB_TEXTS.emailTaken));
+  const problem = registrationProblem(typed, name, password);
+  if (problem !== null) {
+    ctx.loginThrottle.reserve(email, address, ctx.now());
+    page(400, problem);
     return;
   }
-  ctx.loginThrottle.countForAddress(address, ctx.now());
-  seeOther(res, '/', { 'set-cookie': startSession(req, ctx, account) });
+  const outcome = await withPasswordCheck(
+    ctx,
+    address,
+    (): LoginRefusal | null => {
+      const waitS = ctx.loginThrottle.reserveForAddress(address, ctx.now());
+      return waitS > 0 ? { ok: false, reason: 'held', retryAfterS: waitS } : null;
+    },
+    async () => {
+      const hash = await hashPassword(password);
+      if (!ctx.db.createAccount(email, name.trim(), hash, false)) {
+        ctx.loginThrottle.failedPair(email, address, ctx.now());
+      }
+      return { ok: true } as const;
+    },
+  );
+  if (!outcome.ok) {
+    page(refusalStatus(outcome), refusalMessage(outcome), refusalHeaders(outcome));
+    return;
+  }
+  // Not logged in here: the rider logs in on the form shown, with the password just chosen, so
+  // the answer does not have to differ from one for an address that already has an account.
+  sendHtml(res, 200, () =>
+    renderLoginPage({
+      error: null,
+      email,
+      openRegistration: ctx.settings.openRegistration,
+      notice: WEB_TEXTS.registered,
+    }),
+  );
 }

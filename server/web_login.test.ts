@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { LOGIN_REFUSED_MESSAGE } from './auth_routes';
 import { WEB_TEXTS } from './login_page';
+import { LIST_WORDS } from './page_words';
 import { startReferenceServer, type ReferenceServer } from './reference_server';
 import { login, send, type Answer } from './test_support/wire';
 
@@ -66,7 +67,7 @@ describe('the web login', () => {
 
     const cookie = sentBack(setCookie);
     const home = await send(`${server.url}/`, { headers: { cookie } });
-    assert.match(home.text, /Received tracks/);
+    assert.ok(home.text.includes(LIST_WORDS.heading));
     assert.ok(home.text.includes(server.demo.email));
     assert.equal((await send(`${server.url}/api/tracks`, { headers: { cookie } })).status, 200);
 
@@ -75,7 +76,7 @@ describe('the web login', () => {
     assert.match(cookieOf(out), /Max-Age=0/);
     // The browser's copy is no good any more either: the login ended on the server.
     const after = await send(`${server.url}/`, { headers: { cookie } });
-    assert.doesNotMatch(after.text, /Received tracks/);
+    assert.ok(!after.text.includes(LIST_WORDS.heading));
     assert.match(after.text, /action="\/login"/);
     assert.equal((await send(`${server.url}/api/tracks`, { headers: { cookie } })).status, 401);
   });
@@ -178,7 +179,7 @@ describe('open registration', () => {
   const register = (fields: Record<string, string>, localAddress = '127.0.0.1') =>
     postForm(server, '/register', fields, { localAddress });
 
-  it('makes a rider account under the tool’s password rules, and logs it in', async () => {
+  it('makes a rider account under the tool’s rules, answers alike for a taken address, and shows the login to use it', async () => {
     assert.match((await send(`${server.url}/`)).text, /href="\/register"/);
     const form = await send(`${server.url}/register`);
     assert.equal(form.status, 200);
@@ -188,13 +189,16 @@ describe('open registration', () => {
       [{ email: 'eva@velomark.test', name: 'Eva', password: 'short' }, WEB_TEXTS.badPassword],
       [{ email: 'not an address', name: 'Eva', password: 'long enough 1' }, WEB_TEXTS.badEmail],
       [{ email: 'eva@velomark.test', name: '  ', password: 'long enough 1' }, WEB_TEXTS.badName],
+      [{ email: 'eva@velomark.test', name: 'Eva', password: 'password' }, WEB_TEXTS.weakPassword],
+      [{ email: 'eva@velomark.test', name: 'Eva', password: '12345678' }, WEB_TEXTS.weakPassword],
       [
-        { email: 'Demo@Velomark.test', name: 'Eva', password: 'long enough 1' },
-        WEB_TEXTS.emailTaken,
+        { email: 'eva@velomark.test', name: 'Eva', password: 'EVA@velomark.test' },
+        WEB_TEXTS.weakPassword,
       ],
     ];
-    for (const [fields, text] of cases) {
-      const refused = await register(fields, '127.0.0.2');
+    for (const [i, [fields, text]] of cases.entries()) {
+      // Each from an address of its own: refusals count against the address.
+      const refused = await register(fields, `127.0.0.${20 + i}`);
       assert.equal(refused.status, 400, text);
       assert.ok(refused.text.includes(text), text);
       assert.ok(
@@ -208,8 +212,33 @@ describe('open registration', () => {
       name: 'Eva',
       password: 'long enough 1',
     });
-    assert.equal(made.status, 303);
-    const cookie = sentBack(cookieOf(made));
+    // The demo rider's address is taken: the answer says nothing of it, and changes nothing.
+    const taken = await register({
+      email: 'Demo@Velomark.test',
+      name: 'Someone Else',
+      password: 'long enough 1',
+    });
+    for (const answer of [made, taken]) {
+      assert.equal(answer.status, 200);
+      assert.ok(answer.text.includes(WEB_TEXTS.registered));
+      assert.equal(answer.headers['set-cookie'], undefined, 'nobody is logged in by it');
+    }
+    // The form to log in is filled in with what was typed; otherwise the two answers are one.
+    assert.equal(
+      made.text.replace('eva@velomark.test', '…'),
+      taken.text.replace('demo@velomark.test', '…'),
+    );
+    assert.ok(made.text.includes(`<p class="notice" role="status">${WEB_TEXTS.registered}</p>`));
+    assert.match(made.text, /<form method="post" action="\/login">/);
+    assert.match(made.text, /<input id="email" name="email"[^>]* value="eva@velomark.test">/);
+    assert.ok(!made.text.includes('long enough 1'), 'the password is not sent back');
+
+    const loggedIn = await postForm(server, '/login', {
+      email: 'eva@velomark.test',
+      password: 'long enough 1',
+    });
+    assert.equal(loggedIn.status, 303);
+    const cookie = sentBack(cookieOf(loggedIn));
     assert.match(
       (await send(`${server.url}/`, { headers: { cookie } })).text,
       /<strong>Eva<\/strong>/,
@@ -218,6 +247,8 @@ describe('open registration', () => {
       (await login(server.url, 'eva@velomark.test', 'long enough 1')).displayName,
       'Eva',
     );
+    assert.equal((await login(server.url, server.demo.email, PASSWORD)).displayName, 'Demo Rider');
+    await assert.rejects(login(server.url, server.demo.email, 'long enough 1'), /401/);
   });
 
   it('holds an address that signs up again and again, as it holds a guesser', async () => {
@@ -226,7 +257,7 @@ describe('open registration', () => {
         { email: `bulk${i}@velomark.test`, name: `Bulk ${i}`, password: 'long enough 1' },
         '127.0.0.7',
       );
-      assert.equal(made.status, 303);
+      assert.equal(made.status, 200);
     }
     const held = await register(
       { email: 'bulk9@velomark.test', name: 'Bulk 9', password: 'long enough 1' },
@@ -238,6 +269,6 @@ describe('open registration', () => {
       { email: 'bulk9@velomark.test', name: 'Bulk 9', password: 'long enough 1' },
       '127.0.0.8',
     );
-    assert.equal(elsewhere.status, 303);
+    assert.equal(elsewhere.status, 200);
   });
 });

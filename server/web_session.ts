@@ -65,7 +65,7 @@ function cookie(value: string, maxAgeS: number, secure: boolean): string {
 export function startSession(req: IncomingMessage, ctx: ServerContext, account: Account): string {
   const minted = mintToken();
   const ttlS = ctx.settings.sessionTtlS;
-  ctx.db.saveSession(minted, account.id, ctx.now() + ttlS * 1000);
+  ctx.disk.withRoom(() => ctx.db.saveSession(minted, account.id, ctx.now() + ttlS * 1000));
   return cookie(minted.token, ttlS, ctx.proxies.cameOverHttps(req));
 }
 

@@ -75,7 +75,18 @@ export function main(): void {
   // Killing the process is a reload: everything in this runtime goes, the stored state stays.
   setAppProcessKiller(() => window.location.reload());
   const root = createRoot(container);
-  void (claimMadeByThePage() ?? claimThePhone()).then(async (isThePhone) => {
+  const claim = claimMadeByThePage() ?? claimThePhone();
+  let answered = false;
+  // Another page holds the phone: say so now rather than show nothing for the grace it gets.
+  // (The page's HTML has said it since it found out; the app's own screen takes over.)
+  void claim.taken.then(() => {
+    if (answered) return;
+    document.getElementById('phone-claim-note')?.remove();
+    root.render(<PhoneInAnotherTab checking />);
+  });
+  void claim.answer.then(async (isThePhone) => {
+    answered = true;
+    document.getElementById('phone-claim-note')?.remove();
     if (!isThePhone) {
       root.render(<PhoneInAnotherTab />);
       return;

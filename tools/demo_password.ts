@@ -1,7 +1,8 @@
 import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { randomPassword } from '../server/credentials';
-import { checkPassword, SettingError } from '../server/settings';
+import { checkPassword } from '../server/account_rules';
+import { SettingError } from '../server/setting_error';
 
 export const DEMO_PASSWORD_FILE = 'demo_password';
 

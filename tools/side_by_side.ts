@@ -126,7 +126,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<n
 /** What `npm test` builds, without its tests: the journeys' web build and the phone's bundle. */
 async function testBuilds(): Promise<number> {
   const [web, android] = await Promise.allSettled([
-    buildSimulatorFor(BUILD_DIRS.testWeb(JOURNEY_SERVER_PORT), 'test-web', JOURNEY_SERVER_URL),
+    buildSimulatorFor(BUILD_DIRS.testWeb(JOURNEY_SERVER_PORT), 'test-web', {
+      baseUrl: JOURNEY_SERVER_URL,
+    }),
     run(process.execPath, ['--import', 'tsx', 'tools/check_android_bundle.ts'], process.env),
   ]);
   return web.status === 'fulfilled' && android.status === 'fulfilled' && android.value === 0

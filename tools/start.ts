@@ -5,13 +5,13 @@
  * copy on other ports never replaces what this one serves.
  */
 import { startReferenceServer, type ReferenceServer } from '../server/reference_server';
-import { optionsFromEnvironment } from '../server/settings';
 import { BUILD_DIRS } from './build_dirs';
 import { claimDataFolder, type DataFolderLock } from './data_folder_lock';
 import { keepDemoPassword } from './demo_password';
 import { buildSimulatorFor } from './simulator_build';
 import { simulatorPort } from './simulator_port';
-import { serveStatic, type StaticServer } from './static_server';
+import { startServerOptions, startSimulatorTarget } from './start_options';
+import { serveBuild, type StaticServer } from './static_server';
 
 /** Names the setting that moves a port another program holds. */
 async function onPort<T>(setting: string, port: number | undefined, listen: () => Promise<T>) {
@@ -24,7 +24,7 @@ async function onPort<T>(setting: string, port: number | undefined, listen: () =
 }
 
 async function start(): Promise<void> {
-  const options = optionsFromEnvironment(process.env);
+  const options = startServerOptions(process.env);
   const port = simulatorPort(process.env);
   // optionsFromEnvironment always names a folder: the setting's or the default.
   const dataDir = options.dataDir!;
@@ -46,16 +46,27 @@ async function start(): Promise<void> {
       }),
     );
     // Both ports are held before the build, so a copy started on ports in use stops here,
-    // before it rebuilds the folder that the copy holding them serves.
+    // before it rebuilds the folder that the copy holding them serves. Until the build is in,
+    // the simulator's port says so (503) rather than serve the last build's files.
     const buildDir = BUILD_DIRS.start(port);
-    simulator = await onPort('VELOMARK_SIMULATOR_PORT', port, () => serveStatic(buildDir, port));
-    await buildSimulatorFor(buildDir, 'start', server.url, process.env.VELOMARK_TRACK_SIGNING_KEY);
+    const building = await onPort('VELOMARK_SIMULATOR_PORT', port, () =>
+      serveBuild(buildDir, port),
+    );
+    simulator = building;
+    const target = startSimulatorTarget(server.url, options, process.env);
+    await buildSimulatorFor(buildDir, 'start', target);
+    building.built();
     console.log('');
     console.log(`Velomark simulator:        ${simulator.url}/`);
     console.log(
       `Velomark reference server: ${server.url}/  (received tracks: log in with the demo account)`,
     );
     console.log(`Data:                      ${server.dataDir}`);
+    console.log(
+      target.registerUrl === undefined
+        ? 'Registration:              closed (accounts: npm run accounts)'
+        : `Registration:              open at ${target.registerUrl} (VELOMARK_OPEN_REGISTRATION=0 closes it)`,
+    );
     console.log(`Demo account e-mail:       ${server.demo.email}`);
     if (demo.source === 'setting') {
       console.log('Demo account password:     the one set in VELOMARK_DEMO_PASSWORD');

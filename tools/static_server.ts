@@ -23,18 +23,75 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/** A port held while its build runs: it serves the folder only once `built()` is called. */
+export interface BuildServer extends StaticServer {
+  built(): void;
+}
+
+/** Seconds after which the page shown during a build asks again. */
+const BUILDING_RETRY_S = 2;
+
+const BUILDING_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="refresh" content="${BUILDING_RETRY_S}">
+<title>Velomark simulator: building…</title>
+</head>
+<body style="font-family: system-ui, sans-serif; margin: 2rem; color: #1b1f24">
+<h1 style="font-size: 1.3rem">The simulator is being built.</h1>
+<p>This page reloads itself every ${BUILDING_RETRY_S} s and shows the simulator once the build is done.</p>
+</body>
+</html>
+`;
+
 /**
  * Serves a built web bundle on loopback. A missing path with an extension answers 404 rather
  * than the index page: a worker script answered with HTML fails without any message.
  */
-export async function serveStatic(
+export function serveStatic(root: string, port: number, host = '127.0.0.1'): Promise<StaticServer> {
+  return listen(root, port, host, () => false);
+}
+
+/**
+ * Holds the port for a build that is about to run into `root`: until `built()`, every request
+ * is answered 503 with a small page that says so and reloads itself, never with a file of an
+ * earlier build or a 404 of a folder half written.
+ */
+export async function serveBuild(
   root: string,
   port: number,
   host = '127.0.0.1',
+): Promise<BuildServer> {
+  let building = true;
+  const server = await listen(root, port, host, () => building);
+  return {
+    ...server,
+    built: () => {
+      building = false;
+    },
+  };
+}
+
+async function listen(
+  root: string,
+  port: number,
+  host: string,
+  isBuilding: () => boolean,
 ): Promise<StaticServer> {
   const base = path.resolve(root);
   const server: Server = createServer(async (req, res) => {
     try {
+      if (isBuilding()) {
+        res
+          .writeHead(503, {
+            'content-type': 'text/html; charset=utf-8',
+            'cache-control': 'no-store',
+            'retry-after': String(BUILDING_RETRY_S),
+          })
+          .end(BUILDING_PAGE);
+        return;
+      }
       const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
       let file = path.resolve(base, `.${urlPath}`);
       if (file !== base && !file.startsWith(base + path.sep)) {

@@ -113,7 +113,7 @@ async function main(): Promise<number> {
     stages.push(
       taskStage(
         `web build for the browser journeys (${path.relative(PROJECT_ROOT, webBuild)})`,
-        () => buildSimulatorFor(webBuild, 'test-web', JOURNEY_SERVER_URL),
+        () => buildSimulatorFor(webBuild, 'test-web', { baseUrl: JOURNEY_SERVER_URL }),
       ),
       nodeTestStage('browser journeys', journeys, 1, path.join(results, 'journeys.json'), {
         CHROMIUM_PATH: chromiumPath ?? '',

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { LIST_WORDS } from '../../server/page_words';
 import { listAllTracks, type ListedTrack } from '../../server/reference_server_process';
 
 /** The records in the running recording's file, read through the simulator's debug hook. */
@@ -50,5 +51,5 @@ export async function logInToServerPages(
   await page.getByLabel('Geslo', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'Prijava' }).click();
   await page.waitForURL(`${baseUrl}/`);
-  await page.getByRole('heading', { name: 'Received tracks' }).waitFor();
+  await page.getByRole('heading', { name: LIST_WORDS.heading }).waitFor();
 }

@@ -28,6 +28,7 @@ import {
   startUnreachablePort,
   type Handler,
 } from '../../src/core/http/testing/loopback_server';
+import { TRACK_TAIL_BYTES, trackTailOf } from '../../src/features/tracking/domain/whole_records';
 import { buildJvmCore, DRIVER_CLASS } from './testing/jvm_core_build';
 import { JAVA_ARGS, JvmDriver, type AppendWay, type DriverOutcome } from './testing/jvm_driver';
 import { makeTlsFixture, type TestCertificate, type TlsFixture } from './testing/tls_fixture';
@@ -278,14 +279,13 @@ describe('JVM core: the exchange on the wire', () => {
   });
 });
 
-describe('JVM core: a file that does not match its announced length', () => {
+describe("JVM core: a file part is the file's first bytes as announced", () => {
   const upfront: [string, (file: string) => void, number][] = [
     ['is shorter', () => undefined, 50],
-    ['is longer', () => undefined, 4],
     ['is missing', (file) => unlinkSync(file), 5],
   ];
   for (const [name, change, announced] of upfront) {
-    it(`is refused before connecting when it ${name}`, async () => {
+    it(`is refused before connecting when the file ${name}`, async () => {
       const server = await loopback((_req, res) => replyRaw(res, 200, 'ok'));
       const file = path.join(dir, `short-${announced}.txt`);
       writeFileSync(file, 'short');
@@ -301,47 +301,69 @@ describe('JVM core: a file that does not match its announced length', () => {
     });
   }
 
-  const during: [string, (file: string) => void][] = [
-    ['shrinks', (file) => truncateSync(file, 24 * 1024 * 1024)],
-    ['grows', (file) => appendFileSync(file, 'more')],
-  ];
-  for (const [name, change] of during) {
-    it(`cuts the request short when the file ${name} while it is sent`, async () => {
-      const size = 32 * 1024 * 1024;
-      const file = bigFile(`changing-${name}.txt`, size);
-      let received = 0;
-      let headLength = -1;
+  it('sends no more of a longer file than announced', async () => {
+    const server = await loopback((_req, res) => replyRaw(res, 200, 'ok'));
+    const file = path.join(dir, 'longer.txt');
+    writeFileSync(file, '46.050000,14.500000,295,1741335941,46.05');
+    response(
+      await driver.exchange({ url: server.url, body: [{ kind: 'file', path: file, length: 35 }] }),
+    );
+    assert.equal(server.requests.at(-1)!.body.toString(), '46.050000,14.500000,295,1741335941,');
+  });
+
+  /** Holds the upload after its first megabyte, changes the file, then reads on. */
+  async function changedWhileSent(change: (file: string) => void, size: number) {
+    const file = bigFile(`changing-${size}.txt`, size);
+    const original = readFileSync(file);
+    let body = Buffer.alloc(0);
+    let headLength = -1;
+    const server = await raw((socket) => {
+      let changed = false;
       let head = Buffer.alloc(0);
-      // Holds the upload after its first megabyte, changes the file, then reads on.
-      const server = await raw((socket) => {
-        let changed = false;
-        socket.on('data', (chunk: Buffer) => {
-          if (headLength < 0) {
-            head = Buffer.concat([head, chunk]);
-            headLength = head.indexOf('\r\n\r\n') + 4 || -1;
-          }
-          received += chunk.length;
-          if (!changed && received > 1024 * 1024) {
-            changed = true;
-            socket.pause();
-            change(file);
-            setTimeout(() => socket.resume(), 50);
-          }
-        });
+      socket.on('data', (chunk: Buffer) => {
+        if (headLength < 0) {
+          head = Buffer.concat([head, chunk]);
+          headLength = head.indexOf('\r\n\r\n') + 4 || -1;
+          if (headLength > 0) body = head.subarray(headLength);
+        } else body = Buffer.concat([body, chunk]);
+        if (!changed && body.length > 1024 * 1024) {
+          changed = true;
+          socket.pause();
+          change(file);
+          setTimeout(() => socket.resume(), 50);
+        }
+        if (body.length >= size) socket.end('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n');
       });
-      assertFails(
-        await driver.exchange({
-          url: server.url,
-          body: [{ kind: 'file', path: file, length: size }],
-          sendMs: 10_000,
-          receiveMs: 10_000,
-        }),
-        'ERR_FILE',
-      );
-      assert.ok(headLength > 0);
-      assert.ok(received - headLength < size, 'the server must not see a whole body');
     });
+    const outcome = await driver.exchange({
+      url: server.url,
+      body: [{ kind: 'file', path: file, length: size }],
+      sendMs: 10_000,
+      receiveMs: 10_000,
+    });
+    return { outcome, body, original, headLength };
   }
+
+  it('cuts the request short when the file shrinks while it is sent', async () => {
+    const size = 32 * 1024 * 1024;
+    const { outcome, body, headLength } = await changedWhileSent(
+      (file) => truncateSync(file, 24 * 1024 * 1024),
+      size,
+    );
+    assertFails(outcome, 'ERR_FILE');
+    assert.ok(headLength > 0);
+    assert.ok(body.length < size, 'the server must not see a whole body');
+  });
+
+  it('sends the announced bytes whole when the file grows while it is sent', async () => {
+    const size = 8 * 1024 * 1024;
+    const { outcome, body, original } = await changedWhileSent(
+      (file) => appendFileSync(file, 'more'),
+      size,
+    );
+    assert.equal(response(outcome).status, 200);
+    assert.equal(sha256(body), sha256(original));
+  });
 });
 
 describe('JVM core: failures on the wire', () => {
@@ -569,37 +591,92 @@ describe('JVM core: durable append', () => {
     }
   }
 
-  const KILLS = 30;
-  const WHOLE_RECORDS = /^(\d+,[a-z]+;\n)*$/;
+  const cuts: [string, string, number, string][] = [
+    // name, content before, cutBackTo, content after appending "3,next;\n"
+    ['cuts a longer file back first', '1,first;\n2,to', 9, '1,first;\n3,next;\n'],
+    ['cuts a file back to nothing', '2,to', 0, '3,next;\n'],
+    ['leaves a file of that length as it is', '1,first;\n', 9, '1,first;\n3,next;\n'],
+    ['leaves a shorter file as it is', '1,first;\n', 40, '1,first;\n3,next;\n'],
+  ];
+  for (const way of ways) {
+    for (const [name, before, cutBackTo, after] of cuts) {
+      it(`${name}, in the same call as the append (${way})`, async () => {
+        const file = path.join(dir, `cut-${way}-${name.replace(/\W+/g, '-')}.txt`);
+        writeFileSync(file, before);
+        assert.equal(
+          await driver.append(file, Buffer.from('3,next;\n'), false, way, cutBackTo),
+          true,
+        );
+        assert.equal(readFileSync(file, 'utf8'), after);
+      });
+    }
 
-  function appendThenKill(file: string, delayMs: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(
-        'java',
-        [...JAVA_ARGS, '-cp', jar, DRIVER_CLASS, 'append-forever', file],
-        {
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      );
+    it(`neither creates nor cuts a missing file (${way})`, async () => {
+      const file = path.join(dir, `cut-missing-${way}.txt`);
+      assert.equal(await driver.append(file, Buffer.from('3,next;\n'), false, way, 0), false);
+      assert.equal(existsSync(file), false);
+    });
+  }
+
+  // A track's records: latitude and longitude with six decimals, whole altitude and time.
+  const WHOLE_RECORDS = /^(-?\d{1,2}\.\d{6},-?\d{1,3}\.\d{6},-?\d{1,4},\d{10},)*$/;
+  const RUNS = 30;
+
+  /** One run of the appender: killed at a random moment, or dying in a record it cut short. */
+  function appendUntilKilled(file: string, cutBackTo: number | null, tear: boolean) {
+    return new Promise<void>((resolve, reject) => {
+      const args = ['append-forever', file, String(cutBackTo ?? -1), tear ? 'tear' : 'kill'];
+      const child = spawn('java', [...JAVA_ARGS, '-cp', jar, DRIVER_CLASS, ...args], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       child.once('error', reject);
-      child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delayMs));
-      child.once('exit', (_code, signal) => {
-        if (signal === 'SIGKILL') resolve();
-        else reject(new Error(`appender ended on its own (${String(signal)})`));
+      const delayMs = Math.floor(Math.random() * 40);
+      if (!tear) child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delayMs));
+      child.once('exit', (code, signal) => {
+        if (signal === 'SIGKILL' || code === 137) resolve();
+        else reject(new Error(`appender ended on its own (${String(code ?? signal)})`));
       });
     });
   }
 
-  it(`leaves whole records after ${KILLS} kills at random moments of appending`, async () => {
+  /** Where the file's whole records end, by the app's own rule, as a restarted task reads it. */
+  function tailOf(file: string) {
+    const bytes = readFileSync(file);
+    return trackTailOf(bytes.subarray(Math.max(0, bytes.length - TRACK_TAIL_BYTES)), bytes.length);
+  }
+
+  it(`keeps every file whole records once repaired, over ${RUNS} kills of records of a track's size`, async () => {
     const file = path.join(dir, 'killed.txt');
-    let previousLength = 0;
-    for (let i = 0; i < KILLS; i++) {
-      await appendThenKill(file, Math.floor(Math.random() * 40));
+    writeFileSync(file, '');
+    let torn = 0;
+    let wholeBefore = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const tail = tailOf(file);
+      // As the restarted task does: the first record of the run cuts a torn end off.
+      await appendUntilKilled(
+        file,
+        tail.wholeLength < tail.size ? tail.wholeLength : null,
+        run % 3 === 2,
+      );
       const text = readFileSync(file, 'latin1');
-      assert.match(text, WHOLE_RECORDS, `after kill ${i + 1} the file ends mid-record`);
-      assert.ok(text.length > previousLength, 'each run appends at least one record');
-      previousLength = text.length;
+      const after = tailOf(file);
+      if (after.wholeLength < after.size) torn++;
+      const whole = text.slice(0, after.wholeLength);
+      assert.ok(WHOLE_RECORDS.test(whole), `after run ${run + 1} the records are not whole`);
+      assert.ok(after.size - after.wholeLength < 48, 'at most one record cut short');
+      assert.ok(after.wholeLength > wholeBefore, 'each run appends at least one record');
+      wholeBefore = after.wholeLength;
     }
+    assert.ok(torn >= RUNS / 3, `records cut short by the kills (${torn})`);
+    const tail = tailOf(file);
+    await driver.append(
+      file,
+      Buffer.from('46.050000,14.500000,295,1741335941,'),
+      false,
+      'auto',
+      tail.wholeLength,
+    );
+    assert.match(readFileSync(file, 'latin1'), WHOLE_RECORDS, 'whole after the last repair');
   });
 });
 
@@ -610,12 +687,19 @@ describe('JVM core: file digest', () => {
       const file = path.join(dir, `digest-${size}.bin`);
       const bytes = randomBytes(size);
       writeFileSync(file, bytes);
-      assert.equal(await driver.sha256(file), sha256(bytes));
+      assert.equal(await driver.sha256(file, size), sha256(bytes));
     });
   }
 
-  it('fails for a missing file', async () => {
-    await assert.rejects(driver.sha256(path.join(dir, 'missing.bin')), /FileNotFoundException/);
+  it("digests a file's first bytes only, and fails for a shorter file or a missing one", async () => {
+    const file = path.join(dir, 'digest-prefix.bin');
+    const bytes = randomBytes(64 * 1024 + 5);
+    writeFileSync(file, bytes);
+    for (const length of [0, 3, 64 * 1024, 64 * 1024 + 4]) {
+      assert.equal(await driver.sha256(file, length), sha256(bytes.subarray(0, length)));
+    }
+    await assert.rejects(driver.sha256(file, bytes.length + 1), /IOException/);
+    await assert.rejects(driver.sha256(path.join(dir, 'missing.bin'), 0), /FileNotFoundException/);
   });
 });
 

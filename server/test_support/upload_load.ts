@@ -117,6 +117,17 @@ function sendOnce(
 export async function runUploadLoad(options: LoadOptions): Promise<LoadResult> {
   const minBytes = options.minBytes ?? 100 * 1000;
   const maxBytes = options.maxBytes ?? 1000 * 1000;
+  // Each phone logs in once, one after another: all at once from one address, they would
+  // mostly be told to try again (the server checks two passwords of one address at a time).
+  const tokens: (string | null)[] = [];
+  for (let i = 0; i < options.clients; i++) {
+    const account = options.account;
+    tokens.push(
+      account === null
+        ? null
+        : (await login(options.baseUrl, account.email, account.password)).accessToken,
+    );
+  }
   const dropShare = options.dropShare ?? 0.1;
   const lostShare = options.lostAnswerShare ?? 0.1;
   const pool = blockPool(minBytes, maxBytes);
@@ -127,12 +138,7 @@ export async function runUploadLoad(options: LoadOptions): Promise<LoadResult> {
   const started = performance.now();
   const deadline = started + options.durationMs;
 
-  const client = async (index: number) => {
-    const account = options.account;
-    const token =
-      account === null
-        ? null
-        : (await login(options.baseUrl, account.email, account.password)).accessToken;
+  const client = async (index: number, token: string | null) => {
     for (let n = 0; performance.now() < deadline; n++) {
       // One record of its own in front makes every file different from every other.
       const unique = Buffer.from(
@@ -165,7 +171,7 @@ export async function runUploadLoad(options: LoadOptions): Promise<LoadResult> {
     }
   };
 
-  await Promise.all(Array.from({ length: options.clients }, (_, i) => client(i)));
+  await Promise.all(tokens.map((token, i) => client(i, token)));
   return { accepted, dropped, lostAnswers, failures, elapsedMs: performance.now() - started };
 }
 

@@ -11,4 +11,11 @@ export interface BatteryOptimization {
   isMakerRestrictionDisabled(): Promise<boolean | null>;
   /** Explains the maker's restriction with the given texts and offers the maker's settings screen. */
   showMakerGuidance(title: string, message: string): Promise<boolean | null>;
+  /**
+   * True when the rider restricted the app in the background ("Restricted" battery usage): the
+   * platform then ignores the recording's foreground start whenever the app is not on screen.
+   */
+  isBackgroundRestricted(): Promise<boolean | null>;
+  /** Opens the app's page in the settings, where its battery usage is chosen. */
+  openAppBatterySettings(): Promise<void>;
 }

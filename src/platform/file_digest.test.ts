@@ -59,7 +59,7 @@ for (const [name, digest, place] of digests) {
       ];
       for (const [text, expected] of vectors) {
         const file = place(`v-${text.length}.txt`, new TextEncoder().encode(text));
-        assert.equal(hex(await digest.sha256(file)), expected);
+        assert.equal(hex(await digest.sha256(file, text.length)), expected);
       }
     });
 
@@ -68,12 +68,22 @@ for (const [name, digest, place] of digests) {
         const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 9)) & 0xff);
         const file = place(`s-${size}.txt`, bytes);
         const expected = createHash('sha256').update(bytes).digest('hex');
-        assert.equal(hex(await digest.sha256(file)), expected, `size ${size}`);
+        assert.equal(hex(await digest.sha256(file, size)), expected, `size ${size}`);
       }
     });
 
+    it('digests only the first bytes asked for, and fails for a file with fewer', async () => {
+      const bytes = Uint8Array.from({ length: 64 * 1024 + 9 }, (_, i) => (i * 13) & 0xff);
+      const file = place('prefix.txt', bytes);
+      for (const length of [0, 5, 64 * 1024, 64 * 1024 + 8]) {
+        const expected = createHash('sha256').update(bytes.subarray(0, length)).digest('hex');
+        assert.equal(hex(await digest.sha256(file, length)), expected, `first ${length}`);
+      }
+      await assert.rejects(digest.sha256(file, bytes.length + 1));
+    });
+
     it('fails for a missing file', async () => {
-      await assert.rejects(digest.sha256(place('x', new Uint8Array()).replace(/x$/, 'missing')));
+      await assert.rejects(digest.sha256(place('x', new Uint8Array()).replace(/x$/, 'missing'), 0));
     });
   });
 }

@@ -13,6 +13,12 @@ export interface DirectoryEntry {
 export interface AppendOptions {
   /** Default true. */
   readonly createIfMissing?: boolean;
+  /**
+   * Before the bytes are written, a file longer than this is cut back to it, in the same call and
+   * durably: a torn end is dropped and nothing else lands between the cut and the write. A
+   * missing file that is not created is not cut either; a shorter file is left as it is.
+   */
+  readonly cutBackTo?: number;
 }
 
 export interface FileSystem {
@@ -42,8 +48,8 @@ export interface FileSystem {
    * already at `to` is replaced, so callers that must not lose one check first.
    */
   renameFile(from: string, to: string): Promise<void>;
-  /** The file's bytes, piece by piece, never the whole file at once. */
-  readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+  /** The file's bytes from byte `from` (default 0) on, piece by piece, never the whole file at once. */
+  readChunks(path: string, chunkSize?: number, from?: number): AsyncIterable<Uint8Array>;
 }
 
 export const DEFAULT_CHUNK_SIZE = 64 * 1024;

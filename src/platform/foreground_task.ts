@@ -26,6 +26,14 @@ export interface AndroidNotificationSettings {
   readonly channelDescription: string;
   /** Android's NotificationManager importance (2 = low). */
   readonly channelImportance: number;
+  /**
+   * The channel of the notice that a recording stopped by itself, made with the recording's own
+   * (importance 3, default: it may sound and peek where the rider allows).
+   */
+  readonly noticeChannelId: string;
+  readonly noticeChannelName: string;
+  readonly noticeChannelDescription: string;
+  readonly noticeChannelImportance: number;
   /** Android's NotificationCompat priority (-1 = low). */
   readonly priority: number;
   readonly enableVibration: boolean;
@@ -50,10 +58,14 @@ export interface OtherPlatformNotificationSettings {
 }
 
 export interface TaskOptions {
-  /** The periodic event delivered to the task handler. */
+  /** The periodic event delivered to the task handler; 0 sends none. */
   readonly repeatIntervalMs: number;
   readonly autoRunOnBoot: boolean;
   readonly autoRunOnPackageReplaced: boolean;
+  /**
+   * A wake lock for the whole ride. Without it the CPU is held awake only from each fix to its
+   * durable record, and sleeps between fixes.
+   */
   readonly allowWakeLock: boolean;
   readonly allowWifiLock: boolean;
   /** Start the service again when the platform ends it. */
@@ -96,10 +108,25 @@ export type ServiceRequestResult =
 /** Who started the task: the app's request, or the platform restarting the service. */
 export type TaskStarter = 'developer' | 'system';
 
+/**
+ * Why the service ended without the app asking: no run of its task became ready, a restart the
+ * platform would not let into the foreground, a foreground start the platform ignored because
+ * the app is restricted in the background, or the platform stopping the running service.
+ */
+export type ServiceEndReason =
+  'taskNeverReady' | 'restartRefused' | 'backgroundRestricted' | 'stoppedBySystem';
+
+export type ServiceEndListener = (reason: ServiceEndReason) => void;
+
 /** Receives the service's events in the background context. */
 export interface TaskHandler {
   onStart(timestamp: Date, starter: TaskStarter): Promise<void>;
   onRepeatEvent(timestamp: Date): void;
+  /**
+   * The service's no-fix alarm: no fix has come for 30 s or more since `since` (the last fix or
+   * the start of listening). Once per silence.
+   */
+  onNoFixSince(since: Date): void;
   onDestroy(timestamp: Date, isTimeout: boolean): Promise<void>;
   onReceiveData(data: unknown): void;
   onNotificationButtonPressed(id: string): void;
@@ -127,6 +154,11 @@ export interface ForegroundTaskFacility extends ServiceDataStore {
   startService(request: ServiceStartRequest): Promise<ServiceRequestResult>;
   /** Resolves once the service has stopped and its task received the destroy event. */
   stopService(): Promise<ServiceRequestResult>;
+  /**
+   * Hears the service end by itself, while this process lives; a screen opened later reads the
+   * interrupted mark instead. Returns the remover.
+   */
+  addServiceEndListener(listener: ServiceEndListener): () => void;
 }
 
 /** The background task's side of the facility. */

@@ -6,7 +6,10 @@
 
 export type BodyPart =
   | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
-  /** A file read through the file-system port while the body is sent; `length` is its size now. */
+  /**
+   * The file's first `length` bytes, read while the body is sent. A file shorter than that, or
+   * one that shrinks meanwhile, fails the exchange; bytes past `length` are not sent.
+   */
   | { readonly kind: 'file'; readonly path: string; readonly length: number };
 
 export interface TransportTimeouts {

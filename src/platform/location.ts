@@ -38,6 +38,12 @@ export interface LocationFix {
   readonly heading: number;
 }
 
+/**
+ * What the phone's battery saver does to the GPS: `gpsOffWhenScreenOff` while it stops the GPS
+ * with the screen off (fixes stop, and the provider reports nothing).
+ */
+export type LocationPowerSave = 'none' | 'gpsOffWhenScreenOff';
+
 export interface LocationSubscription {
   /** Ends the subscription; no callback runs after it has resolved. */
   cancel(): Promise<void>;
@@ -57,4 +63,9 @@ export interface LocationFacility {
     onFix: (fix: LocationFix) => void,
     onError: (error: Error) => void,
   ): Promise<LocationSubscription>;
+  /**
+   * Tells `listener` what the battery saver does to the GPS now and at every change; resolves
+   * with the remover once the current mode has been told.
+   */
+  watchPowerSave(listener: (mode: LocationPowerSave) => void): Promise<() => void>;
 }

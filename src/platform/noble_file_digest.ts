@@ -9,9 +9,17 @@ import type { FileSystem } from './file_system';
 export class NobleFileDigest implements FileDigest {
   constructor(private readonly _fs: FileSystem) {}
 
-  async sha256(path: string): Promise<Uint8Array> {
+  async sha256(path: string, length: number): Promise<Uint8Array> {
     const hash = sha256.create();
-    for await (const chunk of this._fs.readChunks(path)) hash.update(chunk);
+    let left = length;
+    // Read even for no bytes at all, so a missing file fails as it should.
+    for await (const chunk of this._fs.readChunks(path)) {
+      if (left === 0) break;
+      const take = Math.min(chunk.length, left);
+      hash.update(chunk.subarray(0, take));
+      left -= take;
+    }
+    if (left > 0) throw new Error(`${path} has fewer than ${length} bytes`);
     return hash.digest();
   }
 }

@@ -24,4 +24,6 @@ export interface RuntimePermissions {
   request(permission: RuntimePermission): Promise<PermissionStatus>;
   /** Opens this app's page in the system settings; resolves once it has been opened. */
   openAppSettings(): Promise<void>;
+  /** Opens this app's notification settings; resolves once they have been opened. */
+  openNotificationSettings(): Promise<void>;
 }

@@ -1,18 +1,30 @@
 import type { CSSProperties } from 'react';
 
-/** What a second tab of the simulator shows: the phone is the other tab; this one runs nothing. */
-export function PhoneInAnotherTab() {
+/**
+ * What a second tab of the simulator shows: first, while it waits to see whether the other tab
+ * lets the phone go (as a reloading page does), that it is checking; then, when it does not,
+ * that the phone is the other tab and this one runs nothing.
+ */
+export function PhoneInAnotherTab({ checking = false }: { checking?: boolean }) {
   return (
     <div style={styles.page}>
       <div style={styles.phone} data-testid="sim-phone" aria-label="Simulated phone">
         <div style={styles.screen}>
-          <p style={styles.title} role="status" data-testid="sim-phone-elsewhere">
-            The phone is open in another tab.
-          </p>
-          <p style={styles.text}>
-            This tab runs no app and no recording, so the two cannot write over each other. Use the
-            other tab, or close it and reload this one.
-          </p>
+          {checking ? (
+            <p style={styles.title} role="status" data-testid="sim-phone-checking">
+              Checking whether the phone is open in another tab…
+            </p>
+          ) : (
+            <>
+              <p style={styles.title} role="status" data-testid="sim-phone-elsewhere">
+                The phone is open in another tab.
+              </p>
+              <p style={styles.text}>
+                This tab runs no app and no recording, so the two cannot write over each other. Use
+                the other tab, or close it and reload this one.
+              </p>
+            </>
+          )}
         </div>
       </div>
     </div>

@@ -6,6 +6,8 @@ export interface PhoneSwitches extends GpsConditions {
   readonly refuseServiceStart: boolean;
   /** The phone's storage is full: every append fails with the platform's "no space left". */
   readonly diskFull: boolean;
+  /** The recording's headless task never calls `taskHandlerReady` (its JS never sets a handler). */
+  readonly taskNeverReady: boolean;
 }
 
 export const DEFAULT_SWITCHES: PhoneSwitches = {
@@ -15,6 +17,9 @@ export const DEFAULT_SWITCHES: PhoneSwitches = {
   timeLapse: false,
   refuseServiceStart: false,
   diskFull: false,
+  taskNeverReady: false,
+  screenOff: false,
+  batterySaverGpsOffWhenScreenOff: false,
 };
 
 /** The reason Android gives when it refuses a foreground service start. */

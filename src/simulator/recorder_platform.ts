@@ -48,11 +48,20 @@ export function simulatedRecorderPlatform(): RecorderPlatform {
     // The DOM's handler types are stricter than the shape the exchange uses; the object is the same.
     createXhr: () => new XMLHttpRequest() as unknown as XhrLike,
     system: {
-      startHeadlessTask,
+      // A task that never becomes ready: its JS is never run, so no handler ever reports.
+      startHeadlessTask: (taskName, data) => {
+        if (!phoneState.switches.taskNeverReady) startHeadlessTask(taskName, data);
+      },
       refuseServiceStart: () => phoneState.takeServiceStartRefusal(),
       // Battery optimisation off is the exemption a rider can give (Android 12 and later).
       refuseServiceRestart: () =>
         sharedSimPhone().isBatteryExempt() ? null : REFUSED_RESTART_REASON,
+      isBackgroundRestricted: () => sharedSimPhone().isBackgroundRestricted(),
+      // Without the notifications permission the phone drops the notice in silence.
+      noticeFate: () =>
+        sharedSimPhone().permissionStatus('notifications') === 'granted'
+          ? 'shown'
+          : 'notificationsOff',
       notificationChanged: (notification) => phoneState.setNotification(notification),
       interruptedNotificationChanged: (notification) =>
         phoneState.setInterruptedNotification(notification),

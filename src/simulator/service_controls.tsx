@@ -70,9 +70,16 @@ export function ServiceControls() {
         checked={switches.refuseServiceStart}
         onChange={(on) => phoneState.setSwitches({ refuseServiceStart: on })}
       />
+      <Switch
+        id="sim-task-never-ready"
+        label="The recording task never becomes ready"
+        checked={switches.taskNeverReady}
+        onChange={(on) => phoneState.setSwitches({ taskNeverReady: on })}
+      />
       <p style={panelStyles.note}>
         GPS signal off: the receiver is silent (no fixes, no error). Location services off: the
-        provider is disabled, which the app hears as an error.
+        provider is disabled, which the app hears as an error. Battery Saver with its GPS mode stops
+        the fixes while the screen is off, with no error either.
       </p>
     </div>
   );

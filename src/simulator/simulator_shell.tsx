@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { simulateBackPress } from '../platform/adapters/app_control.web';
+import { appStateNote } from './app_state_note';
 import { phoneOverlays, panelSections } from './extensions';
 import { phoneState } from './phone_state';
 import { killAppProcess } from './process_lifecycle';
@@ -30,7 +31,12 @@ export interface SimulatorShellProps {
 export function SimulatorShell({ App, initiallyOpen = true }: SimulatorShellProps) {
   // Open from the first render, so the app draws in the page's first frame.
   const [appOpen, setAppOpen] = useState(initiallyOpen);
-  const open = useCallback(() => setAppOpen(true), []);
+  // Until the UI first opens, this process is the one the system started for the service.
+  const [restartedBySystem, setRestartedBySystem] = useState(!initiallyOpen);
+  const open = useCallback(() => {
+    setAppOpen(true);
+    setRestartedBySystem(false);
+  }, []);
   const close = useCallback(() => setAppOpen(false), []);
 
   // "Exit" in the app, or a back action the app does not take, ends the app's task: its UI goes.
@@ -62,11 +68,7 @@ export function SimulatorShell({ App, initiallyOpen = true }: SimulatorShellProp
               <ServiceControls />
             </PanelBox>
             <PanelBox title="App" testId="sim-section-app">
-              <p style={styles.note} data-testid="sim-app-state">
-                {appOpen
-                  ? 'The app is open.'
-                  : 'The app is closed; its process and service go on while it records.'}
-              </p>
+              <AppState appOpen={appOpen} restartedBySystem={restartedBySystem} />
               <div style={styles.row}>
                 <button
                   type="button"
@@ -131,10 +133,33 @@ function useInterruptedNotification() {
   );
 }
 
+function useScreenOff(): boolean {
+  return useSyncExternalStore(
+    (onChange) => phoneState.subscribe(onChange),
+    () => phoneState.switches.screenOff,
+  );
+}
+
+/** Follows the shade by itself, so a new notification text redraws this line and not the app. */
+function AppState(props: { appOpen: boolean; restartedBySystem: boolean }) {
+  const notification = useNotification();
+  const interrupted = useInterruptedNotification();
+  return (
+    <p style={styles.note} data-testid="sim-app-state">
+      {appStateNote({
+        ...props,
+        serviceRunning: notification !== null,
+        interrupted: interrupted !== null,
+      })}
+    </p>
+  );
+}
+
 function PhoneFrame({ App, appOpen }: { App: ComponentType; appOpen: boolean }) {
   const notification = useNotification();
   const interrupted = useInterruptedNotification();
   const overlays = phoneOverlays();
+  const screenOff = useScreenOff();
   return (
     <div style={styles.phone} data-testid="sim-phone" aria-label="Simulated phone">
       <div style={styles.statusBar}>
@@ -169,6 +194,15 @@ function PhoneFrame({ App, appOpen }: { App: ComponentType; appOpen: boolean }) 
             <Overlay />
           </div>
         ))}
+        {screenOff ? (
+          <div
+            style={styles.screenOff}
+            data-testid="sim-screen-dark"
+            aria-label="The screen is off"
+          >
+            Screen off
+          </div>
+        ) : null}
       </div>
     </div>
   );
@@ -256,6 +290,18 @@ function PhoneSwitches() {
         label="Disk full"
         checked={switches.diskFull}
         onChange={(on) => phoneState.setSwitches({ diskFull: on })}
+      />
+      <Switch
+        id="sim-screen-off"
+        label="Screen off"
+        checked={switches.screenOff}
+        onChange={(on) => phoneState.setSwitches({ screenOff: on })}
+      />
+      <Switch
+        id="sim-battery-saver"
+        label="Battery Saver: GPS off with screen off"
+        checked={switches.batterySaverGpsOffWhenScreenOff}
+        onChange={(on) => phoneState.setSwitches({ batterySaverGpsOffWhenScreenOff: on })}
       />
       {settingsOpened > 0 ? (
         <p style={styles.note} data-testid="sim-location-settings-opened">
@@ -349,6 +395,18 @@ const styles = {
     fontWeight: 700,
   },
   overlay: { position: 'absolute', inset: 0, pointerEvents: 'none' },
+  // Dimmed, not black: the panel's switch turns it on again, and the app stays readable.
+  screenOff: {
+    position: 'absolute',
+    inset: 0,
+    pointerEvents: 'none',
+    background: 'rgba(0,0,0,0.82)',
+    color: '#9aa0a6',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    fontSize: 14,
+  },
   panel: { flex: 1, maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 16 },
   panelTitle: { fontSize: 20, margin: 0 },
   box: { background: '#fff', borderRadius: 12, padding: '12px 16px' },

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { codeOnly, isGuarded } from './api_guards';
+import { pendingIntentsWithoutFlag } from './pending_intent_flags';
 
 const CODES = new Map([
   ['O', 26],
@@ -78,4 +79,52 @@ describe('isGuarded', () => {
   for (const [name, snippet, level, expected] of cases) {
     it(name, () => assert.equal(guarded(snippet, level), expected));
   }
+});
+
+describe('pendingIntentsWithoutFlag', () => {
+  const cases: [string, string, number, number][] = [
+    // name, source, target SDK, findings
+    [
+      'immutable',
+      'PendingIntent.getActivity(c, 0, i, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)',
+      36,
+      0,
+    ],
+    ['mutable', 'PendingIntent.getBroadcast(c, 0, i, PendingIntent.FLAG_MUTABLE)', 36, 0],
+    [
+      'no mutability flag',
+      'PendingIntent.getService(c, 0, i, PendingIntent.FLAG_UPDATE_CURRENT)',
+      36,
+      1,
+    ],
+    [
+      'a flag held in a variable is not followed',
+      'PendingIntent.getActivity(c, 0, i, flags)',
+      36,
+      1,
+    ],
+    [
+      'the flag only in a comment',
+      'PendingIntent.getActivity(c, 0, i, 0) // FLAG_IMMUTABLE',
+      36,
+      1,
+    ],
+    [
+      'the flag in the next call does not count for this one',
+      'PendingIntent.getActivity(c, 0, i, 0)\nPendingIntent.getActivity(c, 1, i, PendingIntent.FLAG_IMMUTABLE)',
+      36,
+      1,
+    ],
+    ['a target below 31 needs none', 'PendingIntent.getService(c, 0, i, 0)', 30, 0],
+  ];
+  for (const [name, source, target, count] of cases) {
+    it(name, () => assert.equal(pendingIntentsWithoutFlag(source, target).length, count));
+  }
+
+  it('says where', () => {
+    assert.deepEqual(
+      pendingIntentsWithoutFlag('fun f() {\n  val p = PendingIntent.getService(c, 0, i, 0)\n}'),
+      [{ line: 2, column: 11, factory: 'getService' }],
+    );
+  });
 });

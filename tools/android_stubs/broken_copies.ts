@@ -81,6 +81,41 @@ export const BROKEN_COPIES: readonly BrokenCopy[] = [
     replace: 'startTask(HeadlessJsTaskConfig(taskName, data, 0, true))',
     expect: 'error',
   },
+  {
+    name: "the notice's PendingIntent without FLAG_IMMUTABLE (Android 12+ throws for a target of 31+)",
+    file: `${GLUE}/RecordingNotification.kt`,
+    find: 'PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT',
+    replace: 'PendingIntent.FLAG_UPDATE_CURRENT',
+    expect: 'api-level',
+  },
+  {
+    name: "the no-fix alarm's PendingIntent without its mutability flag",
+    file: `${GLUE}/RecordingService.kt`,
+    find: 'intent, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)',
+    replace: 'intent, PendingIntent.FLAG_UPDATE_CURRENT)',
+    expect: 'api-level',
+  },
+  {
+    name: 'the foreground check (API 29) without its version check',
+    file: `${GLUE}/RecordingService.kt`,
+    find: 'if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {\n        return service.foregroundServiceType != 0',
+    replace: 'run {\n        return service.foregroundServiceType != 0',
+    expect: 'api-level',
+  },
+  {
+    name: "Battery Saver's location mode (API 28) without its version check",
+    file: `${GLUE}/LocationPowerSave.kt`,
+    find: 'if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {\n      val power',
+    replace: 'run {\n      val power',
+    expect: 'api-level',
+  },
+  {
+    name: 'the watchdog started without the instance it waits for',
+    file: `${GLUE}/RecordingService.kt`,
+    find: 'private fun launchTask(taskId: Int, onInstanceActive: () -> Unit): Cancellable {',
+    replace: 'private fun launchTask(taskId: Int): Cancellable {\n    val onInstanceActive = {}',
+    expect: 'error',
+  },
 ];
 
 export function applyEdit(source: string, copy: BrokenCopy): string {

@@ -18,12 +18,16 @@ const SOURCES = [
   `${GLUE}/Scheduler.kt`,
   `${GLUE}/ServiceLifecycle.kt`,
   `${GLUE}/StartCommand.kt`,
+  `${GLUE}/ServiceEnd.kt`,
+  `${GLUE}/InterruptionMark.kt`,
+  `${GLUE}/RideWakeLock.kt`,
+  `${GLUE}/NoFixWatch.kt`,
   `${GLUE}/ExchangeArguments.kt`,
   'core/kotlin/app/velomark/recordermodule/core/ExchangeTypes.kt',
 ].map((file) => path.join(MODULE, file));
 const TESTS = path.join(__dirname, 'jvm_tests');
 
-it('the task handshake and watchdog, the service lifecycle, the start command and the exchange arguments behave on the JVM', () => {
+it('the task handshake and watchdog, the service lifecycle, the start command, the wake lock and no-fix alarm, the interrupted mark and the exchange arguments behave on the JVM', () => {
   const out = mkdtempSync(path.join(os.tmpdir(), 'velomark-glue-jvm-'));
   try {
     const compiled = spawnSync(

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { isGuarded, codeOnly } from './api_guards';
 import { API_MARKER } from './emit_java';
 import { jdkTool } from './jdk';
+import { pendingIntentsWithoutFlag } from './pending_intent_flags';
 
 export interface Finding {
   readonly file: string;
@@ -77,6 +78,7 @@ export function compileJobs(
             const findings = [
               ...readFindings(messages, versionCodes),
               ...suppressions(jobs[i]!.sources),
+              ...mutabilityFlags(jobs[i]!.sources),
             ];
             const exit = /@@exit (\w+)/.exec(messages)?.[1];
             if (exit !== 'OK' && !findings.some((f) => f.kind === 'error')) {
@@ -119,6 +121,19 @@ function suppressions(sources: readonly string[]): Finding[] {
     }
   }
   return findings;
+}
+
+/** Every PendingIntent without its mutability flag, which Android 12+ refuses at run time. */
+function mutabilityFlags(sources: readonly string[]): Finding[] {
+  return sources.flatMap((file) =>
+    pendingIntentsWithoutFlag(readFileSync(file, 'utf8')).map((at) => ({
+      file,
+      line: at.line,
+      column: at.column,
+      kind: 'api-level' as const,
+      message: `PendingIntent.${at.factory} without FLAG_IMMUTABLE or FLAG_MUTABLE: Android 12+ throws for an app that targets API 31+`,
+    })),
+  );
 }
 
 /** Comments blanked out, strings kept (the suppression names its warning in a string). */

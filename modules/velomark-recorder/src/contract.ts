@@ -14,13 +14,45 @@ export const RECORDING_TASK_NAME = 'VelomarkRecordingTask';
 export type NativeDataValue = string | number | boolean;
 
 /**
- * Service data key the module itself sets, to the epoch milliseconds of the moment, when the
- * system would not let a recording go on: a restart after the process died whose foreground
- * start was refused, or a task that never became ready. The track's keys are kept with it, the
- * plain notification `interruptedTitle`/`interruptedText` is posted, and the app finds both when
- * its UI starts. `clearAllData` removes it with the rest and withdraws that notification.
+ * Service data key the module itself sets, to the epoch milliseconds of the moment, when a
+ * recording ended by itself (see `NativeServiceEndReason`). The track's keys are kept with it,
+ * the plain notification `interruptedTitle`/`interruptedText` is posted where it can show, the
+ * screens that listen hear `onServiceEnded`, and the app finds the mark when its UI starts.
+ * `clearAllData` removes it with the rest and withdraws that notification.
  */
 export const INTERRUPTED_AT_KEY = 'service.interruptedAtMillis';
+/** Beside the mark: why the recording ended by itself (a `NativeServiceEndReason`). */
+export const INTERRUPTED_REASON_KEY = 'service.interruptedReason';
+/** Beside the mark: whether the notice could be shown (a `NativeNoticeFate`). */
+export const INTERRUPTED_NOTICE_KEY = 'service.interruptedNotice';
+/**
+ * The milliseconds this ride has held a wake lock so far, a whole number the module adds to as it
+ * goes (the Kotlin module only: the simulator holds none). Cleared with the rest of the data.
+ */
+export const WAKE_LOCK_MILLIS_KEY = 'service.wakeLockMillis';
+
+/**
+ * Why the service ended without the app asking: no run of the headless task became ready (or
+ * React's instance never came up), a restart after the process died that the system would not
+ * let into the foreground, a `startForeground` the system ignored because the app is restricted
+ * in the background, or the system destroying the running service.
+ */
+export type NativeServiceEndReason =
+  'taskNeverReady' | 'restartRefused' | 'backgroundRestricted' | 'stoppedBySystem';
+
+/**
+ * What became of the notice that the recording stopped: shown, or not posted because the app's
+ * notifications are off (POST_NOTIFICATIONS denied on Android 13+, or switched off) or its
+ * channel is, or the post failed. The system drops a blocked notice without a word, so the
+ * module asks before it posts.
+ */
+export type NativeNoticeFate = 'shown' | 'notificationsOff' | 'channelOff' | 'failed';
+
+/**
+ * What Battery Saver does to the GPS: `gpsOffWhenScreenOff` while it is on with a location mode
+ * that stops the GPS provider with the screen off (no fixes, and no provider-disabled error).
+ */
+export type NativeLocationPowerSave = 'none' | 'gpsOffWhenScreenOff';
 
 export interface NativeServiceConfig {
   readonly channel: {
@@ -28,6 +60,17 @@ export interface NativeServiceConfig {
     readonly name: string;
     readonly description: string;
     /** NotificationManager.IMPORTANCE_* */
+    readonly importance: number;
+  };
+  /**
+   * The channel of the notices that a recording stopped, made with the recording's channel; at
+   * default importance, so the notice may sound and peek where the quiet recording channel never
+   * does (and riders often switch that one off).
+   */
+  readonly noticeChannel: {
+    readonly id: string;
+    readonly name: string;
+    readonly description: string;
     readonly importance: number;
   };
   readonly notification: {
@@ -49,12 +92,15 @@ export interface NativeServiceConfig {
     readonly interruptedText: string;
   };
   readonly task: {
+    /** The periodic `repeat` event; 0 sends none. */
     readonly repeatIntervalMs: number;
     readonly autoRunOnBoot: boolean;
     readonly autoRunOnPackageReplaced: boolean;
     /**
-     * A partial wake lock for as long as the service runs. False holds none at all: the headless
-     * task is started without React Native's own (HeadlessJsTaskService's) wake lock either.
+     * A partial wake lock for the whole ride. False keeps the CPU awake only from each fix's
+     * delivery until its record is durable (at most a few seconds each): the phone sleeps between
+     * fixes. Either way the headless task is started without React Native's own
+     * (HeadlessJsTaskService's) wake lock. The time held is counted under `WAKE_LOCK_MILLIS_KEY`.
      */
     readonly allowWakeLock: boolean;
     readonly allowWifiLock: boolean;
@@ -96,6 +142,11 @@ export type NativeTaskEvent = { readonly taskId: number } & (
       readonly starter: 'developer' | 'system';
     }
   | { readonly type: 'repeat'; readonly timestampMillis: number }
+  /**
+   * No fix has come for 30 s (or more: the alarm behind it is inexact) since `sinceMillis`, the
+   * last fix or the start of listening; sent once per silence.
+   */
+  | { readonly type: 'noFix'; readonly timestampMillis: number; readonly sinceMillis: number }
   | { readonly type: 'destroy'; readonly timestampMillis: number; readonly isTimeout: boolean }
   | { readonly type: 'receiveData'; readonly data: unknown }
   | { readonly type: 'notificationButtonPressed'; readonly id: string }
@@ -132,6 +183,11 @@ export interface NativeLocationError {
   readonly message: string;
 }
 
+/**
+ * A file part is the file's first `length` bytes, read while the body is sent: a file that is
+ * shorter, or becomes shorter, fails the exchange with "ERR_FILE"; bytes past `length` (appended
+ * meanwhile, or a torn end left out) are not sent.
+ */
 export type NativeBodyPart =
   | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
   | { readonly kind: 'file'; readonly path: string; readonly length: number };
@@ -182,6 +238,16 @@ export type VelomarkRecorderEvents = {
   onTaskEvent(event: NativeTaskEvent): void;
   onLocation(event: NativeLocationFix): void;
   onLocationError(event: NativeLocationError): void;
+  /**
+   * The service ended by itself (see `NativeServiceEndReason`), heard by the listeners present
+   * now; the interrupted mark tells a screen opened later.
+   */
+  onServiceEnded(event: {
+    readonly reason: NativeServiceEndReason;
+    readonly timestampMillis: number;
+  }): void;
+  /** Battery Saver was switched; `mode` is what it now does to the GPS. */
+  onLocationPowerSaveChanged(event: { readonly mode: NativeLocationPowerSave }): void;
 };
 
 /** What `addListener` returns; `remove()` ends the listening. */
@@ -226,19 +292,36 @@ export interface VelomarkRecorderFunctions {
   /** Resolves with the subscription id carried by its fix and error events. */
   startLocationUpdates(request: NativeLocationRequest): Promise<number>;
   stopLocationUpdates(subscriptionId: number): Promise<void>;
+  /** What Battery Saver does to the GPS now (Android 9+; `none` before). */
+  getLocationPowerSave(): Promise<NativeLocationPowerSave>;
+  /**
+   * Whether the rider restricted the app in the background (Android 9+; false before): the
+   * system then ignores the service's `startForeground` whenever the app is not on screen.
+   */
+  isBackgroundRestricted(): Promise<boolean>;
 
   // Files. Paths are plain file paths, never "file://" URIs.
   /**
    * Open for append, write, flush, fsync, close; resolves true once the bytes are durable. A
    * missing file is created only when `createIfMissing`; otherwise nothing is created or written
    * and it resolves false (the open itself refuses, so a file deleted meanwhile stays deleted).
+   * With `cutBackTo` (null: none), a file longer than that is first cut back to it and synced,
+   * on the same open file, so no other append lands between the cut and the write.
    * Rejects with "ERR_NO_SPACE" when the storage is full and "ERR_FILE" for any other failure;
-   * a rejected append leaves the file at the length it had before the call (a short write is
-   * cut back), so the file never holds part of a record.
+   * a rejected append leaves the file at the length it had before the write (a short write is
+   * cut back), so an append never leaves part of its bytes.
    */
-  appendDurably(path: string, bytes: Uint8Array, createIfMissing: boolean): Promise<boolean>;
-  /** SHA-256 of the file's bytes, streamed (MessageDigest). */
-  sha256File(path: string): Promise<Uint8Array>;
+  appendDurably(
+    path: string,
+    bytes: Uint8Array,
+    createIfMissing: boolean,
+    cutBackTo: number | null,
+  ): Promise<boolean>;
+  /**
+   * SHA-256 of the file's first `length` bytes, streamed (MessageDigest); rejects with
+   * "ERR_FILE" when the file is shorter.
+   */
+  sha256File(path: string, length: number): Promise<Uint8Array>;
 
   // App.
   /** Ends the app's task for good (`finishAndRemoveTask`); the recording service is not touched. */

@@ -3,6 +3,7 @@ import type {
   NativeDataValue,
   NativeExchangeRequest,
   NativeExchangeResponse,
+  NativeLocationPowerSave,
   NativeLocationRequest,
   NativeRequestResult,
   NativeServiceConfig,
@@ -28,6 +29,8 @@ const EVENTS: readonly (keyof VelomarkRecorderEvents)[] = [
   'onTaskEvent',
   'onLocation',
   'onLocationError',
+  'onServiceEnded',
+  'onLocationPowerSaveChanged',
 ];
 
 class VelomarkRecorderWeb
@@ -108,11 +111,22 @@ class VelomarkRecorderWeb
   stopLocationUpdates(subscriptionId: number): Promise<void> {
     return this._core.stopLocationUpdates(subscriptionId);
   }
-  appendDurably(path: string, bytes: Uint8Array, createIfMissing: boolean): Promise<boolean> {
-    return this._core.appendDurably(path, bytes, createIfMissing);
+  getLocationPowerSave(): Promise<NativeLocationPowerSave> {
+    return this._core.getLocationPowerSave();
   }
-  sha256File(path: string): Promise<Uint8Array> {
-    return this._core.sha256File(path);
+  isBackgroundRestricted(): Promise<boolean> {
+    return this._core.isBackgroundRestricted();
+  }
+  appendDurably(
+    path: string,
+    bytes: Uint8Array,
+    createIfMissing: boolean,
+    cutBackTo: number | null,
+  ): Promise<boolean> {
+    return this._core.appendDurably(path, bytes, createIfMissing, cutBackTo);
+  }
+  sha256File(path: string, length: number): Promise<Uint8Array> {
+    return this._core.sha256File(path, length);
   }
   exitApp(): void {
     this._core.exitApp();

@@ -10,10 +10,13 @@ import app.velomark.recordermodule.core.FailureCodes
 import app.velomark.recordermodule.core.FileDigest
 import app.velomark.recordermodule.core.HostNames
 import app.velomark.recordermodule.core.HttpExchange
+import java.io.File
+import java.io.FileOutputStream
 import java.io.IOException
 import java.net.URISyntaxException
 import java.nio.ByteBuffer
 import java.util.Base64
+import java.util.Locale
 import kotlin.random.Random
 
 /**
@@ -23,7 +26,7 @@ import kotlin.random.Random
  */
 fun main(args: Array<String>) {
   when (args.firstOrNull()) {
-    "append-forever" -> appendForever(args[1])
+    "append-forever" -> appendForever(args[1], args[2].toLong().takeIf { it >= 0 }, args[3] == "tear")
     else -> serve()
   }
 }
@@ -47,12 +50,13 @@ private fun serve() {
 
 private fun handle(fields: List<String>): String =
   when (fields[0]) {
-    "append" -> "ok\t" + append(fields[4], text(fields[1]), bytes(fields[2]), fields[3] == "1")
+    "append" ->
+      "ok\t" + append(fields[4], text(fields[1]), bytes(fields[2]), fields[3] == "1", fields[5].toLong().takeIf { it >= 0 })
     "append-failing" ->
       appendFailing(fields[1], text(fields[2]), bytes(fields[3]), fields[4].toLong(), fields[5], text(fields[6]))
     "settle" -> settleOnWorker(fields[1])
     "classify" -> "ok\t" + FailureCodes.codeFor(failureOf(fields[1], text(fields[2])), fields[3], ::isFakeNoSpaceErrno)
-    "sha256" -> "ok\t" + FileDigest.sha256(text(fields[1])).joinToString("") { "%02x".format(it) }
+    "sha256" -> "ok\t" + FileDigest.sha256(text(fields[1]), fields[2].toLong()).joinToString("") { "%02x".format(it) }
     "dnsmatch" -> "ok\t" + HostNames.dnsNameMatches(text(fields[1]), text(fields[2]))
     "exchange" -> exchange(fields)
     else -> throw IllegalArgumentException("unknown command ${fields[0]}")
@@ -92,11 +96,11 @@ private fun exchange(fields: List<String>): String {
 }
 
 // "auto" is what the app runs; the other two force the path for newer or older Android.
-private fun append(path: String, file: String, bytes: ByteArray, create: Boolean): Boolean =
+private fun append(path: String, file: String, bytes: ByteArray, create: Boolean, cutBackTo: Long?): Boolean =
   when (path) {
-    "channel" -> DurableAppend.appendWithChannel(file, bytes, create)
-    "stream" -> DurableAppend.appendWithStream(file, bytes, create)
-    else -> DurableAppend.append(file, bytes, create)
+    "channel" -> DurableAppend.appendWithChannel(file, bytes, create, cutBackTo)
+    "stream" -> DurableAppend.appendWithStream(file, bytes, create, cutBackTo)
+    else -> DurableAppend.append(file, bytes, create, cutBackTo)
   }
 
 /**
@@ -108,8 +112,8 @@ private fun appendFailing(way: String, file: String, bytes: ByteArray, limit: Lo
   return try {
     val appended =
       when (way) {
-        "stream" -> DurableAppend.appendWithStream(file, bytes, true, through)
-        else -> DurableAppend.appendWithChannel(file, bytes, true, through)
+        "stream" -> DurableAppend.appendWithStream(file, bytes, true, through = through)
+        else -> DurableAppend.appendWithChannel(file, bytes, true, through = through)
       }
     "ok\t$appended"
   } catch (failure: Throwable) {
@@ -191,27 +195,47 @@ private fun failureOf(kind: String, message: String): Throwable =
   }
 
 /**
- * Records of 64 bytes, back to back, so none crosses a 4 KiB page of the file. Linux copies a
- * write page by page and gives up between two pages when the process is being killed
- * (generic_perform_write checks for a fatal signal at each page), so only a write within one page
- * is whole or absent after a SIGKILL; a track's records are about 40 bytes.
+ * Appends records of a track's own form and size (35 to 45 bytes, so about one in a hundred
+ * crosses a 4 KiB page of the file) until it is killed, the first one with [cutBackTo], as a
+ * restarted task does. Linux copies a write page by page and gives up between two pages when
+ * the process is being killed (generic_perform_write checks for a fatal signal at each page), so
+ * a kill can leave a record cut short. With [tear] it does that itself, so a test need not wait
+ * for the rare kill that lands there: the first record that crosses a page is written only up to
+ * the page's end, and the process dies at once.
  */
-private fun appendForever(path: String) {
+private fun appendForever(path: String, cutBackTo: Long?, tear: Boolean) {
   val random = Random(System.nanoTime())
   var sequence = 0
   while (true) {
-    val head = "${sequence++},"
-    val payload = CharArray(RECORD_BYTES - head.length - 2) { 'a' + random.nextInt(26) }
-    val record = "$head${String(payload)};\n".toByteArray()
-    check(DurableAppend.append(path, record, createIfMissing = true))
-    if (sequence == 1) {
+    val record = trackRecord(random, sequence).toByteArray(Charsets.US_ASCII)
+    if (tear && sequence > 0) {
+      val intoPage = (File(path).length() % PAGE_BYTES).toInt()
+      if (intoPage + record.size > PAGE_BYTES) {
+        FileOutputStream(path, true).use { it.write(record, 0, PAGE_BYTES - intoPage) }
+        Runtime.getRuntime().halt(KILLED)
+      }
+    }
+    check(DurableAppend.append(path, record, createIfMissing = false, cutBackTo = cutBackTo.takeIf { sequence == 0 }))
+    if (sequence++ == 0) {
       println("ready")
       System.out.flush()
     }
   }
 }
 
-private const val RECORD_BYTES = 64
+/** South and west, below the sea and on a mountain: every length a record of a ride can have. */
+private fun trackRecord(random: Random, sequence: Int): String {
+  val latitude = (if (random.nextBoolean()) 1 else -1) * (random.nextDouble() * 89.0)
+  val longitude = (if (random.nextBoolean()) 1 else -1) * (random.nextDouble() * 179.0)
+  val altitude = random.nextInt(-420, 8_849)
+  val time = 1_741_334_741L + 5L * sequence
+  return String.format(Locale.ROOT, "%.6f,%.6f,%d,%d,", latitude, longitude, altitude, time)
+}
+
+private const val PAGE_BYTES = 4096
+
+/** The exit status of a process ended by SIGKILL, as the test sees it. */
+private const val KILLED = 137
 
 private fun bytes(field: String): ByteArray = Base64.getDecoder().decode(field)
 

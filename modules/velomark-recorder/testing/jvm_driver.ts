@@ -91,8 +91,16 @@ export class JvmDriver {
     bytes: Uint8Array,
     createIfMissing: boolean,
     way: AppendWay = 'auto',
+    cutBackTo: number | null = null,
   ): Promise<boolean> {
-    const reply = await this.value(['append', b64(file), b64(bytes), createIfMissing ? 1 : 0, way]);
+    const reply = await this.value([
+      'append',
+      b64(file),
+      b64(bytes),
+      createIfMissing ? 1 : 0,
+      way,
+      cutBackTo ?? -1,
+    ]);
     return reply === 'true';
   }
 
@@ -139,8 +147,9 @@ export class JvmDriver {
     return { answers: reply[1] ?? '', escaped: reply[2] ?? '' };
   }
 
-  sha256(file: string): Promise<string> {
-    return this.value(['sha256', b64(file)]);
+  /** Of the file's first `length` bytes. */
+  sha256(file: string, length: number): Promise<string> {
+    return this.value(['sha256', b64(file), length]);
   }
 
   async dnsNameMatches(host: string, pattern: string): Promise<boolean> {

@@ -55,6 +55,14 @@ export const STORAGE_FAILED_NO_SPACE = 'Napaka pri shranjevanju: ni prostora';
 /** The screen's reason for a failed append that was not for want of room. */
 export const STORAGE_FAILED_WRITE = `${STORAGE_FAILED}: točke ni bilo mogoče zapisati`;
 
+/** Battery Saver stops the GPS while the screen is off: why fixes stop, on the screen. */
+export const BATTERY_SAVER_GPS_OFF = 'Varčevanje z baterijo ugasne GPS, ko ugasneš zaslon';
+/** Under it: what to change. */
+export const BATTERY_SAVER_HINT = 'Med snemanjem izklopi varčevanje z baterijo.';
+/** The same in the notification, which the rider reads with the screen just turned on. */
+export const NOTIFICATION_TEXT_BATTERY_SAVER =
+  'Varčevanje z baterijo ugasne GPS ob ugasnjenem zaslonu. Izklopi ga.';
+
 /** Under "Ni signala GPS": how long ago the last fix came, as m:ss. */
 export function lastFixAgo(elapsed: string): string {
   return `zadnja točka pred ${elapsed}`;
@@ -202,6 +210,12 @@ export const BATTERY_DIALOG_PARAGRAPHS = [
   'V naslednjem koraku bo Android ponudil možnost \u201cAllow / Ignore battery optimizations\u201d.',
   'Brez te izjeme Android morda ne bo pustil, da se snemanje nadaljuje, ko telefon ustavi aplikacijo.',
 ] as const;
+/** At a start, when Android restricts the app in the background ("Restricted" battery usage). */
+export const BACKGROUND_RESTRICTED_TITLE = 'Aplikacija je omejena v ozadju';
+export const BACKGROUND_RESTRICTED_PARAGRAPHS = [
+  'Android omejuje aplikacijo v ozadju, zato bi se snemanje ustavilo, ko ugasneš zaslon ali zapustiš aplikacijo.',
+  'V nastavitvah aplikacije pri porabi baterije izberi "Unrestricted" (Neomejeno).',
+] as const;
 export const MAKER_GUIDANCE_TITLE = 'Dodatna optimizacija baterije';
 export const MAKER_GUIDANCE_MESSAGE =
   'Tvoja naprava ima še dodatne omejitve v ozadju. Sledi korakom in izklopi omejitve za Velomark.';
@@ -211,6 +225,29 @@ export const MAKER_GUIDANCE_MESSAGE =
 
 export const INTERRUPTED_NOTIFICATION_TITLE = 'Snemanje prekinjeno';
 export const INTERRUPTED_NOTIFICATION_TEXT = 'Odpri aplikacijo za nadaljevanje';
+/** The notices' own channel, as the phone's notification settings list it. */
+export const NOTICE_CHANNEL_NAME = 'Prekinjeno snemanje';
+export const NOTICE_CHANNEL_DESCRIPTION = 'Obvestilo, ko se snemanje ustavi samo od sebe';
+
+/** Why the recording stopped, in the interrupted dialog. */
+export const INTERRUPTED_TASK_NEVER_READY =
+  'Snemanje se je ustavilo, ker se aplikacija v ozadju ni zagnala.';
+export const INTERRUPTED_RESTART_REFUSED =
+  'Android je ustavil aplikacijo in snemanja ni pustil nadaljevati.';
+export const INTERRUPTED_RESTART_REFUSED_NOT_EXEMPT =
+  'Android je ustavil aplikacijo in snemanja ni pustil nadaljevati, ker aplikacija nima izjeme pri optimizaciji baterije.';
+export const INTERRUPTED_BACKGROUND_RESTRICTED =
+  'Android omejuje aplikacijo v ozadju, zato se snemanje ni moglo nadaljevati. V nastavitvah aplikacije pri porabi baterije izberi "Unrestricted" (Neomejeno).';
+export const INTERRUPTED_STOPPED_BY_SYSTEM = 'Android je ustavil snemanje.';
+/** The app is not exempt: what the exemption would change. */
+export const INTERRUPTED_OFFER_EXEMPTION =
+  'Z izjemo pri optimizaciji baterije lahko snemanje teče naprej, tudi ko telefon ustavi aplikacijo.';
+/** The notice could not be shown. */
+export const INTERRUPTED_NOTICE_NOT_SHOWN =
+  'Obvestila za Velomark so izklopljena, zato te telefon ni mogel opozoriti, da se je snemanje ustavilo.';
+export const BUTTON_EXEMPT_FROM_BATTERY = 'Izklopi optimizacijo baterije';
+export const BUTTON_NOTIFICATION_SETTINGS = 'Nastavitve obvestil';
+export const BUTTON_BATTERY_SETTINGS = 'Nastavitve baterije';
 
 // ---------------------------------------------------------------------------------------------
 // Unsent rides

@@ -75,6 +75,8 @@ describe('a recording the phone did not restart', () => {
       filePath: path,
       startedAtUnix,
       owner: HARNESS_RIDER,
+      reason: null,
+      noticeShown: null,
     });
     assert.equal(controllerOf(h).state, RecordingIdle.instance);
     assert.equal(h.service.data.get(TRACK_FILE_PATH_KEY), path);
@@ -205,5 +207,116 @@ describe('a recording the phone did not restart', () => {
     assert.equal(controllerOf(next).state, RecordingIdle.instance);
     assert.equal(h.service.data.get(TRACK_FILE_PATH_KEY), path);
     assert.equal(h.service.running, false);
+  });
+});
+
+describe('why it stopped, and what the rider may change', () => {
+  const whyCases: {
+    name: string;
+    reason: string;
+    notice: string;
+    exempt: boolean;
+    lines: string[];
+    buttons: string[];
+  }[] = [
+    {
+      name: 'a refused restart without the exemption: why, and the exemption offered again',
+      reason: 'restartRefused',
+      notice: 'shown',
+      exempt: false,
+      lines: [
+        'Android je ustavil aplikacijo in snemanja ni pustil nadaljevati, ker aplikacija nima izjeme pri optimizaciji baterije.',
+        'Z izjemo pri optimizaciji baterije lahko snemanje teče naprej, tudi ko telefon ustavi aplikacijo.',
+      ],
+      buttons: ['Izklopi optimizacijo baterije'],
+    },
+    {
+      name: 'a notice the phone could not show: said so, and the notification settings offered',
+      reason: 'taskNeverReady',
+      notice: 'notificationsOff',
+      exempt: true,
+      lines: [
+        'Snemanje se je ustavilo, ker se aplikacija v ozadju ni zagnala.',
+        'Obvestila za Velomark so izklopljena, zato te telefon ni mogel opozoriti, da se je snemanje ustavilo.',
+      ],
+      buttons: ['Nastavitve obvestil'],
+    },
+    {
+      name: 'restricted in the background: why, and the battery settings offered',
+      reason: 'backgroundRestricted',
+      notice: 'shown',
+      exempt: false,
+      lines: [
+        'Android omejuje aplikacijo v ozadju, zato se snemanje ni moglo nadaljevati. V nastavitvah aplikacije pri porabi baterije izberi "Unrestricted" (Neomejeno).',
+      ],
+      buttons: ['Nastavitve baterije'],
+    },
+  ];
+  for (const c of whyCases) {
+    it(c.name, async () => {
+      const { h } = await interruptedAfter(2);
+      h.service.data.set('service.interruptedReason', c.reason);
+      h.service.data.set('service.interruptedNotice', c.notice);
+      h.battery.optimizationDisabled = c.exempt;
+      const again = trackingHarness({ service: h.service, fs: h.fs, clock: h.clock });
+      again.battery.optimizationDisabled = c.exempt;
+      controllerOf(again);
+      await again.clock.advance(0);
+      await controllerOf(again).whenRehydrated();
+      const { screen } = await decide(again, tapOutside());
+      const paragraphs = screen.shown[0]!.text.split('\n\n');
+      assert.deepEqual(paragraphs.slice(2, -1), c.lines);
+      assert.deepEqual(screen.shown[0]!.buttonLabels.slice(3), c.buttons);
+    });
+  }
+
+  it('"Izklopi optimizacijo baterije" runs Android\'s request again, the once-only flag notwithstanding, and the dialog stays', async () => {
+    const { h } = await interruptedAfter(2);
+    h.service.data.set('service.interruptedReason', 'restartRefused');
+    const again = trackingHarness({ service: h.service, fs: h.fs, clock: h.clock });
+    again.battery.optimizationDisabled = false;
+    controllerOf(again);
+    await again.clock.advance(0);
+    await controllerOf(again).whenRehydrated();
+    const { screen } = await decide(again, press('Izklopi optimizacijo baterije'), tapOutside());
+    assert.ok(again.battery.calls.includes('requestIgnoreOptimizations'));
+    assert.equal(screen.shown.length, 1, 'one dialog, kept open');
+    assert.deepEqual(screen.shown[0]!.answers.length, 2);
+  });
+});
+
+describe('the service ends by itself while the screen shows the recording', () => {
+  it('the screen leaves "Recording" at once and is told to ask about the interrupted ride', async () => {
+    const h = trackingHarness();
+    await h.clock.advance(0);
+    await controllerOf(h).start(new FakeScreenContext());
+    const path = (controllerOf(h).state as RecordingActive).filePath;
+    await h.location.emitFix();
+    let told = 0;
+    controllerOf(h).onRecordingInterrupted(() => told++);
+    h.service.data.set('service.interruptedReason', 'taskNeverReady');
+    await h.service.endByItself('taskNeverReady');
+    await settle();
+    assert.equal(controllerOf(h).state, RecordingIdle.instance);
+    assert.equal(told, 1);
+    assert.deepEqual(controllerOf(h).interruptedRecording?.filePath, path);
+    assert.equal(controllerOf(h).interruptedRecording?.reason, 'taskNeverReady');
+    // The ticker is gone: time passing brings no "Recording" back.
+    await h.clock.advance(5_000);
+    assert.equal(controllerOf(h).state, RecordingIdle.instance);
+    const { screen } = await decide(h, tapOutside());
+    assert.equal(screen.shown[0]!.title, 'Snemanje je bilo prekinjeno');
+  });
+
+  it('with no recording on the screen, the word changes nothing', async () => {
+    const h = trackingHarness();
+    await h.clock.advance(0);
+    let told = 0;
+    controllerOf(h).onRecordingInterrupted(() => told++);
+    await h.service.endByItself('stoppedBySystem');
+    await settle();
+    assert.equal(controllerOf(h).state, RecordingIdle.instance);
+    assert.equal(told, 0);
+    assert.equal(controllerOf(h).interruptedRecording, null);
   });
 });

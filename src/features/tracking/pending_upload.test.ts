@@ -249,6 +249,14 @@ describe('files no upload takes', () => {
     assert.deepEqual(txtFiles(), []);
   });
 
+  it('a file whose only record a kill cut short is removed as an empty one, never sent', async () => {
+    await track(FIRST, HARNESS_RIDER, RECORD.slice(0, 20));
+    await track(SECOND, HARNESS_RIDER, RECORD + RECORD.slice(0, 20));
+    assert.deepEqual(await upload(), { success: true, uploaded: 1 });
+    assert.deepEqual(h.server.uploads, [{ path: SECOND, owner: HARNESS_RIDER, content: RECORD }]);
+    assert.deepEqual(txtFiles(), []);
+  });
+
   it('the empty file of a start in progress stays', async () => {
     h.service.starts.hold();
     const starting = h.scope.read(startRecordingUseCaseProvider).call();

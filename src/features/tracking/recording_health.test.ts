@@ -9,7 +9,7 @@ import { trackingHarness, type TrackingHarness } from './testing/tracking_harnes
 
 // What the rider is told about fixes and appends travels from the task, through the service data
 // and its messages, to the recording state; here with the task running in-process over fakes and
-// the service's periodic event on the fake clock.
+// the service's no-fix alarm on the fake clock.
 
 function controllerOf(h: TrackingHarness) {
   return h.scope.readController(trackingControllerProvider);
@@ -44,9 +44,13 @@ async function fix(h: TrackingHarness): Promise<void> {
 
 describe('the recording state follows the task', () => {
   it('searching until the first fix, silent from 30 s without one, failing while appends fail', async () => {
-    const h = trackingHarness({ repeatEvents: true });
+    const h = trackingHarness({ serviceTimers: true });
     await recording(h);
-    assert.deepEqual(health(h), { gps: { kind: 'searching' }, storage: 'ok' });
+    assert.deepEqual(health(h), {
+      gps: { kind: 'searching' },
+      storage: 'ok',
+      batterySaverGpsOff: false,
+    });
     await fix(h);
     const fixAt = h.clock.nowMillis();
     assert.deepEqual(health(h).gps, { kind: 'receiving' });
@@ -69,7 +73,7 @@ describe('the recording state follows the task', () => {
   });
 
   it('a screen opened later shows what the task stored while no screen listened', async () => {
-    const first = trackingHarness({ repeatEvents: true });
+    const first = trackingHarness({ serviceTimers: true });
     await recording(first);
     await fix(first);
     const fixAt = first.clock.nowMillis();
@@ -89,11 +93,12 @@ describe('the recording state follows the task', () => {
     assert.deepEqual(health(reopened), {
       gps: { kind: 'silent', lastFixAtMillis: fixAt + 1_000 },
       storage: 'noSpace',
+      batterySaverGpsOff: false,
     });
   });
 
   it('a new recording starts searching, whatever the last one ended with', async () => {
-    const h = trackingHarness({ repeatEvents: true });
+    const h = trackingHarness({ serviceTimers: true });
     await recording(h);
     h.fs.freeBytes = 0;
     await fix(h);
@@ -103,7 +108,11 @@ describe('the recording state follows the task', () => {
     await controllerOf(h).deleteCurrentTrack();
     h.fs.freeBytes = Number.POSITIVE_INFINITY;
     await controllerOf(h).start(new FakeScreenContext());
-    assert.deepEqual(health(h), { gps: { kind: 'searching' }, storage: 'ok' });
+    assert.deepEqual(health(h), {
+      gps: { kind: 'searching' },
+      storage: 'ok',
+      batterySaverGpsOff: false,
+    });
   });
 });
 
@@ -115,7 +124,9 @@ describe('reads of the stored health', () => {
     h.service.data.set('track.gpsSilent', true);
     h.service.reads.hold();
     const older = controllerOf(h).refreshHealth();
+    // The four keys of the stored health.
     const olderReads = [
+      await h.service.reads.nextCall(),
       await h.service.reads.nextCall(),
       await h.service.reads.nextCall(),
       await h.service.reads.nextCall(),
@@ -145,6 +156,7 @@ describe('reads of the stored health', () => {
       await h.service.reads.nextCall(),
       await h.service.reads.nextCall(),
       await h.service.reads.nextCall(),
+      await h.service.reads.nextCall(),
     ];
     h.service.reads.passThrough();
     await h.clock.advance(11_000);
@@ -156,6 +168,10 @@ describe('reads of the stored health', () => {
       read.resolveWith(key === 'track.storageFailure' ? 'noSpace' : null);
     }
     await late;
-    assert.deepEqual(health(h), { gps: { kind: 'searching' }, storage: 'ok' });
+    assert.deepEqual(health(h), {
+      gps: { kind: 'searching' },
+      storage: 'ok',
+      batterySaverGpsOff: false,
+    });
   });
 });

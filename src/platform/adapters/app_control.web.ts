@@ -1,5 +1,6 @@
 import { Linking } from 'react-native';
 import { requireVelomarkRecorder } from '../../../modules/velomark-recorder/src';
+import { sharedSimPhone } from '../../simulator/prompts/sim_phone';
 import { BackActionDispatcher, type AppControl } from '../app_control';
 
 // One per page, like the phone's back button: the simulator panel presses it, the app listens.
@@ -26,8 +27,17 @@ export function setSystemBackHandler(handler: () => boolean): () => void {
 // module, as on the phone; the simulated phone then shows its closed-app screen.
 dispatcher.onExitRequested(() => requireVelomarkRecorder().exitApp());
 
+let listensToSettings = false;
+
 /** The simulator: the phone's back button is the simulator panel's. */
 export function createAppControl(): AppControl {
+  // Leaving a settings page the app opened brings the app back to the front, as on the phone.
+  // Wired at first use, not at load: the simulated phone is read only after a fresh install's
+  // wipe, which runs when the page starts.
+  if (!listensToSettings) {
+    listensToSettings = true;
+    sharedSimPhone().onReturnFromSettings(() => dispatcher.returnToForeground());
+  }
   return dispatcher;
 }
 

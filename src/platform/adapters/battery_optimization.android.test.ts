@@ -34,6 +34,19 @@ describe('battery optimisation on Android, through expo-battery and expo-intent-
     expect(await battery.isOptimizationDisabled()).toBe(true);
   });
 
+  it("asks the recorder module whether Android restricts the app in the background, and opens its battery usage on the app's page", async () => {
+    const phone = new AndroidPhone({ apiLevel: 34 });
+    const battery = batteryOn(phone);
+    expect(await battery.isBackgroundRestricted()).toBe(false);
+    phone.recorder.backgroundRestricted = true;
+    expect(await battery.isBackgroundRestricted()).toBe(true);
+
+    await battery.openAppBatterySettings();
+    expect(phone.activities.opened).toEqual([
+      { action: APPLICATION_DETAILS_SETTINGS, component: null, data: `package:${APPLICATION_ID}` },
+    ]);
+  });
+
   it('passes on a failed query', async () => {
     const phone = new AndroidPhone({ apiLevel: 33 });
     phone.failAsync(

@@ -7,6 +7,7 @@ import {
   type IntentLauncherParams,
 } from 'expo-intent-launcher';
 import { Alert } from 'react-native';
+import { requireVelomarkRecorder } from '../../../modules/velomark-recorder/src';
 import { BUTTON_CLOSE, BUTTON_OPEN_SETTINGS } from '../../core/ui/messages';
 import type { BatteryOptimization } from '../battery_optimization';
 
@@ -100,6 +101,21 @@ class AndroidBatteryOptimization implements BatteryOptimization {
   async isMakerRestrictionDisabled(): Promise<boolean | null> {
     // A maker's own restriction cannot be queried; for the makers known to add one, say so.
     return makerScreens() === undefined ? true : null;
+  }
+
+  /** ActivityManager.isBackgroundRestricted (Android 9+), through the recorder module. */
+  async isBackgroundRestricted(): Promise<boolean | null> {
+    return requireVelomarkRecorder().isBackgroundRestricted();
+  }
+
+  /**
+   * The app's page in the settings: Android has no public screen for one app's battery usage,
+   * and "App battery usage" is one tap from there.
+   */
+  async openAppBatterySettings(): Promise<void> {
+    const id = applicationId();
+    if (id === null) await opened(ActivityAction.SETTINGS);
+    else await opened(ActivityAction.APPLICATION_DETAILS_SETTINGS, packageData(id));
   }
 
   showMakerGuidance(title: string, message: string): Promise<boolean | null> {

@@ -7,5 +7,7 @@ export function createBatteryOptimization(): BatteryOptimization {
     requestIgnoreOptimizations: async () => true,
     isMakerRestrictionDisabled: async () => true,
     showMakerGuidance: async () => false,
+    isBackgroundRestricted: async () => false,
+    openAppBatterySettings: async () => {},
   };
 }

@@ -8,5 +8,8 @@ export function createBatteryOptimization(phone: SimPhone = sharedSimPhone()): B
     requestIgnoreOptimizations: () => phone.requestBatteryExemption(),
     isMakerRestrictionDisabled: async () => phone.isMakerRestrictionDisabled(),
     showMakerGuidance: (title, message) => phone.showMakerGuidance(title, message),
+    isBackgroundRestricted: async () => phone.isBackgroundRestricted(),
+    // The simulated app's settings page holds its battery usage.
+    openAppBatterySettings: () => phone.openAppSettings(),
   };
 }

@@ -10,15 +10,16 @@ const READ_CHUNK = 256 * 1024;
  * stream's fresh chunk per read piles up as garbage, so memory would grow with the file.
  */
 export class NodeFileDigest implements FileDigest {
-  async sha256(path: string): Promise<Uint8Array> {
+  async sha256(path: string, length: number): Promise<Uint8Array> {
     const hash = createHash('sha256');
     const handle = await fsp.open(path, 'r');
     try {
       const buffer = Buffer.allocUnsafe(READ_CHUNK);
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-        if (bytesRead === 0) break;
+      for (let left = length; left > 0;) {
+        const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, left), null);
+        if (bytesRead === 0) throw new Error(`${path} has fewer than ${length} bytes`);
         hash.update(buffer.subarray(0, bytesRead));
+        left -= bytesRead;
       }
     } finally {
       await handle.close();

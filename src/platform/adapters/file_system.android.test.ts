@@ -45,6 +45,17 @@ describe('the file system on Android, through expo-file-system and the recorder 
     expect(await fs.isDirectory(track)).toBe(false);
   });
 
+  it('cuts a file back before an append when asked, and reads from an offset', async () => {
+    const fs = filesOn(new AndroidPhone({ apiLevel: 33 }));
+    const track = `${DOCUMENTS}/torn.txt`;
+    await fs.appendDurably(track, bytes('46.050000,14.500000,300,1714557600,46.05'));
+    expect(await fs.appendDurably(track, bytes('47.0,'), { cutBackTo: 35 })).toBe(true);
+    expect(await readAll(fs, track)).toEqual(['46.050000,14.500000,300,1714557600,47.0,']);
+    const from: string[] = [];
+    for await (const chunk of fs.readChunks(track, 3, 35)) from.push(text(chunk));
+    expect(from).toEqual(['47.', '0,']);
+  });
+
   it('creates a missing file on append only when asked', async () => {
     const phone = new AndroidPhone({ apiLevel: 30 });
     const fs = filesOn(phone);
@@ -121,8 +132,11 @@ describe('the file system on Android, through expo-file-system and the recorder 
     await fs.appendDurably(path, bytes('46.050000,14.500000,300,1714557600,'));
 
     const expected = createHash('sha256').update('46.050000,14.500000,300,1714557600,').digest();
-    expect(Buffer.from(await digest.sha256(path))).toEqual(expected);
-    await expect(digest.sha256(`${DOCUMENTS}/tracks/none.txt`)).rejects.toMatchObject({
+    expect(Buffer.from(await digest.sha256(path, 35))).toEqual(expected);
+    const firstField = createHash('sha256').update('46.050000,').digest();
+    expect(Buffer.from(await digest.sha256(path, 10))).toEqual(firstField);
+    await expect(digest.sha256(path, 36)).rejects.toMatchObject({ code: 'ERR_FILE' });
+    await expect(digest.sha256(`${DOCUMENTS}/tracks/none.txt`, 0)).rejects.toMatchObject({
       code: 'ERR_FILE',
     });
   });

@@ -47,9 +47,14 @@ export class ExpoFileSystem implements FileSystemWithoutAppend {
     await new File(from).move(new File(to), { overwrite: true });
   }
 
-  async *readChunks(path: string, chunkSize = DEFAULT_CHUNK_SIZE): AsyncIterable<Uint8Array> {
+  async *readChunks(
+    path: string,
+    chunkSize = DEFAULT_CHUNK_SIZE,
+    from = 0,
+  ): AsyncIterable<Uint8Array> {
     const handle = new File(path).open(FileMode.ReadOnly);
     try {
+      if (from > 0) handle.offset = from;
       for (;;) {
         const chunk = handle.readBytes(chunkSize);
         if (chunk.length === 0) return;

@@ -98,7 +98,7 @@ export class NodeFileSystem implements FileSystem {
   appendDurably(path: string, bytes: Uint8Array, options: AppendOptions = {}): Promise<boolean> {
     const previous = this._appendQueues.get(path) ?? Promise.resolve();
     const done = previous.then(() =>
-      this._appendNow(path, bytes, options.createIfMissing !== false),
+      this._appendNow(path, bytes, options.createIfMissing !== false, options.cutBackTo),
     );
     const tail = done.catch(() => undefined);
     this._appendQueues.set(path, tail);
@@ -108,7 +108,12 @@ export class NodeFileSystem implements FileSystem {
     return done;
   }
 
-  private async _appendNow(path: string, bytes: Uint8Array, create: boolean): Promise<boolean> {
+  private async _appendNow(
+    path: string,
+    bytes: Uint8Array,
+    create: boolean,
+    cutBackTo: number | undefined,
+  ): Promise<boolean> {
     let handle: AppendHandle;
     try {
       // Without O_CREAT the open itself refuses a missing file, so a file deleted by another
@@ -122,7 +127,17 @@ export class NodeFileSystem implements FileSystem {
       throw asStorageError(error);
     }
     try {
-      const before = (await handle.stat()).size;
+      let before = (await handle.stat()).size;
+      if (cutBackTo !== undefined && before > cutBackTo) {
+        // O_APPEND writes at the end as it is at each write, so the cut moves where they land.
+        try {
+          await handle.truncate(cutBackTo);
+          await handle.sync();
+        } catch (error) {
+          throw asStorageError(error);
+        }
+        before = cutBackTo;
+      }
       try {
         let written = 0;
         while (written < bytes.length) {
@@ -171,8 +186,12 @@ export class NodeFileSystem implements FileSystem {
     await fsp.rename(from, to);
   }
 
-  async *readChunks(path: string, chunkSize = DEFAULT_CHUNK_SIZE): AsyncIterable<Uint8Array> {
-    const stream = createReadStream(path, { highWaterMark: chunkSize });
+  async *readChunks(
+    path: string,
+    chunkSize = DEFAULT_CHUNK_SIZE,
+    from = 0,
+  ): AsyncIterable<Uint8Array> {
+    const stream = createReadStream(path, { highWaterMark: chunkSize, start: from });
     for await (const chunk of stream) {
       yield chunk as Buffer;
     }

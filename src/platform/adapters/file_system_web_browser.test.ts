@@ -179,6 +179,25 @@ describe(
       });
     });
 
+    it('cuts a file back before an append when asked, in the worker and on the page', async () => {
+      const outcome = await page.evaluate(async () => {
+        const { fs, appendInWorker, appendOnPage, readText } = window.opfsHarness!;
+        const file = '/documents/tracks/torn.txt';
+        await fs.createDirectory('/documents/tracks');
+        await fs.createEmptyFile(file);
+        await appendOnPage(file, '1.000000,2.000000,3,4,1.0000');
+        await appendInWorker(file, ['5.000000,6.000000,7,8,'], false, 22);
+        const inWorker = await readText(file);
+        await appendOnPage(file, '9.0', 44);
+        await appendOnPage(file, '9.000000,9.000000,9,9,', 44);
+        return { inWorker, onPage: await readText(file) };
+      });
+      assert.deepEqual(outcome, {
+        inWorker: '1.000000,2.000000,3,4,5.000000,6.000000,7,8,',
+        onPage: '1.000000,2.000000,3,4,5.000000,6.000000,7,8,9.000000,9.000000,9,9,',
+      });
+    });
+
     it('renames a file in its directory, replacing a file of that name, and fails without one', async () => {
       const outcome = await page.evaluate(async () => {
         const { fs, appendOnPage, readText } = window.opfsHarness!;

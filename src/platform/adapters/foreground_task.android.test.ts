@@ -23,6 +23,7 @@ describe("the recording task on Android, through React Native's AppRegistry", ()
         heard.push(`start:${starter}`);
       },
       onRepeatEvent: () => heard.push('repeat'),
+      onNoFixSince: (since) => heard.push(`noFix:${since.getTime()}`),
       onDestroy: () => new Promise<void>((resolve) => (destroyDone = resolve)),
       onReceiveData: () => undefined,
       onNotificationButtonPressed: () => undefined,
@@ -43,8 +44,22 @@ describe("the recording task on Android, through React Native's AppRegistry", ()
       starter: 'system',
     });
     phone.recorder.emitTaskEvent({ taskId: 7, type: 'repeat', timestampMillis: 1714557605000 });
+    phone.recorder.emitTaskEvent({
+      taskId: 7,
+      type: 'noFix',
+      timestampMillis: 1714557635000,
+      sinceMillis: 1714557605000,
+    });
     await settle();
-    expect(heard).toEqual(['start:system', 'repeat']);
+    expect(heard).toEqual(['start:system', 'repeat', 'noFix:1714557605000']);
+    const ended: string[] = [];
+    const stop = adapter
+      .createForegroundTask()
+      .addServiceEndListener((reason) => ended.push(reason));
+    phone.recorder.emitServiceEnded('taskNeverReady');
+    stop();
+    phone.recorder.emitServiceEnded('stoppedBySystem');
+    expect(ended).toEqual(['taskNeverReady']);
     expect(phone.headlessTasksFinished).toEqual([]);
 
     phone.recorder.emitTaskEvent({

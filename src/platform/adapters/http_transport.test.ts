@@ -106,10 +106,19 @@ describe('Node HTTP transport: what goes on the wire', () => {
     );
   });
 
-  it('refuses to send a file that no longer has its announced length', async () => {
+  it("sends a file's first bytes as announced, and no more", async () => {
+    const file = path.join(dir, 'longer.txt');
+    writeFileSync(file, '46.050000,14.500000,295,1741335941,46.05');
+    const body: BodyPart[] = [{ kind: 'file', path: file, length: 35 }];
+    const response = await transport.exchange(requestTo(server.url, body));
+    assert.equal(response.status, 200);
+    assert.equal(server.requests.at(-1)!.body.toString(), '46.050000,14.500000,295,1741335941,');
+  });
+
+  it('refuses to send a file shorter than announced', async () => {
     const file = path.join(dir, 'shrunk.txt');
     writeFileSync(file, 'short');
-    for (const announced of [4, 50]) {
+    for (const announced of [6, 50]) {
       const before = server.requests.length;
       const error = await failureOf(
         transport.exchange(

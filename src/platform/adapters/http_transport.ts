@@ -56,8 +56,9 @@ function written(request: http.ClientRequest, bytes: Uint8Array): Promise<void> 
 
 /**
  * node:http / node:https, one fresh connection per request. The body is written only once the connection is
- * up, so the send timeout measures writing alone. A file that no longer has its announced length
- * aborts the request rather than sending a body that disagrees with its content-length.
+ * up, so the send timeout measures writing alone. A file part is the file's first `length`
+ * bytes; a file that turns out shorter aborts the request rather than sending a body that
+ * disagrees with its content-length, and bytes past `length` are never read.
  *
  * File parts are read with node:fs straight into two buffers that take turns, each reused once
  * the socket has taken its bytes. Reading through the file-system port would hand over a fresh
@@ -188,19 +189,16 @@ export class NodeHttpTransport implements HttpTransport {
         await inFlight[turn];
         if (stopped()) break;
         const buffer = buffers[turn]!;
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+        const wanted = Math.min(buffer.length, part.length - sent);
+        if (wanted === 0) break;
+        const { bytesRead } = await handle.read(buffer, 0, wanted, null);
         if (bytesRead === 0) break;
         sent += bytesRead;
-        // Read on past the announced length, so a file that grew is noticed too.
-        if (sent > part.length) break;
         inFlight[turn] = written(req, buffer.subarray(0, bytesRead));
       }
       await Promise.all(inFlight);
       if (sent !== part.length && !stopped()) {
-        throw new TransportError(
-          'other',
-          `File changed while it was sent (announced ${part.length} bytes)`,
-        );
+        throw new TransportError('other', `File shorter than the ${part.length} bytes announced`);
       }
     } finally {
       await handle.close();

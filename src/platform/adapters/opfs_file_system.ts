@@ -80,7 +80,13 @@ export class OpfsFileSystem implements FileSystem {
 
   /** The recorder module's own append (see `createFileSystem`); this is the same code. */
   appendDurably(path: string, bytes: Uint8Array, options: AppendOptions = {}): Promise<boolean> {
-    return opfsAppend(path, bytes, options.createIfMissing !== false);
+    return opfsAppend(
+      path,
+      bytes,
+      options.createIfMissing !== false,
+      undefined,
+      options.cutBackTo ?? null,
+    );
   }
 
   async listDirectory(path: string): Promise<DirectoryEntry[]> {
@@ -135,7 +141,7 @@ export class OpfsFileSystem implements FileSystem {
     await this.deleteFile(from);
   }
 
-  readChunks(path: string, chunkSize = DEFAULT_CHUNK_SIZE): AsyncIterable<Uint8Array> {
-    return opfsReadChunks(path, chunkSize);
+  readChunks(path: string, chunkSize = DEFAULT_CHUNK_SIZE, from = 0): AsyncIterable<Uint8Array> {
+    return opfsReadChunks(path, chunkSize, from);
   }
 }

@@ -6,7 +6,7 @@ import { toPlainPath } from './recorder_file_system';
 export class RecorderFileDigest implements FileDigest {
   constructor(private readonly _native: RecorderModule) {}
 
-  sha256(path: string): Promise<Uint8Array> {
-    return this._native.sha256File(toPlainPath(path));
+  sha256(path: string, length: number): Promise<Uint8Array> {
+    return this._native.sha256File(toPlainPath(path), length);
   }
 }

@@ -14,10 +14,15 @@ async function recorderAppend(
   native: RecorderModule,
   path: string,
   bytes: Uint8Array,
-  createIfMissing: boolean,
+  options: AppendOptions,
 ): Promise<boolean> {
   try {
-    return await native.appendDurably(toPlainPath(path), bytes, createIfMissing);
+    return await native.appendDurably(
+      toPlainPath(path),
+      bytes,
+      options.createIfMissing !== false,
+      options.cutBackTo ?? null,
+    );
   } catch (error) {
     if (errorCodeOf(error) === 'ERR_NO_SPACE') {
       throw new StorageFullError((error as Error).message, { cause: error });
@@ -41,10 +46,10 @@ export function withRecorderAppend(
     fileSize: (path) => base.fileSize(path),
     createEmptyFile: (path) => base.createEmptyFile(path),
     appendDurably: (path: string, bytes: Uint8Array, options: AppendOptions = {}) =>
-      recorderAppend(native, path, bytes, options.createIfMissing !== false),
+      recorderAppend(native, path, bytes, options),
     listDirectory: (path) => base.listDirectory(path),
     deleteFile: (path) => base.deleteFile(path),
     renameFile: (from, to) => base.renameFile(from, to),
-    readChunks: (path, chunkSize) => base.readChunks(path, chunkSize),
+    readChunks: (path, chunkSize, from) => base.readChunks(path, chunkSize, from),
   };
 }

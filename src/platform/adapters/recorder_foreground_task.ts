@@ -11,6 +11,8 @@ import type {
   ForegroundTaskContext,
   ForegroundTaskFacility,
   ServiceDataValue,
+  ServiceEndListener,
+  ServiceEndReason,
   ServiceRequestResult,
   ServiceStartRequest,
   TaskEntryPoint,
@@ -71,6 +73,12 @@ export class RecorderForegroundTask extends NativeServiceData implements Foregro
         description: android.channelDescription,
         importance: android.channelImportance,
       },
+      noticeChannel: {
+        id: android.noticeChannelId,
+        name: android.noticeChannelName,
+        description: android.noticeChannelDescription,
+        importance: android.noticeChannelImportance,
+      },
       notification: {
         priority: android.priority,
         enableVibration: android.enableVibration,
@@ -106,6 +114,13 @@ export class RecorderForegroundTask extends NativeServiceData implements Foregro
 
   async stopService(): Promise<ServiceRequestResult> {
     return toResult(await this._native.stopService());
+  }
+
+  addServiceEndListener(listener: ServiceEndListener): () => void {
+    const subscription = this._native.addListener('onServiceEnded', ({ reason }) => {
+      listener(reason satisfies ServiceEndReason);
+    });
+    return () => subscription.remove();
   }
 }
 
@@ -189,6 +204,9 @@ export class RecorderTaskContext extends NativeServiceData implements Foreground
         return;
       case 'repeat':
         handler.onRepeatEvent(new Date(event.timestampMillis));
+        return;
+      case 'noFix':
+        handler.onNoFixSince(new Date(event.sinceMillis));
         return;
       case 'destroy': {
         // Nothing after the destroy is this run's any more.

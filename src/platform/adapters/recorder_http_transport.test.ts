@@ -244,9 +244,23 @@ describe("the recorder module's exchange over XMLHttpRequest", () => {
     await assertFailure(whole.outcome, 'other', whole.xhr);
   });
 
-  it('refuses to send a file that no longer has its announced length, before any request', async () => {
+  it("sends a file's first bytes as announced, leaving out what lies past them", async () => {
+    const body: BodyPart[] = [{ kind: 'file', path: '/documents/t.txt', length: 10 }];
+    const { xhr, outcome } = await started(
+      create(),
+      request({ body, headers: { 'content-length': '10' } }),
+    );
+    const sent = new Uint8Array(await (xhr.sentBody as Blob).arrayBuffer());
+    assert.equal(decode(sent), '46.0,14.5,');
+    xhr.sent(10);
+    xhr.headersArrive(200, 'content-type: application/json');
+    xhr.finish(encode('{}'));
+    assert.equal((await outcome).error, null);
+  });
+
+  it('refuses to send a file shorter than announced, before any request', async () => {
     ScriptedXhr.last = null;
-    for (const length of [24, 26]) {
+    for (const length of [26, 1000]) {
       const body: BodyPart[] = [{ kind: 'file', path: '/documents/t.txt', length }];
       const error = await create()
         .exchange(request({ body }))

@@ -9,6 +9,7 @@ import type {
   LocationAccuracy,
   LocationFacility,
   LocationFix,
+  LocationPowerSave,
   LocationRequest,
   LocationSubscription,
 } from '../location';
@@ -44,6 +45,23 @@ export class RecorderLocation implements LocationFacility {
 
   openLocationSettings(): Promise<void> {
     return this._native.openLocationSettings();
+  }
+
+  async watchPowerSave(listener: (mode: LocationPowerSave) => void): Promise<() => void> {
+    // Listening first: a change while the current mode is read is not missed.
+    let changed = false;
+    const subscription = this._native.addListener('onLocationPowerSaveChanged', ({ mode }) => {
+      changed = true;
+      listener(mode);
+    });
+    try {
+      const mode = await this._native.getLocationPowerSave();
+      if (!changed) listener(mode);
+    } catch (error) {
+      subscription.remove();
+      throw error;
+    }
+    return () => subscription.remove();
   }
 
   async subscribe(

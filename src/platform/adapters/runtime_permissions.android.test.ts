@@ -268,5 +268,11 @@ describe('runtime permissions on Android, through react-native-permissions', () 
       phone.failAsync('RNPermissions.openSettings', new Error('No activity for settings'));
       await expect(permissions.openAppSettings()).rejects.toThrow('No activity for settings');
     });
+
+    it("opens the app's own notification settings (after a notice the phone could not show)", async () => {
+      const phone = new AndroidPhone({ apiLevel: 34 });
+      await permissionsOn(phone).openNotificationSettings();
+      expect(phone.permissions.settingsOpened).toEqual(['notifications']);
+    });
   });
 });

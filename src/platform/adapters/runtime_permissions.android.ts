@@ -87,6 +87,11 @@ class AndroidRuntimePermissions implements RuntimePermissions {
     await openSettings('application');
   }
 
+  /** ACTION_APP_NOTIFICATION_SETTINGS for this app (Android 8+); the app's page before. */
+  async openNotificationSettings(): Promise<void> {
+    await openSettings('notifications');
+  }
+
   /** Fine location, or `limited` when only approximate (coarse) location is held. */
   private async _foreground(
     fine: LibraryStatus,

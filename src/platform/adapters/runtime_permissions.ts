@@ -6,5 +6,6 @@ export function createRuntimePermissions(): RuntimePermissions {
     status: async () => 'granted',
     request: async () => 'granted',
     openAppSettings: async () => {},
+    openNotificationSettings: async () => {},
   };
 }

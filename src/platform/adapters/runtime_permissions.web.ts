@@ -11,5 +11,7 @@ export function createRuntimePermissions(phone: SimPhone = sharedSimPhone()): Ru
     status: async (permission) => phone.permissionStatus(permission),
     request: (permission) => phone.requestPermission(permission),
     openAppSettings: () => phone.openAppSettings(),
+    // The simulated phone keeps the app's notifications on its settings page.
+    openNotificationSettings: () => phone.openAppSettings(),
   };
 }

@@ -4,6 +4,7 @@ import type { BatteryOptimization } from '../battery_optimization';
 export class FakeBatteryOptimization implements BatteryOptimization {
   optimizationDisabled: boolean | null = false;
   makerRestrictionDisabled: boolean | null = true;
+  backgroundRestricted: boolean | null = false;
   /** What Android's request answers; `true` also makes the app exempt. */
   requestAnswer: boolean | null = false;
   guidanceAnswer: boolean | null = false;
@@ -38,6 +39,15 @@ export class FakeBatteryOptimization implements BatteryOptimization {
     this._enter('showMakerGuidance');
     this.guidanceShown.push({ title, message });
     return this.guidanceAnswer;
+  }
+
+  async isBackgroundRestricted(): Promise<boolean | null> {
+    this._enter('isBackgroundRestricted');
+    return this.backgroundRestricted;
+  }
+
+  async openAppBatterySettings(): Promise<void> {
+    this._enter('openAppBatterySettings');
   }
 
   private _enter(operation: keyof BatteryOptimization): void {

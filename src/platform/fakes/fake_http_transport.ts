@@ -62,7 +62,11 @@ export class FakeHttpTransport implements HttpTransport {
       if (part.kind === 'bytes') pieces.push(part.bytes);
       else {
         if (!this._fs) throw new Error('FakeHttpTransport needs a file system to read file parts');
-        for await (const chunk of this._fs.readChunks(part.path)) pieces.push(chunk);
+        let left = part.length;
+        for await (const chunk of this._fs.readChunks(part.path)) {
+          pieces.push(chunk.subarray(0, left));
+          left -= Math.min(chunk.length, left);
+        }
       }
     }
     const total = pieces.reduce((n, p) => n + p.length, 0);

@@ -1,6 +1,7 @@
 import type {
   LocationFacility,
   LocationFix,
+  LocationPowerSave,
   LocationRequest,
   LocationSubscription,
 } from '../location';
@@ -44,9 +45,14 @@ export class FakeLocation implements LocationFacility {
     LocationSubscription
   >((request, onFix, onError) => this._subscribe(request, onFix, onError));
   readonly deliveries = new CallHolder<[LocationFix], void>(async (fix) => {
+    this.onDelivery?.();
     for (const sub of this._subs) if (!sub.cancelled) sub.onFix(fix);
   });
+  /** Runs as each fix is delivered, before the subscribers hear it (the service's own watch). */
+  onDelivery: (() => void) | null = null;
   private readonly _subs: ActiveSubscription[] = [];
+  private _powerSave: LocationPowerSave = 'none';
+  private readonly _powerSaveListeners = new Set<(mode: LocationPowerSave) => void>();
   private _subscribeFailure: Error | null = null;
   private _cancelFailure: Error | null = null;
 
@@ -114,5 +120,23 @@ export class FakeLocation implements LocationFacility {
 
   emitError(error = new Error('GPS signal lost')): void {
     for (const sub of this._subs) if (!sub.cancelled) sub.onError(error);
+  }
+
+  async watchPowerSave(listener: (mode: LocationPowerSave) => void): Promise<() => void> {
+    this._powerSaveListeners.add(listener);
+    listener(this._powerSave);
+    return () => {
+      this._powerSaveListeners.delete(listener);
+    };
+  }
+
+  /** Battery Saver switched on the phone: the watchers hear the new mode. */
+  setPowerSave(mode: LocationPowerSave): void {
+    this._powerSave = mode;
+    for (const listener of [...this._powerSaveListeners]) listener(mode);
+  }
+
+  get powerSaveWatchers(): number {
+    return this._powerSaveListeners.size;
   }
 }

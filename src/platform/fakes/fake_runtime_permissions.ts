@@ -66,6 +66,11 @@ export class FakeRuntimePermissions implements RuntimePermissions {
     this.onOpenAppSettings?.();
   }
 
+  async openNotificationSettings(): Promise<void> {
+    this.calls.push('openNotificationSettings');
+    this._check('openNotificationSettings');
+  }
+
   private _check(operation: keyof RuntimePermissions): void {
     const error = this._failures.get(operation);
     if (error) {

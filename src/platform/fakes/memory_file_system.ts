@@ -7,6 +7,17 @@ import {
 } from '../file_system';
 import { CallHolder } from './call_holder';
 
+/** The storage's page: a killed process's write is cut only where it crosses into the next page. */
+export const STORAGE_PAGE_BYTES = 4096;
+
+/** What the append whose process was killed part-way hears (a real one hears nothing). */
+export class WriteTornError extends Error {
+  constructor(path: string) {
+    super(`The process died while ${path} was written`);
+    this.name = 'WriteTornError';
+  }
+}
+
 function parentOf(path: string): string {
   const at = path.lastIndexOf('/');
   return at <= 0 ? '/' : path.slice(0, at);
@@ -17,6 +28,8 @@ function parentOf(path: string): string {
  * files and deletions go through holders, so a test can keep one in hand while something else happens.
  * `freeBytes` is the room left on the simulated storage: an append that does not fit fails with
  * `StorageFullError` and, as on a real disk whose write is cut back, leaves the file as it was.
+ * `tearNextPageCrossing` models a kill in the middle of a write, which is the one way a file can
+ * end inside a record.
  */
 export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
@@ -27,6 +40,7 @@ export class MemoryFileSystem implements FileSystem {
   );
   readonly deletes = new CallHolder<[string], void>((path) => this._delete(path));
   private readonly _failures = new Map<keyof FileSystem, Error>();
+  private _tearArmed = false;
 
   constructor(private readonly _documentsDir = '/documents') {
     this.directories.add(_documentsDir);
@@ -34,6 +48,16 @@ export class MemoryFileSystem implements FileSystem {
 
   failNext(operation: keyof FileSystem, error = new Error(`${operation} failed`)): void {
     this._failures.set(operation, error);
+  }
+
+  /**
+   * The process is killed during the next append that crosses a page of its file: the bytes up
+   * to the page's end reach the storage, the rest never do, and no cut-back follows (the kernel
+   * copies a write page by page and stops between two pages for a fatal signal). The call fails
+   * with `WriteTornError`; the test then ends that process as it would end after a kill.
+   */
+  tearNextPageCrossing(): void {
+    this._tearArmed = true;
   }
 
   text(path: string): string | undefined {
@@ -90,15 +114,27 @@ export class MemoryFileSystem implements FileSystem {
   private async _append(path: string, bytes: Uint8Array, options: AppendOptions): Promise<boolean> {
     this._check('appendDurably');
     if (!this.directories.has(parentOf(path))) throw new Error(`ENOENT: ${parentOf(path)}`);
-    const existing = this.files.get(path);
+    let existing = this.files.get(path);
     if (!existing && options.createIfMissing === false) return false;
+    if (existing && options.cutBackTo !== undefined && existing.length > options.cutBackTo) {
+      this.freeBytes += existing.length - options.cutBackTo;
+      existing = existing.slice(0, options.cutBackTo);
+      this.files.set(path, existing);
+    }
     if (bytes.length > this.freeBytes) throw new StorageFullError();
-    this.freeBytes -= bytes.length;
     const old = existing ?? new Uint8Array();
-    const next = new Uint8Array(old.length + bytes.length);
+    const intoPage = old.length % STORAGE_PAGE_BYTES;
+    const torn = this._tearArmed && intoPage + bytes.length > STORAGE_PAGE_BYTES;
+    const written = torn ? bytes.subarray(0, STORAGE_PAGE_BYTES - intoPage) : bytes;
+    this.freeBytes -= written.length;
+    const next = new Uint8Array(old.length + written.length);
     next.set(old);
-    next.set(bytes, old.length);
+    next.set(written, old.length);
     this.files.set(path, next);
+    if (torn) {
+      this._tearArmed = false;
+      throw new WriteTornError(path);
+    }
     return true;
   }
 
@@ -136,11 +172,15 @@ export class MemoryFileSystem implements FileSystem {
     this.files.set(to, bytes);
   }
 
-  async *readChunks(path: string, chunkSize = DEFAULT_CHUNK_SIZE): AsyncIterable<Uint8Array> {
+  async *readChunks(
+    path: string,
+    chunkSize = DEFAULT_CHUNK_SIZE,
+    from = 0,
+  ): AsyncIterable<Uint8Array> {
     this._check('readChunks');
     const bytes = this.files.get(path);
     if (bytes === undefined) throw new Error(`ENOENT: ${path}`);
-    for (let at = 0; at < bytes.length; at += chunkSize) {
+    for (let at = from; at < bytes.length; at += chunkSize) {
       yield bytes.slice(at, at + chunkSize);
     }
   }

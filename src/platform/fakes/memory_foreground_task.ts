@@ -3,6 +3,8 @@ import type {
   ForegroundTaskContext,
   ForegroundTaskFacility,
   ServiceDataValue,
+  ServiceEndListener,
+  ServiceEndReason,
   ServiceRequestResult,
   ServiceStartRequest,
   TaskEntryPoint,
@@ -12,6 +14,9 @@ import type {
 import type { TimerHandle, Timers } from '../clock';
 import { TaskMessageListeners } from '../task_message_listeners';
 import { CallHolder } from './call_holder';
+
+/** The phone's no-fix alarm: this long after the last fix (or the start). */
+const NO_FIX_ALARM_MS = 30_000;
 
 type Operation =
   | 'saveData'
@@ -29,10 +34,11 @@ export interface MemoryForegroundTaskOptions {
   readonly taskEntry?: TaskEntryPoint;
   readonly now?: () => Date;
   /**
-   * When given, the running service delivers its periodic event on these timers, every
-   * `repeatIntervalMs` of the configuration, as the phone does; without, it never does.
+   * When given, the running service keeps its time on these timers, as the phone does: its
+   * no-fix alarm 30 s after the start or the last fix it was told of (`fixDelivered`), and its
+   * periodic event where the configuration has one. Without, neither ever comes.
    */
-  readonly repeatTimers?: Timers;
+  readonly serviceTimers?: Timers;
 }
 
 /**
@@ -69,17 +75,19 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
   private _configured = false;
   private _portOpen = false;
   private readonly _listeners = new TaskMessageListeners();
+  private readonly _endListeners = new Set<ServiceEndListener>();
   private readonly _failures = new Map<Operation, Error>();
   private _refuseNextStart: Error | null = null;
   private readonly _taskEntry: TaskEntryPoint | undefined;
   private readonly _now: () => Date;
   private readonly _repeatTimers: Timers | undefined;
   private _repeat: TimerHandle | null = null;
+  private _noFixAlarm: TimerHandle | null = null;
 
   constructor(options: MemoryForegroundTaskOptions = {}) {
     this._taskEntry = options.taskEntry;
     this._now = options.now ?? (() => new Date());
-    this._repeatTimers = options.repeatTimers;
+    this._repeatTimers = options.serviceTimers;
   }
 
   get configuration(): ForegroundTaskConfiguration | null {
@@ -198,6 +206,29 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
     return { success: true };
   }
 
+  addServiceEndListener(listener: ServiceEndListener): () => void {
+    this._endListeners.add(listener);
+    return () => {
+      this._endListeners.delete(listener);
+    };
+  }
+
+  /**
+   * The service ends by itself, as the phone's does when it gives a recording up: the task hears
+   * its destroy, the service stops, the data keeps the track, and the app's listeners hear why.
+   */
+  async endByItself(reason: ServiceEndReason): Promise<void> {
+    if (this.running) {
+      const handler = this.handler;
+      this.handler = null;
+      this._stopRepeating();
+      await handler?.onDestroy(this._now(), false);
+      this.running = false;
+      this.notification = null;
+    }
+    for (const listener of [...this._endListeners]) listener(reason);
+  }
+
   // The task's side.
 
   setTaskHandler(handler: TaskHandler): void {
@@ -239,8 +270,14 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
     await restarted?.onStart(this._now(), 'system');
   }
 
+  /** A fix reached the task: the service's no-fix alarm moves on, as the phone's does. */
+  fixDelivered(): void {
+    if (this.running) this._armNoFix();
+  }
+
   private _startRepeating(): void {
     this._stopRepeating();
+    this._armNoFix();
     const interval = this.configuration?.task.repeatIntervalMs ?? 0;
     if (!this._repeatTimers || interval <= 0) return;
     this._repeat = this._repeatTimers.setInterval(
@@ -249,8 +286,20 @@ export class MemoryForegroundTask implements ForegroundTaskFacility, ForegroundT
     );
   }
 
+  private _armNoFix(): void {
+    if (!this._repeatTimers) return;
+    if (this._noFixAlarm !== null) this._repeatTimers.clearTimeout(this._noFixAlarm);
+    const since = this._now();
+    this._noFixAlarm = this._repeatTimers.setTimeout(() => {
+      this._noFixAlarm = null;
+      this.handler?.onNoFixSince(since);
+    }, NO_FIX_ALARM_MS);
+  }
+
   private _stopRepeating(): void {
     if (this._repeat !== null) this._repeatTimers?.clearInterval(this._repeat);
     this._repeat = null;
+    if (this._noFixAlarm !== null) this._repeatTimers?.clearTimeout(this._noFixAlarm);
+    this._noFixAlarm = null;
   }
 }

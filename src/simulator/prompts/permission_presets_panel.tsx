@@ -128,6 +128,12 @@ export function PermissionPresetsPanel({
         on={state.makerRestriction}
         onChange={(on) => phone.setMakerRestriction(on)}
       />
+      <Toggle
+        testID="sim-background-restricted"
+        label="Restricted in the background (app battery usage)"
+        on={state.backgroundRestricted}
+        onChange={(on) => phone.setBackgroundRestricted(on)}
+      />
       <View style={styles.chips}>
         <Chip
           testID="sim-preset-grant-all"

@@ -137,6 +137,11 @@ export function AppSettingsPage({
     }
   };
   const notifications = state.permissions.notifications === 'granted';
+  const battery = state.backgroundRestricted
+    ? 'restricted'
+    : state.batteryExempt
+      ? 'unrestricted'
+      : 'optimised';
   return (
     <View style={s.page} testID="sim-app-settings">
       <PageBar
@@ -193,6 +198,25 @@ export function AppSettingsPage({
         label="Not allowed"
         selected={!notifications}
         onPress={() => phone.changeInSettings({ notifications: 'denied' })}
+      />
+      <Text style={s.pageSection}>App battery usage</Text>
+      <Radio
+        testID="sim-app-settings-battery-unrestricted"
+        label="Unrestricted"
+        selected={battery === 'unrestricted'}
+        onPress={() => phone.chooseBatteryUsage('unrestricted')}
+      />
+      <Radio
+        testID="sim-app-settings-battery-optimised"
+        label="Optimised"
+        selected={battery === 'optimised'}
+        onPress={() => phone.chooseBatteryUsage('optimised')}
+      />
+      <Radio
+        testID="sim-app-settings-battery-restricted"
+        label="Restricted"
+        selected={battery === 'restricted'}
+        onPress={() => phone.chooseBatteryUsage('restricted')}
       />
     </View>
   );

@@ -1,3 +1,4 @@
+import { BackActionDispatcher } from '../../platform/app_control';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { settle } from '../../platform/fakes/fake_clock';
@@ -248,6 +249,7 @@ describe('SimPhone permissions', () => {
       grantedOnce: [],
       batteryExempt: true,
       makerRestriction: false,
+      backgroundRestricted: false,
     });
     phone.reset();
     assert.equal(phone.state.batteryExempt, false);
@@ -351,8 +353,16 @@ describe('the flows on the simulated phone', () => {
     });
     const prefs = new MemoryPreferences();
     const screen = new FakeScreenContext([press('Nadaljuj'), press('Nadaljuj')]);
-    const permissions = new PermissionsFlow(createRuntimePermissions(phone), prefs);
-    const battery = new BatteryOptimizationFlow(createBatteryOptimization(phone), prefs);
+    const permissions = new PermissionsFlow(
+      createRuntimePermissions(phone),
+      prefs,
+      new BackActionDispatcher(),
+    );
+    const battery = new BatteryOptimizationFlow(
+      createBatteryOptimization(phone),
+      prefs,
+      new BackActionDispatcher(),
+    );
 
     assert.equal(await permissions.ensureForRecording(screen), true);
     await battery.ensureForRecording(screen);
@@ -380,7 +390,11 @@ describe('the flows on the simulated phone', () => {
         }
       });
       const screen = new FakeScreenContext([press('Nadaljuj'), press('Zapri')]);
-      const flow = new PermissionsFlow(createRuntimePermissions(phone), new MemoryPreferences());
+      const flow = new PermissionsFlow(
+        createRuntimePermissions(phone),
+        new MemoryPreferences(),
+        new BackActionDispatcher(),
+      );
       assert.equal(await flow.ensureForRecording(screen), false, refusal);
       stop();
       assert.deepEqual(
@@ -406,12 +420,18 @@ describe('the flows on the simulated phone', () => {
     const prefs = new MemoryPreferences();
     const screen = new FakeScreenContext();
     assert.equal(
-      await new PermissionsFlow(createRuntimePermissions(phone), prefs).ensureForRecording(screen),
+      await new PermissionsFlow(
+        createRuntimePermissions(phone),
+        prefs,
+        new BackActionDispatcher(),
+      ).ensureForRecording(screen),
       true,
     );
-    await new BatteryOptimizationFlow(createBatteryOptimization(phone), prefs).ensureForRecording(
-      screen,
-    );
+    await new BatteryOptimizationFlow(
+      createBatteryOptimization(phone),
+      prefs,
+      new BackActionDispatcher(),
+    ).ensureForRecording(screen);
     stop();
     assert.deepEqual(prompts, []);
     assert.deepEqual(screen.shown, []);

@@ -26,6 +26,11 @@ export interface SimPhoneState {
   readonly batteryExempt: boolean;
   /** The maker's own background restriction applies to the app. */
   readonly makerRestriction: boolean;
+  /**
+   * Android's "Restricted" battery setting (restricted in the background): the system ignores
+   * the recording service's foreground start whenever the app is not on screen.
+   */
+  readonly backgroundRestricted: boolean;
 }
 
 export type BackgroundLocationChoice =
@@ -77,6 +82,7 @@ export const INITIAL_SIM_PHONE_STATE: SimPhoneState = Object.freeze({
   grantedOnce: Object.freeze([]),
   batteryExempt: false,
   makerRestriction: false,
+  backgroundRestricted: false,
 });
 
 const STORAGE_KEY = 'velomark.sim.phone.v1';
@@ -130,6 +136,7 @@ function parseState(text: string | null): SimPhoneState {
       grantedOnce: [],
       batteryExempt: raw?.batteryExempt === true,
       makerRestriction: raw?.makerRestriction === true,
+      backgroundRestricted: raw?.backgroundRestricted === true,
     });
   } catch {
     return INITIAL_SIM_PHONE_STATE;
@@ -158,6 +165,7 @@ function stored(state: SimPhoneState): string {
     permissions,
     batteryExempt: state.batteryExempt,
     makerRestriction: state.makerRestriction,
+    backgroundRestricted: state.backgroundRestricted,
   });
 }
 
@@ -168,6 +176,7 @@ export class SimPhone {
   private _nextId = 1;
   private readonly _settlers = new Map<number, Settle>();
   private readonly _listeners = new Set<() => void>();
+  private readonly _returnListeners = new Set<() => void>();
 
   /**
    * `endAppProcess` is how a revocation in the settings ends the app's process (the simulator's
@@ -263,6 +272,33 @@ export class SimPhone {
     return !this._state.makerRestriction;
   }
 
+  isBackgroundRestricted(): boolean {
+    return this._state.backgroundRestricted;
+  }
+
+  /**
+   * The app's battery setting on its settings page, as Android 12+ shows it: "Unrestricted" is
+   * the exemption from battery optimisation, "Restricted" the background restriction.
+   */
+  chooseBatteryUsage(usage: 'unrestricted' | 'optimised' | 'restricted'): void {
+    this._setState({
+      ...this._state,
+      batteryExempt: usage === 'unrestricted',
+      backgroundRestricted: usage === 'restricted',
+    });
+  }
+
+  /**
+   * Heard each time the rider comes back from a settings page to the app: Android resumes the
+   * app then. Returns the remover.
+   */
+  onReturnFromSettings(listener: () => void): () => void {
+    this._returnListeners.add(listener);
+    return () => {
+      this._returnListeners.delete(listener);
+    };
+  }
+
   /** Resolves true when the user went to the maker's settings (which lifts the restriction here). */
   async showMakerGuidance(title: string, message: string): Promise<boolean> {
     const opened = await this._enqueue<boolean>(
@@ -296,6 +332,11 @@ export class SimPhone {
     this._pending = this._pending.filter((p) => p !== pending);
     this._publish();
     pending.cancel();
+    const kind = pending.prompt.kind;
+    // Off a settings page the rider is back in the app, which Android resumes.
+    if (kind === 'backgroundLocationSettings' || kind === 'appSettings') {
+      for (const listener of [...this._returnListeners]) listener();
+    }
   }
 
   /**
@@ -420,6 +461,10 @@ export class SimPhone {
 
   setMakerRestriction(on: boolean): void {
     this._setState({ ...this._state, makerRestriction: on });
+  }
+
+  setBackgroundRestricted(on: boolean): void {
+    this._setState({ ...this._state, backgroundRestricted: on });
   }
 
   /** Back to a freshly installed app on a phone without maker restrictions. */

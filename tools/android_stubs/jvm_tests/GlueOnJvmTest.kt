@@ -24,6 +24,8 @@ fun main() {
   taskRunCases()
   instanceGateCases()
   startCommandCases()
+  wakeLockCases()
+  interruptionMarkCases()
   exchangeArgumentCases()
   finish()
 }
@@ -109,6 +111,20 @@ private fun taskEventCases() {
     TaskEvents.handlerFinished(next)
     TaskEvents.handlerReady(old)
     TaskEvents.handlerFinished(old)
+  }
+
+  case("the no-fix event goes to the newest task; only the latest waits for its handler") {
+    val seen = ArrayList<String>()
+    TaskEvents.sink = { seen.add("${it["taskId"]}:${it["type"]}:${it["sinceMillis"]}") }
+    val id = TaskEvents.begin("developer")
+    TaskEvents.noFix(1000)
+    TaskEvents.noFix(2000)
+    TaskEvents.handlerReady(id)
+    expect(seen, listOf("$id:start:null", "$id:noFix:2000"), "delivered")
+    TaskEvents.noFix(3000)
+    expect(seen.last(), "$id:noFix:3000", "once ready, at once")
+    TaskEvents.destroy(id, false)
+    TaskEvents.handlerFinished(id)
   }
 
   case("destroying a task that is gone answers at once") {

@@ -2,8 +2,11 @@
 // steps the test names fail as the phone's would.
 package app.velomark.recordermodule
 
-private class LoggedHost(private val failing: Set<String>, private val hasSettings: Boolean) :
-  StartCommand.Host<String, String> {
+private class LoggedHost(
+  private val failing: Set<String>,
+  private val hasSettings: Boolean,
+  private val isForegroundTaken: Boolean = true,
+) : StartCommand.Host<String, String> {
   val log = ArrayList<String>()
 
   private fun step(name: String) {
@@ -27,13 +30,18 @@ private class LoggedHost(private val failing: Set<String>, private val hasSettin
 
   override fun startForeground(notification: String) = step("startForeground")
 
+  override fun isInForeground(): Boolean {
+    step("inForeground?")
+    return isForegroundTaken
+  }
+
   override fun startForegroundPlaceholder() = step("placeholder")
 
   override fun stopForeground() = step("stopForeground")
 
   override fun beginRecording(settings: String, isFromApp: Boolean) = step("begin ${if (isFromApp) "developer" else "system"}")
 
-  override fun markInterrupted(settings: String) = step("markInterrupted")
+  override fun markInterrupted(settings: String, reason: String) = step("markInterrupted $reason")
 
   override fun stopSelf(startId: Int) = step("stopSelf")
 
@@ -48,6 +56,7 @@ private data class Scenario(
   val isFromApp: Boolean,
   val failing: Set<String> = emptySet(),
   val hasSettings: Boolean = true,
+  val isForegroundTaken: Boolean = true,
   val steps: List<String>,
   val isSticky: Boolean = false,
 )
@@ -57,14 +66,14 @@ fun startCommandCases() {
     Scenario(
       "an app start records",
       isFromApp = true,
-      steps = listOf("load", "channel", "build", "startForeground", "begin developer", "started"),
+      steps = listOf("load", "channel", "build", "startForeground", "inForeground?", "begin developer", "started"),
       isSticky = true,
     ),
     Scenario(
       "a system restart the system refuses the foreground keeps the track, marks it interrupted and ends",
       isFromApp = false,
       failing = setOf("startForeground"),
-      steps = listOf("load", "channel", "build", "startForeground", "markInterrupted", "refused", "stopSelf"),
+      steps = listOf("load", "channel", "build", "startForeground", "markInterrupted restartRefused", "refused", "stopSelf"),
     ),
     Scenario(
       "an app start the system refuses the foreground is answered and ends, with no mark",
@@ -103,20 +112,42 @@ fun startCommandCases() {
       failing = setOf("begin system"),
       steps =
         listOf(
-          "load", "channel", "build", "startForeground", "begin system",
-          "stopForeground", "markInterrupted", "refused", "stopSelf",
+          "load", "channel", "build", "startForeground", "inForeground?", "begin system",
+          "stopForeground", "markInterrupted restartRefused", "refused", "stopSelf",
         ),
     ),
     Scenario(
       "a failing step on the way out does not keep the service up",
       isFromApp = false,
-      failing = setOf("channel", "placeholder", "stopForeground", "markInterrupted"),
-      steps = listOf("load", "channel", "placeholder", "stopForeground", "markInterrupted", "refused", "stopSelf"),
+      failing = setOf("channel", "placeholder", "stopForeground", "markInterrupted restartRefused"),
+      steps = listOf("load", "channel", "placeholder", "stopForeground", "markInterrupted restartRefused", "refused", "stopSelf"),
+    ),
+    Scenario(
+      "a system restart whose startForeground Android ignores (background restricted, no throw) is a refusal: marked, ended",
+      isFromApp = false,
+      isForegroundTaken = false,
+      steps = listOf(
+        "load", "channel", "build", "startForeground", "inForeground?",
+        "markInterrupted backgroundRestricted", "refused", "stopSelf",
+      ),
+    ),
+    Scenario(
+      "an app start whose startForeground Android ignores is answered as refused and records nothing",
+      isFromApp = true,
+      isForegroundTaken = false,
+      steps = listOf("load", "channel", "build", "startForeground", "inForeground?", "refused", "stopSelf"),
+    ),
+    Scenario(
+      "a foreground query that fails does not end a ride that started",
+      isFromApp = false,
+      failing = setOf("inForeground?"),
+      steps = listOf("load", "channel", "build", "startForeground", "inForeground?", "begin system", "started"),
+      isSticky = true,
     ),
   )
   for (scenario in scenarios) {
     case("start command: ${scenario.name}") {
-      val host = LoggedHost(scenario.failing, scenario.hasSettings)
+      val host = LoggedHost(scenario.failing, scenario.hasSettings, scenario.isForegroundTaken)
       val isSticky = StartCommand(host).run(scenario.isFromApp, startId = 1)
       expect(host.log, scenario.steps, "steps")
       expect(isSticky, scenario.isSticky, "sticky")
@@ -146,13 +177,15 @@ private class StartCommandHostSwitch(var target: StartCommand.Host<String, Strin
 
   override fun startForeground(notification: String) = target.startForeground(notification)
 
+  override fun isInForeground() = target.isInForeground()
+
   override fun startForegroundPlaceholder() = target.startForegroundPlaceholder()
 
   override fun stopForeground() = target.stopForeground()
 
   override fun beginRecording(settings: String, isFromApp: Boolean) = target.beginRecording(settings, isFromApp)
 
-  override fun markInterrupted(settings: String) = target.markInterrupted(settings)
+  override fun markInterrupted(settings: String, reason: String) = target.markInterrupted(settings, reason)
 
   override fun stopSelf(startId: Int) = target.stopSelf(startId)
 

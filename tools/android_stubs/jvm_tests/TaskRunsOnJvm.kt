@@ -2,24 +2,37 @@
 // a React host whose instance the test brings up when it chooses.
 package app.velomark.recordermodule
 
-/** Records each launch and each undo; a launch may be told to throw. */
+/**
+ * Records each launch and each undo; a launch may be told to throw. React's instance is active
+ * at once unless the test holds it back ([instanceUp] false), and then comes up when the test
+ * calls [bringUpInstance].
+ */
 private class Launches : TaskRuns.Launcher {
   val log = ArrayList<String>()
   var failNext = false
+  var instanceUp = true
+  private val waiting = ArrayList<() -> Unit>()
 
-  override fun launch(taskId: Int): Cancellable {
+  override fun launch(taskId: Int, onInstanceActive: () -> Unit): Cancellable {
     log.add("launch $taskId")
     if (failNext) {
       failNext = false
       throw IllegalStateException("Tried to start a task on a react context that has already been destroyed")
     }
+    if (instanceUp) onInstanceActive() else waiting.add(onInstanceActive)
     return Cancellable { log.add("undo $taskId") }
+  }
+
+  fun bringUpInstance() {
+    instanceUp = true
+    ArrayList(waiting).forEach { it() }
+    waiting.clear()
   }
 }
 
-private class RunsRig {
+private class RunsRig(instanceUp: Boolean = true) {
   val clock = ManualClock()
-  val launches = Launches()
+  val launches = Launches().also { it.instanceUp = instanceUp }
   var gaveUp = 0
   val runs = TaskRuns(clock, launches, { gaveUp++ })
   val seen = listen()
@@ -71,6 +84,52 @@ fun taskRunCases() {
     TaskEvents.handlerReady(retried)
     expect(rig.seen, listOf("$retried:start"), "the retry runs")
     rig.runs.end()
+  }
+
+  case("a slow React start does not count against the task: instance active at 29 s, ready at 31 s, and the run records") {
+    val rig = RunsRig(instanceUp = false)
+    rig.runs.start("system")
+    val id = rig.lastId()
+    rig.clock.advance(29_000)
+    rig.launches.bringUpInstance()
+    rig.clock.advance(2_000)
+    TaskEvents.handlerReady(id)
+    expect(rig.seen, listOf("$id:start"), "the late ready is honoured")
+    rig.clock.advance(120_000)
+    expect(rig.gaveUp to rig.launches.log, 0 to listOf("launch $id"), "gave up, launches")
+    rig.runs.end()
+  }
+
+  case("the handshake's 15 s run from the instance: silent 15 s after it came up at 40 s, the run is started once more") {
+    val rig = RunsRig(instanceUp = false)
+    rig.runs.start("system")
+    val first = rig.lastId()
+    rig.clock.advance(40_000)
+    rig.launches.bringUpInstance()
+    rig.clock.advance(14_999)
+    expect(rig.launches.log, listOf("launch $first"), "still waiting for the ready")
+    rig.clock.advance(1)
+    val second = rig.lastId()
+    expect(rig.launches.log, listOf("launch $first", "undo $first", "launch $second"), "dropped and started again")
+    TaskEvents.handlerReady(second)
+    expect(rig.seen, listOf("$second:start"), "the second run hears its start")
+    rig.runs.end()
+  }
+
+  case("an instance that never comes up within 60 s gives the recording up, once, with no second run") {
+    val rig = RunsRig(instanceUp = false)
+    rig.runs.start("system")
+    val id = rig.lastId()
+    rig.clock.advance(59_999)
+    expect(rig.gaveUp, 0, "before the ceiling")
+    rig.clock.advance(1)
+    expect(rig.gaveUp, 1, "at the ceiling")
+    expect(rig.launches.log, listOf("launch $id", "undo $id"), "one run, undone")
+    rig.launches.bringUpInstance()
+    TaskEvents.handlerReady(id)
+    expect(rig.seen, emptyList<String>(), "a ready after the ceiling reaches nothing")
+    rig.clock.advance(120_000)
+    expect(rig.gaveUp, 1, "only once")
   }
 
   case("the service's end: a ready run hears its destroy and the end waits for its finish") {

@@ -1,6 +1,9 @@
 import {
   INTERRUPTED_AT_KEY,
+  INTERRUPTED_NOTICE_KEY,
+  INTERRUPTED_REASON_KEY,
   type NativeRequestResult,
+  type NativeServiceEndReason,
   type NativeServiceConfig,
   type NativeStartOptions,
   type NativeTaskEvent,
@@ -23,6 +26,9 @@ export const STOP_WAIT_MS = 5000;
  * silent too, the service gives up as it does for a refused restart.
  */
 export const TASK_READY_TIMEOUT_MS = 15_000;
+
+/** The no-fix alarm: this long after the last fix (or the start), the task hears of the silence. */
+export const NO_FIX_ALARM_MS = 30_000;
 
 const SERVICE_STATE_KEY = 'velomark.recorder.service';
 
@@ -68,8 +74,10 @@ const OK: NativeRequestResult = { success: true, error: null };
  * as Android's service manager takes them), the notification, the periodic event, the stored
  * state that makes it sticky, and the headless task's event handshake. When the system will not
  * let a recording go on (a refused restart, a task that never became ready), the service leaves
- * the track's data as it is, marks the moment under `INTERRUPTED_AT_KEY` and posts the plain
- * notification that sends the rider back to the app.
+ * the track's data as it is, marks the moment under `INTERRUPTED_AT_KEY` (with why, and whether
+ * the notice could show), posts the plain notification that sends the rider back to the app where
+ * the phone will show it, and tells a listening screen (`onServiceEnded`). The no-fix alarm rings
+ * 30 s after the last fix, as the phone's does, instead of a periodic tick.
  */
 export class ForegroundService {
   private _config: NativeServiceConfig | null = null;
@@ -78,6 +86,7 @@ export class ForegroundService {
   private _running = false;
   private _notification: ServiceNotificationView | null = null;
   private _repeat: unknown = null;
+  private _noFixAlarm: unknown = null;
   private _task: TaskRun | null = null;
   private readonly _tasks = new Map<number, TaskRun>();
   private _nextTaskId = 1;
@@ -134,6 +143,7 @@ export class ForegroundService {
       if (!this._running) return OK;
       this._clock.clearInterval(this._repeat);
       this._repeat = null;
+      this._disarmNoFix();
       const task = this._task;
       this._task = null;
       if (task) {
@@ -172,7 +182,13 @@ export class ForegroundService {
       }
       if (this._system.refuseServiceRestart() !== null) {
         // No foreground service from the background: the recording waits for the rider.
-        this._interrupt(stored.config);
+        this._interrupt(stored.config, 'restartRefused');
+        return false;
+      }
+      if (this._system.isBackgroundRestricted()) {
+        // startForeground is ignored without a throw; the service would run unseen until the
+        // system stopped it, so it counts as refused.
+        this._interrupt(stored.config, 'backgroundRestricted');
         return false;
       }
       this._run(stored.config, stored.options, 'system');
@@ -182,6 +198,11 @@ export class ForegroundService {
 
   async updateNotificationText(text: string): Promise<void> {
     if (this._notification) this._setNotification({ ...this._notification, text });
+  }
+
+  /** A fix reached the app's runtime: the silence, if any, is over; the alarm moves on. */
+  fixDelivered(): void {
+    if (this._running) this._armNoFix();
   }
 
   taskHandlerReady(taskId: number): void {
@@ -209,10 +230,36 @@ export class ForegroundService {
     this._running = true;
     this._setNotification({ title: options.title, text: options.text });
     this._runTask(starter, 1);
-    this._repeat = this._clock.setInterval(() => {
-      if (this._task)
-        this._send(this._task, { type: 'repeat', timestampMillis: this._clock.nowMillis() });
-    }, config.task.repeatIntervalMs);
+    if (config.task.repeatIntervalMs > 0) {
+      this._repeat = this._clock.setInterval(() => {
+        if (this._task)
+          this._send(this._task, { type: 'repeat', timestampMillis: this._clock.nowMillis() });
+      }, config.task.repeatIntervalMs);
+    }
+    this._armNoFix();
+  }
+
+  private _armNoFix(): void {
+    this._disarmNoFix();
+    const since = this._clock.nowMillis();
+    this._noFixAlarm = this._clock.setTimeout(() => {
+      this._noFixAlarm = null;
+      const task = this._task;
+      if (!this._running || !task) return;
+      // Only the latest waits for a handler that is not ready yet, as on the phone.
+      const queued = task.queue.findIndex((event) => event.type === 'noFix');
+      if (queued >= 0) task.queue.splice(queued, 1);
+      this._send(task, {
+        type: 'noFix',
+        timestampMillis: this._clock.nowMillis(),
+        sinceMillis: since,
+      });
+    }, NO_FIX_ALARM_MS);
+  }
+
+  private _disarmNoFix(): void {
+    if (this._noFixAlarm !== null) this._clock.clearTimeout(this._noFixAlarm);
+    this._noFixAlarm = null;
   }
 
   private _runTask(starter: 'developer' | 'system', attempt: number): void {
@@ -240,10 +287,11 @@ export class ForegroundService {
     const config = this._runWith?.config;
     this._clock.clearInterval(this._repeat);
     this._repeat = null;
+    this._disarmNoFix();
     this._task = null;
     this._running = false;
     this._runWith = null;
-    if (config) this._interrupt(config);
+    if (config) this._interrupt(config, 'taskNeverReady');
     else {
       this._setNotification(null);
       this._storage.removeItem(SERVICE_STATE_KEY);
@@ -254,15 +302,22 @@ export class ForegroundService {
    * The recording cannot go on without the rider: the service is not running and not to be
    * restarted, the track's data stays, and the rider is told to open the app.
    */
-  private _interrupt(config: NativeServiceConfig): void {
+  private _interrupt(config: NativeServiceConfig, reason: NativeServiceEndReason): void {
     this._storage.removeItem(SERVICE_STATE_KEY);
     // The killed service's own notification goes with it.
     this._setNotification(null);
+    // A notice the phone would drop is not posted; the mark says so instead.
+    const notice = this._system.noticeFate();
+    if (notice === 'shown') {
+      this._system.interruptedNotificationChanged({
+        title: config.notification.interruptedTitle,
+        text: config.notification.interruptedText,
+      });
+    }
+    this._data.save(INTERRUPTED_REASON_KEY, reason);
+    this._data.save(INTERRUPTED_NOTICE_KEY, notice);
     this._data.save(INTERRUPTED_AT_KEY, this._clock.nowMillis());
-    this._system.interruptedNotificationChanged({
-      title: config.notification.interruptedTitle,
-      text: config.notification.interruptedText,
-    });
+    this._events.emit('onServiceEnded', { reason, timestampMillis: this._clock.nowMillis() });
   }
 
   private _send(task: TaskRun, event: TaskEventBody): void {

@@ -141,19 +141,19 @@ function quotaExceeded(): DOMException {
  * Open, write, flush, close for every record: no lock outlives the call, so the app can delete
  * the file between two records. A missing directory is an error; a missing file is created only
  * when asked, and then the open itself does it, so a file deleted meanwhile stays deleted. A
- * write that fails part-way is cut back to the file's earlier length: no half record stays.
+ * write that fails part-way is cut back to the file's earlier length: no half record stays. A
+ * file longer than `cutBackTo` is cut back to it first, in the same turn of the file's queue.
  */
 export function opfsAppend(
   path: string,
   bytes: Uint8Array,
   createIfMissing: boolean,
   disk: OpfsDisk = ROOMY_DISK,
+  cutBackTo: number | null = null,
 ): Promise<boolean> {
   const previous = appendQueues.get(path) ?? Promise.resolve();
-  const done = previous.then(
-    () => appendNow(path, bytes, createIfMissing, disk),
-    () => appendNow(path, bytes, createIfMissing, disk),
-  );
+  const append = () => appendNow(path, bytes, createIfMissing, disk, cutBackTo);
+  const done = previous.then(append, append);
   const tail = done.catch(() => undefined);
   appendQueues.set(path, tail);
   void tail.then(() => {
@@ -167,6 +167,7 @@ async function appendNow(
   bytes: Uint8Array,
   createIfMissing: boolean,
   disk: OpfsDisk,
+  cutBackTo: number | null,
 ): Promise<boolean> {
   const parts = pathSegments(path);
   const name = parts.pop();
@@ -177,7 +178,12 @@ async function appendNow(
     if (handle.createSyncAccessHandle) {
       const sah = await handle.createSyncAccessHandle();
       try {
-        const before = sah.getSize();
+        let before = sah.getSize();
+        if (cutBackTo !== null && before > cutBackTo) {
+          sah.truncate(cutBackTo);
+          sah.flush();
+          before = cutBackTo;
+        }
         try {
           writeAt(sah, bytes, before, disk);
           sah.flush();
@@ -196,10 +202,14 @@ async function appendNow(
       return true;
     }
     // The page has no sync handle; a writable saves its bytes on close, and an aborted one
-    // leaves the file as it was.
-    const size = (await handle.getFile()).size;
+    // leaves the file as it was (the cut included: it is kept only with the record after it).
+    let size = (await handle.getFile()).size;
     const writable = await handle.createWritable({ keepExistingData: true });
     try {
+      if (cutBackTo !== null && size > cutBackTo) {
+        await writable.truncate(cutBackTo);
+        size = cutBackTo;
+      }
       await writable.seek(size);
       if (disk.full) {
         await writable.write(bytes.slice(0, bytes.length >> 1));
@@ -238,9 +248,13 @@ function asRecorderError(error: unknown): RecorderError {
   return new RecorderError(name === 'QuotaExceededError' ? 'ERR_NO_SPACE' : 'ERR_FILE', message);
 }
 
-export async function* opfsReadChunks(path: string, chunkSize: number): AsyncIterable<Uint8Array> {
+export async function* opfsReadChunks(
+  path: string,
+  chunkSize: number,
+  from = 0,
+): AsyncIterable<Uint8Array> {
   const file = await (await fileAt(path, false)).getFile();
-  for (let at = 0; at < file.size; at += chunkSize) {
+  for (let at = from; at < file.size; at += chunkSize) {
     yield new Uint8Array(await file.slice(at, at + chunkSize).arrayBuffer());
   }
 }
@@ -248,8 +262,8 @@ export async function* opfsReadChunks(path: string, chunkSize: number): AsyncIte
 /** The module's files in OPFS, on the given disk; appends reject with the module's codes. */
 export function opfsFilesOn(disk: OpfsDisk): RecorderFiles {
   return {
-    append: (path, bytes, createIfMissing) =>
-      opfsAppend(path, bytes, createIfMissing, disk).catch((error: unknown) => {
+    append: (path, bytes, createIfMissing, cutBackTo) =>
+      opfsAppend(path, bytes, createIfMissing, disk, cutBackTo).catch((error: unknown) => {
         throw asRecorderError(error);
       }),
     readChunks: opfsReadChunks,

@@ -1,4 +1,4 @@
-import type { NativeTaskData } from '../contract';
+import type { NativeNoticeFate, NativeTaskData } from '../contract';
 
 /**
  * What the module's web implementation runs on, handed in piece by piece, so the same code runs
@@ -24,8 +24,16 @@ export interface RecorderStorage {
 
 /** The files the module appends to and reads; paths are plain "/"-joined paths. */
 export interface RecorderFiles {
-  /** Open for append, write, flush, close; never creates a file unless `createIfMissing`. */
-  append(path: string, bytes: Uint8Array, createIfMissing: boolean): Promise<boolean>;
+  /**
+   * Open for append, write, flush, close; never creates a file unless `createIfMissing`. A file
+   * longer than `cutBackTo` (null: no cut) is first cut back to it on the same open file.
+   */
+  append(
+    path: string,
+    bytes: Uint8Array,
+    createIfMissing: boolean,
+    cutBackTo: number | null,
+  ): Promise<boolean>;
   /** Rejects when the file cannot be read. */
   readChunks(path: string, chunkSize: number): AsyncIterable<Uint8Array>;
 }
@@ -43,6 +51,10 @@ export interface GpsConditions {
    * receiver then fixes on the leaps instead of on its own timer.
    */
   readonly timeLapse: boolean;
+  /** The phone's screen is off (the rider pocketed it). */
+  readonly screenOff: boolean;
+  /** Battery Saver is on with its location mode "GPS disabled when screen off". */
+  readonly batterySaverGpsOffWhenScreenOff: boolean;
 }
 
 /** Where the rider is at a moment, and how fast they go. */
@@ -112,6 +124,13 @@ export interface RecorderSystem {
    * is exempt from battery optimisation.
    */
   refuseServiceRestart(): string | null;
+  /**
+   * Whether the rider restricted the app in the background: the system then ignores a restarted
+   * service's `startForeground`, with no throw.
+   */
+  isBackgroundRestricted(): boolean;
+  /** Whether a notice posted now would show, and if not why (the system drops it in silence). */
+  noticeFate(): Exclude<NativeNoticeFate, 'failed'>;
   notificationChanged(notification: ServiceNotificationView | null): void;
   /**
    * The app's plain notification that a recording could not go on (null: gone). It is not the

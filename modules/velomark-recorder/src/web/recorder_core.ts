@@ -2,6 +2,7 @@ import type {
   NativeDataValue,
   NativeExchangeRequest,
   NativeExchangeResponse,
+  NativeLocationPowerSave,
   NativeLocationRequest,
   NativeRequestResult,
   NativeServiceConfig,
@@ -40,6 +41,15 @@ export class RecorderCore implements RecorderModule {
       this._data,
     );
     this._gps = new SimulatedGps(_platform.clock, _platform.gps, this._events);
+    // The phone's service hears each fix as it is delivered: its no-fix alarm moves on.
+    this._events.addListener('onLocation', () => this._service.fixDelivered());
+    let powerSave = this._gps.powerSave();
+    _platform.gps.subscribe(() => {
+      const now = this._gps.powerSave();
+      if (now === powerSave) return;
+      powerSave = now;
+      this._events.emit('onLocationPowerSaveChanged', { mode: now });
+    });
   }
 
   addListener<E extends keyof VelomarkRecorderEvents>(
@@ -125,12 +135,25 @@ export class RecorderCore implements RecorderModule {
     this._gps.stop(subscriptionId);
   }
 
-  appendDurably(path: string, bytes: Uint8Array, createIfMissing: boolean): Promise<boolean> {
-    return this._platform.files.append(path, bytes, createIfMissing);
+  async getLocationPowerSave(): Promise<NativeLocationPowerSave> {
+    return this._gps.powerSave();
   }
 
-  sha256File(path: string): Promise<Uint8Array> {
-    return fileSha256(this._platform.files, path);
+  async isBackgroundRestricted(): Promise<boolean> {
+    return this._platform.system.isBackgroundRestricted();
+  }
+
+  appendDurably(
+    path: string,
+    bytes: Uint8Array,
+    createIfMissing: boolean,
+    cutBackTo: number | null,
+  ): Promise<boolean> {
+    return this._platform.files.append(path, bytes, createIfMissing, cutBackTo);
+  }
+
+  sha256File(path: string, length: number): Promise<Uint8Array> {
+    return fileSha256(this._platform.files, path, length);
   }
 
   exitApp(): void {

@@ -1,4 +1,4 @@
-import type { NativeLocationRequest } from '../contract';
+import type { NativeLocationPowerSave, NativeLocationRequest } from '../contract';
 import type { RecorderEvents } from './recorder_events';
 import type { GpsEnvironment, RecorderClock } from './platform';
 
@@ -24,6 +24,8 @@ interface Subscription {
  * subscription stays; a receiver that loses the sky is silent; the first fix after the receiver
  * starts takes the cold-start time. Each fix is where the rider is at the fix's time. In the
  * time-lapse the phone's clock leaps one interval at a time and the receiver fixes on the leaps.
+ * Battery Saver with its location mode "GPS disabled when screen off" stops the provider while
+ * the screen is off, as `LocationProviderManager` does: silent, with no error.
  */
 export class SimulatedGps {
   private readonly _subs = new Map<number, Subscription>();
@@ -38,6 +40,10 @@ export class SimulatedGps {
 
   isEnabled(): boolean {
     return this._env.conditions.locationServices;
+  }
+
+  powerSave(): NativeLocationPowerSave {
+    return this._env.conditions.batterySaverGpsOffWhenScreenOff ? 'gpsOffWhenScreenOff' : 'none';
   }
 
   start(request: NativeLocationRequest): number {
@@ -76,7 +82,7 @@ export class SimulatedGps {
   }
 
   private _reconcile(sub: Subscription): void {
-    const { locationServices, gpsSignal, timeLapse } = this._env.conditions;
+    const { locationServices, gpsSignal, timeLapse, screenOff } = this._env.conditions;
     if (!locationServices) {
       this._silence(sub);
       if (!sub.disabledReported) {
@@ -90,7 +96,8 @@ export class SimulatedGps {
       return;
     }
     sub.disabledReported = false;
-    if (!gpsSignal) {
+    const stoppedBySaver = screenOff && this.powerSave() === 'gpsOffWhenScreenOff';
+    if (!gpsSignal || stoppedBySaver) {
       this._silence(sub);
       return;
     }

@@ -32,7 +32,8 @@ function fileError(message: string): RecorderError {
 /**
  * The body as one Blob, which gives XMLHttpRequest its length in advance (no chunked upload).
  * Each new Blob refers to the previous one instead of copying it, so the file is not held in
- * the page's own memory; a file that no longer has its announced length fails the exchange.
+ * the page's own memory. A file part is the file's first `length` bytes: a file shorter than
+ * that fails the exchange, and what lies past them is not read.
  */
 async function blobBody(parts: readonly NativeBodyPart[], files: RecorderFiles): Promise<Blob> {
   let blob = new Blob([]);
@@ -44,8 +45,10 @@ async function blobBody(parts: readonly NativeBodyPart[], files: RecorderFiles):
     let read = 0;
     try {
       for await (const chunk of files.readChunks(part.path, FILE_CHUNK)) {
-        read += chunk.length;
-        blob = new Blob([blob, chunk as Uint8Array<ArrayBuffer>]);
+        const piece = chunk.subarray(0, part.length - read);
+        read += piece.length;
+        blob = new Blob([blob, piece as Uint8Array<ArrayBuffer>]);
+        if (read === part.length) break;
       }
     } catch (error) {
       throw fileError(
@@ -53,7 +56,7 @@ async function blobBody(parts: readonly NativeBodyPart[], files: RecorderFiles):
       );
     }
     if (read !== part.length) {
-      throw fileError(`File changed before it was sent (announced ${part.length} bytes)`);
+      throw fileError(`File shorter than the ${part.length} bytes announced`);
     }
   }
   return blob;

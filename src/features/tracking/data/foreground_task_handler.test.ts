@@ -17,6 +17,8 @@ let location: FakeLocation;
 let clock: FakeClock;
 let log: MemoryDebugLog;
 let handler: VelomarkTaskHandler;
+/** The last fix the service delivered (or its start): what its no-fix alarm says "since". */
+let lastDelivered: number;
 
 function newHandler(): VelomarkTaskHandler {
   return new VelomarkTaskHandler({
@@ -39,6 +41,7 @@ beforeEach(async () => {
   clock = new FakeClock(T0);
   log = new MemoryDebugLog();
   handler = newHandler();
+  lastDelivered = T0;
   service.data.set(TRACK_FILE_PATH_KEY, TRACK);
 });
 
@@ -47,6 +50,7 @@ const records = (path = TRACK) => (fs.text(path) ?? '').split(',').filter(Boolea
 const locationMessages = () => service.sentMessages.filter((m) => m.startsWith('location_'));
 
 async function fix(overrides: Parameters<FakeLocation['emitFix']>[0] = {}): Promise<void> {
+  lastDelivered = clock.nowMillis();
   location.emitFix(overrides);
   await settle();
 }
@@ -323,10 +327,10 @@ describe('races with the stop', () => {
   }
 });
 
-/** The periodic event at the clock's current time, as the service delivers it every 5 s. */
-async function repeatAfter(ms: number): Promise<void> {
+/** The service's no-fix alarm, `ms` from now: no fix since the last one it delivered. */
+async function alarmAfter(ms: number): Promise<void> {
   clock.setNow(clock.nowMillis() + ms);
-  handler.onRepeatEvent(new Date(clock.nowMillis()));
+  handler.onNoFixSince(new Date(lastDelivered));
   await settle();
 }
 
@@ -340,14 +344,15 @@ describe('fixes that stop arriving', () => {
     const firstFixAt = clock.nowMillis();
     assert.deepEqual(healthMessages(), ['gps_fix'], 'the first fix of the recording');
     assert.equal(service.data.get('track.gpsLastFixAtMillis'), firstFixAt);
-    await repeatAfter(29_999);
-    assert.equal(lastText(), 'Beležim lokacijo…', 'not yet');
-    await repeatAfter(1);
+    clock.setNow(clock.nowMillis() + 29_999);
+    await settle();
+    assert.equal(lastText(), 'Beležim lokacijo…', 'no tick of its own: only the alarm tells');
+    await alarmAfter(1);
     assert.equal(lastText(), 'Ni signala GPS');
     assert.equal(service.data.get('track.gpsSilent'), true);
     assert.equal(service.data.get('track.gpsLastFixAtMillis'), firstFixAt);
-    await repeatAfter(5000);
-    await repeatAfter(5000);
+    await alarmAfter(5000);
+    await alarmAfter(5000);
     assert.deepEqual(healthMessages(), ['gps_fix', 'gps_silent'], 'once per silence');
     assert.deepEqual(service.notificationTextUpdates, ['Ni signala GPS']);
 
@@ -359,9 +364,22 @@ describe('fixes that stop arriving', () => {
     assert.equal(records(), 2);
   });
 
+  it('an alarm that crossed a fix on its way changes nothing', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    await fix();
+    const staleSince = lastDelivered;
+    clock.setNow(clock.nowMillis() + 25_000);
+    await fix();
+    clock.setNow(clock.nowMillis() + 5_000);
+    handler.onNoFixSince(new Date(staleSince));
+    await settle();
+    assert.deepEqual(healthMessages(), ['gps_fix']);
+    assert.equal(service.data.get('track.gpsSilent') ?? false, false);
+  });
+
   it('a cold start is a silence too, before any fix: the data says no fix yet', async () => {
     await handler.onStart(new Date(T0), 'developer');
-    await repeatAfter(30_000);
+    await alarmAfter(30_000);
     assert.equal(lastText(), 'Ni signala GPS');
     assert.equal(service.data.get('track.gpsSilent'), true);
     assert.equal(service.data.get('track.gpsLastFixAtMillis') ?? 0, 0);
@@ -373,7 +391,7 @@ describe('fixes that stop arriving', () => {
   it('counts the silence while no recording wants fixes, but writes nothing into cleared data', async () => {
     await handler.onStart(new Date(T0), 'developer');
     service.data.clear();
-    await repeatAfter(60_000);
+    await alarmAfter(60_000);
     assert.deepEqual(service.sentMessages, []);
     assert.equal(service.data.size, 0);
     assert.deepEqual(service.notificationTextUpdates, []);
@@ -387,9 +405,11 @@ describe('fixes that stop arriving', () => {
     const lastRecordAt = Math.floor(clock.nowMillis() / 1000) * 1000;
     await handler.onDestroy(new Date(T0), false);
     clock.setNow(T0 + 130_000);
+    // The restarted service arms its alarm afresh.
+    lastDelivered = clock.nowMillis();
     handler = newHandler();
     await handler.onStart(new Date(T0), 'system');
-    await repeatAfter(30_000);
+    await alarmAfter(30_000);
     // The last fix is the one in the file, not the first fix the data remembered.
     assert.equal(service.data.get('track.gpsLastFixAtMillis'), lastRecordAt);
     assert.equal(lastText(), 'Ni signala GPS');
@@ -468,7 +488,7 @@ describe('which notification text wins', () => {
     await handler.onStart(new Date(T0), 'developer');
     const steps: { what: string; event: () => Promise<void>; text: string }[] = [
       { what: 'a fix', event: fix, text: 'Beležim lokacijo…' },
-      { what: '30 s of silence', event: () => repeatAfter(30_000), text: 'Ni signala GPS' },
+      { what: '30 s of silence', event: () => alarmAfter(30_000), text: 'Ni signala GPS' },
       {
         what: 'a fix into a full storage',
         event: async () => {
@@ -479,7 +499,7 @@ describe('which notification text wins', () => {
       },
       {
         what: 'silence again, the storage still full',
-        event: () => repeatAfter(30_000),
+        event: () => alarmAfter(30_000),
         text: 'Napaka pri shranjevanju',
       },
       { what: 'location off', event: locationError, text: 'Napaka pri lokaciji' },
@@ -507,7 +527,7 @@ describe('orderings of the health reports', () => {
     await handler.onStart(new Date(T0), 'developer');
     await fix();
     service.writes.hold();
-    await repeatAfter(30_000);
+    await alarmAfter(30_000);
     const silentWrite = await service.writes.nextCall();
     assert.deepEqual(silentWrite.args, ['track.gpsSilent', true]);
     clock.setNow(clock.nowMillis() + 2000);
@@ -532,7 +552,7 @@ describe('orderings of the health reports', () => {
     await handler.onStart(new Date(T0), 'developer');
     await fix();
     service.reads.hold();
-    await repeatAfter(30_000);
+    await alarmAfter(30_000);
     const pathRead = await service.reads.nextCall();
     service.reads.passThrough();
     await location.emitFix();
@@ -575,9 +595,40 @@ describe('orderings of the health reports', () => {
     await text.release();
     await destroy;
     const written = new Map(service.data);
-    await repeatAfter(60_000);
+    await alarmAfter(60_000);
     await fix();
     assert.deepEqual(new Map(service.data), written);
     assert.deepEqual(healthMessages(), ['gps_fix', 'storage_failed']);
+  });
+});
+
+describe('Battery Saver that switches the GPS off with the screen', () => {
+  it('is read at the start and at every change: kept in the data, told to the app, named by the notification over a silence', async () => {
+    location.setPowerSave('gpsOffWhenScreenOff');
+    await handler.onStart(new Date(T0), 'developer');
+    await settle();
+    assert.equal(service.data.get('track.batterySaverGpsOff'), true);
+    assert.equal(lastText(), 'Varčevanje z baterijo ugasne GPS ob ugasnjenem zaslonu. Izklopi ga.');
+    assert.deepEqual(healthMessages(), ['battery_saver']);
+    await fix();
+    // The screen goes off and the fixes stop: the notification says why, not just "no signal".
+    await alarmAfter(30_000);
+    assert.equal(service.data.get('track.gpsSilent'), true);
+    assert.equal(lastText(), 'Varčevanje z baterijo ugasne GPS ob ugasnjenem zaslonu. Izklopi ga.');
+    location.setPowerSave('none');
+    await settle();
+    assert.equal(service.data.get('track.batterySaverGpsOff'), false);
+    assert.equal(lastText(), 'Ni signala GPS');
+    assert.deepEqual(healthMessages(), ['battery_saver', 'gps_fix', 'gps_silent', 'battery_saver']);
+  });
+
+  it('the destroy ends the watch; a change after it writes nothing', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    assert.equal(location.powerSaveWatchers, 1);
+    await handler.onDestroy(new Date(T0), false);
+    assert.equal(location.powerSaveWatchers, 0);
+    location.setPowerSave('gpsOffWhenScreenOff');
+    await settle();
+    assert.equal(service.data.get('track.batterySaverGpsOff') ?? false, false);
   });
 });

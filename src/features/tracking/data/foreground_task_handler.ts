@@ -64,6 +64,8 @@ export class VelomarkTaskHandler implements TaskHandler {
   private readonly _subscribing = new Set<Promise<void>>();
   /** Fixes and silence checks being handled; the destroy waits for them. */
   private readonly _inHand = new Set<Promise<void>>();
+  /** Ends the watch on what Battery Saver does to the GPS. */
+  private _stopPowerSaveWatch: (() => void) | null = null;
   private readonly _health: RecordingHealthReport;
 
   private readonly _location: LocationFacility;
@@ -127,6 +129,26 @@ export class VelomarkTaskHandler implements TaskHandler {
     if (this._destroyed || generation !== this._generation) return;
     this._health.listening();
     await this._subscribe(generation);
+    await this._watchPowerSave(generation);
+  }
+
+  /** Battery Saver can stop the GPS with the screen without a word from the feed: asked here. */
+  private async _watchPowerSave(generation: number): Promise<void> {
+    if (this._stopPowerSaveWatch !== null) return;
+    let stop: () => void;
+    try {
+      stop = await this._location.watchPowerSave((mode) => {
+        if (!this._destroyed) this._health.locationPowerSave(mode);
+      });
+    } catch {
+      // Unknown: the recording goes on; fixes that stop are still told as a silence.
+      return;
+    }
+    if (this._destroyed || generation !== this._generation || this._stopPowerSaveWatch !== null) {
+      stop();
+      return;
+    }
+    this._stopPowerSaveWatch = stop;
   }
 
   private async _subscribe(generation: number): Promise<void> {
@@ -159,6 +181,8 @@ export class VelomarkTaskHandler implements TaskHandler {
     this._destroyed = true;
     this._generation++;
     await Promise.all([...this._subscribing]);
+    this._stopPowerSaveWatch?.();
+    this._stopPowerSaveWatch = null;
     const sub = this._positionSub;
     this._positionSub = null;
     if (sub) {
@@ -172,10 +196,13 @@ export class VelomarkTaskHandler implements TaskHandler {
     await this._health.end();
   }
 
-  /** The service's periodic event is the clock of the silence check. */
-  onRepeatEvent(_timestamp: Date): void {
+  /** The service's periodic event, where one is configured: nothing to do. */
+  onRepeatEvent(_timestamp: Date): void {}
+
+  /** The service's no-fix alarm rang: the one trigger of the silence check. */
+  onNoFixSince(since: Date): void {
     if (this._destroyed) return;
-    this._keepInHand(this._health.checkSilence());
+    this._keepInHand(this._health.checkSilence(since.getTime()));
   }
 
   onReceiveData(_data: unknown): void {}

@@ -3,6 +3,8 @@ import type {
   ForegroundTaskConfiguration,
   ForegroundTaskContext,
   ForegroundTaskFacility,
+  ServiceEndListener,
+  ServiceEndReason,
   ServiceStartRequest,
   TaskMessageListener,
 } from '../../../platform/foreground_task';
@@ -14,6 +16,8 @@ import {
   CHANNEL_DESCRIPTION,
   INTERRUPTED_NOTIFICATION_TEXT,
   INTERRUPTED_NOTIFICATION_TITLE,
+  NOTICE_CHANNEL_DESCRIPTION,
+  NOTICE_CHANNEL_NAME,
   NOTIFICATION_TEXT_INITIAL,
   NOTIFICATION_TITLE,
 } from '../../../core/ui/messages';
@@ -33,7 +37,20 @@ import {
 
 export { TRACK_FILE_PATH_KEY, TRACK_LOCATION_ERROR_KEY, TRACK_STARTED_AT_UNIX_KEY };
 
+/** Service data keys the recorder sets beside its interrupted mark (the module's contract). */
+export const INTERRUPTED_REASON_KEY = 'service.interruptedReason';
+export const INTERRUPTED_NOTICE_KEY = 'service.interruptedNotice';
+
+const SERVICE_END_REASONS: readonly ServiceEndReason[] = [
+  'taskNeverReady',
+  'restartRefused',
+  'backgroundRestricted',
+  'stoppedBySystem',
+];
+
 export const NOTIFICATION_CHANNEL_ID = 'velomark_recording';
+/** The channel of the notice that a recording stopped by itself. */
+export const NOTICE_CHANNEL_ID = 'velomark_recording_notices';
 export const SERVICE_ID = 101;
 export { NOTIFICATION_TITLE };
 export const INITIAL_NOTIFICATION_TEXT = NOTIFICATION_TEXT_INITIAL;
@@ -46,6 +63,11 @@ export const FOREGROUND_TASK_CONFIGURATION: ForegroundTaskConfiguration = {
     channelName: 'Velomark Recording',
     channelDescription: CHANNEL_DESCRIPTION,
     channelImportance: 2,
+    noticeChannelId: NOTICE_CHANNEL_ID,
+    noticeChannelName: NOTICE_CHANNEL_NAME,
+    noticeChannelDescription: NOTICE_CHANNEL_DESCRIPTION,
+    // Default: the notice may sound and peek, where the recording's own channel never does.
+    noticeChannelImportance: 3,
     priority: -1,
     enableVibration: false,
     playSound: false,
@@ -58,10 +80,13 @@ export const FOREGROUND_TASK_CONFIGURATION: ForegroundTaskConfiguration = {
   },
   otherPlatforms: { showNotification: false, playSound: false },
   task: {
-    repeatIntervalMs: 5000,
+    // No periodic event: the no-fix check runs from the fixes and the service's alarm, so the
+    // phone sleeps between fixes.
+    repeatIntervalMs: 0,
     autoRunOnBoot: false,
     autoRunOnPackageReplaced: false,
-    allowWakeLock: true,
+    // Held only from each fix to its durable record; true would hold it for the whole ride.
+    allowWakeLock: false,
     allowWifiLock: false,
     allowAutoRestart: true,
   },
@@ -169,6 +194,29 @@ export class ForegroundTaskService {
     return this._facility.clearAllData();
   }
 
+  /**
+   * What the service left beside the interrupted mark: why the recording ended by itself and
+   * whether the notice could be shown; each null when not stored (an older mark, none at all).
+   */
+  async readInterruption(): Promise<{
+    readonly reason: ServiceEndReason | null;
+    readonly noticeShown: boolean | null;
+  }> {
+    const [reason, notice] = await Promise.all([
+      readServiceText(this._facility, INTERRUPTED_REASON_KEY),
+      readServiceText(this._facility, INTERRUPTED_NOTICE_KEY),
+    ]);
+    return {
+      reason: SERVICE_END_REASONS.find((known) => known === reason) ?? null,
+      noticeShown: notice === null ? null : notice === 'shown',
+    };
+  }
+
+  /** Hears the service end by itself while this process lives; returns the remover. */
+  addServiceEndListener(listener: ServiceEndListener): () => void {
+    return this._facility.addServiceEndListener(listener);
+  }
+
   /** Opens (or replaces) the app's receiving end of the task's channel. */
   openMessagePort(): void {
     this._facility.openMessagePort();
@@ -207,6 +255,7 @@ function unavailableLocation(error: Error): LocationFacility {
     isLocationServiceEnabled: () => Promise.reject(error),
     openLocationSettings: () => Promise.reject(error),
     subscribe: () => Promise.reject(error),
+    watchPowerSave: () => Promise.reject(error),
   };
 }
 
@@ -253,6 +302,7 @@ export function startCallbackWith(platform: BackgroundTaskPlatform): void {
   const handler = new VelomarkTaskHandler({
     repo: new TrackRepository(
       'value' in appDirectory ? appDirectory.value : unavailableFileSystem(appDirectory.error),
+      platform.log,
     ),
     location: 'value' in location ? location.value : unavailableLocation(location.error),
     task: platform.task,

@@ -1,13 +1,16 @@
 import type { Clock } from '../../../platform/clock';
 import type { ForegroundTaskContext, ServiceDataValue } from '../../../platform/foreground_task';
 import { isStorageFull } from '../../../platform/file_system';
+import type { LocationPowerSave } from '../../../platform/location';
 import {
   GPS_NO_SIGNAL,
+  NOTIFICATION_TEXT_BATTERY_SAVER,
   NOTIFICATION_TEXT_LOCATION_ERROR,
   NOTIFICATION_TEXT_RECORDING,
   STORAGE_FAILED,
 } from '../../../core/ui/messages';
 import {
+  BATTERY_SAVER_MESSAGE,
   GPS_FIX_MESSAGE,
   GPS_SILENT_MESSAGE,
   STORAGE_FAILED_MESSAGE,
@@ -16,6 +19,7 @@ import {
 import {
   readServiceText,
   storedStorageFailure,
+  TRACK_BATTERY_SAVER_KEY,
   TRACK_FILE_PATH_KEY,
   TRACK_GPS_LAST_FIX_KEY,
   TRACK_GPS_SILENT_KEY,
@@ -23,8 +27,14 @@ import {
   type StoredStorageFailure,
 } from './track_service_keys';
 
-/** From this long without a fix the receiver counts as silent. */
+/** From this long without a fix the receiver counts as silent (the service's no-fix alarm). */
 export const GPS_SILENCE_MS = 30_000;
+
+/**
+ * The alarm's "no fix since" is the service's clock at the fix's delivery, this task's the moment
+ * it handled the same fix: a fix counts as newer than the alarm's only past this margin.
+ */
+const ALARM_SLACK_MS = 1_000;
 
 /** The health as the service data holds it. */
 interface StoredHealth {
@@ -32,6 +42,7 @@ interface StoredHealth {
   fixMark: number;
   silent: boolean;
   storage: StoredStorageFailure;
+  batterySaver: boolean;
 }
 
 /**
@@ -48,11 +59,13 @@ type GpsPhase =
 interface HealthState {
   readonly gps: GpsPhase;
   readonly storage: StoredStorageFailure;
+  /** Battery Saver switches the GPS off whenever the screen is off. */
+  readonly batterySaver: boolean;
   /**
-   * Silence counts from here: the last fix this task heard (`byFix`), or when it began to
-   * listen (a task restarted since the last fix knows that fix only from what was stored).
+   * The last fix this task itself heard, wanted or not; null before the first (a task restarted
+   * since the recording's last fix knows that fix only from what was stored and from the file).
    */
-  readonly quietSince: { readonly at: number; readonly byFix: boolean };
+  readonly lastFixHeard: number | null;
 }
 
 /** What the service data holds for a state. */
@@ -60,7 +73,12 @@ function stored(state: HealthState): StoredHealth {
   const gps = state.gps;
   const fixMark =
     gps.kind === 'receiving' ? gps.since : gps.kind === 'silent' ? (gps.lastFix ?? 0) : 0;
-  return { fixMark, silent: gps.kind === 'silent', storage: state.storage };
+  return {
+    fixMark,
+    silent: gps.kind === 'silent',
+    storage: state.storage,
+    batterySaver: state.batterySaver,
+  };
 }
 
 export interface HealthReportDeps {
@@ -80,12 +98,12 @@ export interface HealthReportDeps {
  *
  * When two troubles stand at once the notification names the one that matters most to the ride:
  * location off (nothing can be recorded), then a failing storage (fixes arrive but are lost),
- * then a silent receiver.
+ * then Battery Saver switching the GPS off with the screen (which says why fixes stop and what
+ * to change), then a silent receiver.
  */
 export class RecordingHealthReport {
-  private _state: HealthState;
   /** What the service data holds, as far as this task has read or written it. */
-  private _stored: StoredHealth = { fixMark: 0, silent: false, storage: '' };
+  private _stored: StoredHealth = { fixMark: 0, silent: false, storage: '', batterySaver: false };
   /** The notification text this task last set; null while the service's own text shows. */
   private _shownText: string | null = null;
   private _ended = false;
@@ -96,13 +114,14 @@ export class RecordingHealthReport {
    */
   private _effects: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _deps: HealthReportDeps) {
-    this._state = {
-      gps: { kind: 'waiting' },
-      storage: '',
-      quietSince: { at: _deps.clock.nowMillis(), byFix: false },
-    };
-  }
+  private _state: HealthState = {
+    gps: { kind: 'waiting' },
+    storage: '',
+    batterySaver: false,
+    lastFixHeard: null,
+  };
+
+  constructor(private readonly _deps: HealthReportDeps) {}
 
   /**
    * Takes over what the task before this one stored (a restarted service), so the recovery
@@ -110,37 +129,48 @@ export class RecordingHealthReport {
    */
   async adoptStoredState(): Promise<void> {
     const read = (key: string) => this._deps.task.getData(key).catch(() => null);
-    const [fixMark, silent, storage] = await Promise.all([
+    const [fixMark, silent, storage, batterySaver] = await Promise.all([
       read(TRACK_GPS_LAST_FIX_KEY),
       read(TRACK_GPS_SILENT_KEY),
       read(TRACK_STORAGE_FAILURE_KEY),
+      read(TRACK_BATTERY_SAVER_KEY),
     ]);
     const mark = typeof fixMark === 'number' && Number.isSafeInteger(fixMark) ? fixMark : 0;
     this._stored = {
       fixMark: Math.max(0, mark),
       silent: silent === true,
       storage: storedStorageFailure(storage),
+      batterySaver: batterySaver === true,
     };
     const lastFix = this._stored.fixMark > 0 ? this._stored.fixMark : null;
     let gps: GpsPhase;
     if (this._stored.silent) gps = { kind: 'silent', lastFix };
     else if (lastFix !== null) gps = { kind: 'receiving', since: lastFix };
     else gps = { kind: 'waiting' };
-    this._state = { ...this._state, gps, storage: this._stored.storage };
+    this._state = {
+      ...this._state,
+      gps,
+      storage: this._stored.storage,
+      batterySaver: this._stored.batterySaver,
+    };
   }
 
   /** The task listens for fixes from now on; the restarted notification tells what stands. */
   listening(): void {
-    this._state = {
-      ...this._state,
-      quietSince: { at: this._deps.clock.nowMillis(), byFix: false },
-    };
     void this.publish();
   }
 
   /** The receiver delivered a fix, whether or not a recording wants it. */
   fixHeard(at: number): void {
-    this._state = { ...this._state, quietSince: { at, byFix: true } };
+    this._state = { ...this._state, lastFixHeard: at };
+  }
+
+  /** What Battery Saver does to the GPS, at the start of listening and at every change. */
+  locationPowerSave(mode: LocationPowerSave): void {
+    const gpsOff = mode === 'gpsOffWhenScreenOff';
+    if (gpsOff === this._state.batterySaver) return;
+    this._state = { ...this._state, batterySaver: gpsOff };
+    void this.publish();
   }
 
   /** A fix the recording takes: the first one, or the first after a silence, is news. */
@@ -160,21 +190,28 @@ export class RecordingHealthReport {
     void this.publish();
   }
 
-  /** Run on the service's periodic event: 30 s without a fix makes the receiver silent. */
-  async checkSilence(): Promise<void> {
+  /**
+   * The no-fix check, triggered by the service's alarm: "no fix since `noFixSinceMillis`", 30 s
+   * ago or more. The receiver is silent from then on, unless this task has heard a fix since
+   * (the alarm crossed it on its way).
+   */
+  async checkSilence(noFixSinceMillis: number): Promise<void> {
     try {
-      if (this._isSilent() || !this._silentLongEnough()) return;
+      if (this._isSilent() || this._fixSince(noFixSinceMillis)) return;
       // Only a recording has a silence to report: with the service data cleared nothing is
       // written into it.
       const path = await readServiceText(this._deps.task, TRACK_FILE_PATH_KEY);
       if (!path) return;
       const lastFix = await this._lastFix(path);
       // A fix may have come while the service data or the file was read.
-      if (this._ended || this._isSilent() || !this._silentLongEnough()) return;
-      this._state = { ...this._state, gps: { kind: 'silent', lastFix } };
+      if (this._ended || this._isSilent() || this._fixSince(noFixSinceMillis)) return;
+      // The service's own time of that fix is a moment earlier than this task's, and the alarm
+      // rang at least the silence after it: the age shown is never below the silence.
+      const shown = lastFix === null ? null : Math.min(lastFix, noFixSinceMillis);
+      this._state = { ...this._state, gps: { kind: 'silent', lastFix: shown } };
       await this.publish();
     } catch {
-      // The next periodic event checks again.
+      // Unknown for now: the next fix clears it, and the next silence rings again.
     }
   }
 
@@ -183,9 +220,9 @@ export class RecordingHealthReport {
    * asks the track file, whose last record may be later than the fix the data holds.
    */
   private async _lastFix(path: string): Promise<number | null> {
-    const { gps, quietSince } = this._state;
+    const { gps, lastFixHeard } = this._state;
     if (gps.kind !== 'receiving') return null;
-    if (quietSince.byFix) return quietSince.at;
+    if (lastFixHeard !== null) return lastFixHeard;
     const seconds = await this._deps.lastRecordUnixSeconds(path).catch(() => null);
     return Math.max(gps.since, (seconds ?? 0) * 1000);
   }
@@ -211,8 +248,9 @@ export class RecordingHealthReport {
     return this._state.gps.kind === 'silent';
   }
 
-  private _silentLongEnough(): boolean {
-    return this._deps.clock.nowMillis() - this._state.quietSince.at >= GPS_SILENCE_MS;
+  private _fixSince(noFixSinceMillis: number): boolean {
+    const heard = this._state.lastFixHeard;
+    return heard !== null && heard > noFixSinceMillis + ALARM_SLACK_MS;
   }
 
   /** The data first, so a screen that reads it after the message finds this state or a later one. */
@@ -221,6 +259,7 @@ export class RecordingHealthReport {
     const wanted = stored(this._state);
     let gpsChanged = false;
     let storageChanged = false;
+    let saverChanged = false;
     if (wanted.fixMark !== this._stored.fixMark) {
       if (await this._save(TRACK_GPS_LAST_FIX_KEY, wanted.fixMark)) {
         this._stored = { ...this._stored, fixMark: wanted.fixMark };
@@ -239,9 +278,16 @@ export class RecordingHealthReport {
         storageChanged = true;
       }
     }
+    if (wanted.batterySaver !== this._stored.batterySaver) {
+      if (await this._save(TRACK_BATTERY_SAVER_KEY, wanted.batterySaver)) {
+        this._stored = { ...this._stored, batterySaver: wanted.batterySaver };
+        saverChanged = true;
+      }
+    }
     const textShown = await this._showText(this._wantedText(wanted), forceText);
     if (gpsChanged) this._send(wanted.silent ? GPS_SILENT_MESSAGE : GPS_FIX_MESSAGE);
     if (storageChanged) this._send(wanted.storage ? STORAGE_FAILED_MESSAGE : STORAGE_OK_MESSAGE);
+    if (saverChanged) this._send(BATTERY_SAVER_MESSAGE);
     return textShown;
   }
 
@@ -249,6 +295,7 @@ export class RecordingHealthReport {
   private _wantedText(health: StoredHealth): string | null {
     if (this._deps.locationErrorStands()) return NOTIFICATION_TEXT_LOCATION_ERROR;
     if (health.storage !== '') return STORAGE_FAILED;
+    if (health.batterySaver) return NOTIFICATION_TEXT_BATTERY_SAVER;
     if (health.silent) return GPS_NO_SIGNAL;
     return this._shownText === null ? null : NOTIFICATION_TEXT_RECORDING;
   }

@@ -100,6 +100,20 @@ for (const rotate of [true, false]) {
       assert.ok(page.includes(path.basename(file)), 'the track shows on the page');
     });
 
+    it('has a track whose last record a kill cut short taken, without that record', async () => {
+      const { auth, api } = appAgainst(server);
+      await auth.login(server.demo.email, server.demo.password);
+      const file = writeTrack(4);
+      // The server refuses a file that ends inside a record ("the file ends inside a record").
+      writeFileSync(file, '46.053000,14.5', { flag: 'a' });
+      const answer = await api.submitTrack(file, server.demo.email);
+      assert.equal(answer['error'] ?? null, null);
+      const received = server.tracks().at(-1)!;
+      assert.equal(received.fileName, path.basename(file));
+      assert.equal(received.verified, true);
+      assert.equal(received.fixes, 4);
+    });
+
     it('refuses a wrong password with the server message', async () => {
       const { auth, store } = appAgainst(server);
       const error = await auth.login(server.demo.email, 'wrong password').then(

@@ -20,6 +20,7 @@ import {
 import { NodeFileDigest } from '../../../platform/adapters/file_digest';
 import { NodeFileSystem } from '../../../platform/adapters/file_system';
 import { NodeHttpTransport } from '../../../platform/adapters/http_transport';
+import { MemoryDebugLog } from '../../../platform/fakes/fake_clock';
 import { MemorySecureStore } from '../../../platform/fakes/memory_secure_store';
 import { AuthRepository } from '../../auth/data/auth_repository';
 import { AuthStorage } from '../../auth/data/auth_storage';
@@ -94,7 +95,9 @@ describe('track upload', () => {
     return file;
   }
 
-  function fixture(options: { refreshToken?: string | null; baseUrl?: string } = {}) {
+  function fixture(
+    options: { refreshToken?: string | null; baseUrl?: string; log?: MemoryDebugLog } = {},
+  ) {
     const stored: Record<string, string> = {
       'auth.displayName': 'Ana',
       'auth.email': ANA,
@@ -119,6 +122,7 @@ describe('track upload', () => {
       new NodeFileDigest(),
       new NodeFileSystem(),
       SETTINGS,
+      options.log,
     );
     return { api, store };
   }
@@ -151,6 +155,24 @@ describe('track upload', () => {
     assert.equal(request.headers['accept'], 'application/json');
     assert.equal(request.headers['content-length'], String(request.body.length));
     assert.equal(request.headers['transfer-encoding'], undefined);
+  });
+
+  it('sends a track only up to its last whole record, and says so in the debug log', async () => {
+    const log = new MemoryDebugLog();
+    // A kill cut the last record short, in its altitude.
+    const file = track('2025-03-07_09-05.txt', TRACK + '46.051400,14.505300,30');
+    await fixture({ log }).api.submitTrack(file, ANA);
+
+    const [request] = submits();
+    const members = Object.fromEntries(textMembers(request!));
+    assert.equal(members['trackHash'], sha256Hex(TRACK));
+    assert.equal(members['trackSig'], expectedSig(TRACK));
+    const body = request!.body.toString('utf8');
+    assert.ok(body.includes(`content-type: text/plain\r\n\r\n${TRACK}\r\n--`), body);
+    assert.equal(request!.headers['content-length'], String(request!.body.length));
+    assert.deepEqual(log.lines, [
+      `2025-03-07_09-05.txt: sending ${TRACK.length} of ${TRACK.length + 22} bytes, without a record cut short at its end`,
+    ]);
   });
 
   it('signs the raw digest bytes, in lower-case hexadecimal, and the signature follows every byte', async () => {

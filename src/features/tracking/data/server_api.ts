@@ -7,9 +7,11 @@ import type { HttpClient } from '../../../core/http/http_client';
 import { MultipartForm } from '../../../core/http/multipart_form';
 import { asJsonObject, type JsonObject } from '../../../core/http/response_format_error';
 import { encodeUtf8 } from '../../../core/http/utf8';
+import type { DebugLog } from '../../../platform/clock';
 import type { FileDigest } from '../../../platform/file_digest';
 import { lastPathSegment, type FileSystem } from '../../../platform/file_system';
 import type { AuthRepository } from '../../auth/data/auth_repository';
+import { readTrackTail, TrackFileMissingError } from '../domain/whole_records';
 
 export const SUBMIT_TRACK_PATH = '/mobile/submitTrack';
 
@@ -17,13 +19,6 @@ export type TrackSigningSettings = Pick<
   AppConfig,
   'trackSigningKey' | 'clientId' | 'clientVersion'
 >;
-
-export class TrackFileMissingError extends Error {
-  constructor(readonly path: string) {
-    super(`ENOENT: no track file at ${path}`);
-    this.name = 'TrackFileMissingError';
-  }
-}
 
 /** HMAC-SHA256 under the signing key of the 32 raw digest bytes (not of their hexadecimal text). */
 export function signDigest(signingKey: string, digest: Uint8Array): string {
@@ -33,7 +28,9 @@ export function signDigest(signingKey: string, digest: Uint8Array): string {
 /**
  * Uploads one track file, signed so the server can tell it comes from this app unchanged. The
  * file is read twice per attempt, each time piece by piece: once for its digest, once while the
- * body is sent. It is never changed or deleted here.
+ * body is sent, both up to the end of its last whole record (a record cut short by a kill is
+ * left out, as the server would refuse the whole file for it). It is never changed or deleted
+ * here.
  */
 export class ServerApi {
   constructor(
@@ -42,6 +39,7 @@ export class ServerApi {
     private readonly _fileDigest: FileDigest,
     private readonly _fileSystem: FileSystem,
     private readonly _settings: TrackSigningSettings,
+    private readonly _log: DebugLog = { debug: () => undefined },
   ) {}
 
   /**
@@ -77,12 +75,19 @@ export class ServerApi {
   }
 
   async _submitTrackOnce(filePath: string, owner: string): Promise<JsonObject> {
-    const digest = await this._fileDigest.sha256(filePath);
+    const tail = await readTrackTail(this._fileSystem, filePath);
+    if (tail === null) throw new TrackFileMissingError(filePath);
+    // The digest, the signature and the length all cover exactly the whole records.
+    const length = tail.wholeLength;
+    const fileName = lastPathSegment(filePath);
+    if (length < tail.size) {
+      this._log.debug(
+        `${fileName}: sending ${length} of ${tail.size} bytes, without a record cut short at its end`,
+      );
+    }
+    const digest = await this._fileDigest.sha256(filePath, length);
     const trackHash = bytesToHex(digest);
     const trackSig = signDigest(this._settings.trackSigningKey, digest);
-    const fileName = lastPathSegment(filePath);
-    const length = await this._fileSystem.fileSize(filePath);
-    if (length === null) throw new TrackFileMissingError(filePath);
     const form = new MultipartForm(
       [
         ['client', this._settings.clientId],

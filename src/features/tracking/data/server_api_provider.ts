@@ -2,7 +2,7 @@ import { appConfigProvider } from '../../../config';
 import { authedHttpClientProvider } from '../../../core/http/authed_http_client_provider';
 import { provider } from '../../../core/registry/registry';
 import { fileDigestProvider } from '../../../platform/file_digest_provider';
-import { fileSystemProvider } from '../../../platform/platform_providers';
+import { debugLogProvider, fileSystemProvider } from '../../../platform/platform_providers';
 import { authRepositoryProvider } from '../../auth/data/auth_repository_provider';
 import { ServerApi } from './server_api';
 
@@ -15,5 +15,6 @@ export const serverApiProvider = provider('serverApiProvider', (ref) => {
     ref.read(fileDigestProvider),
     ref.read(fileSystemProvider),
     ref.read(appConfigProvider),
+    ref.read(debugLogProvider),
   );
 });

@@ -15,10 +15,14 @@ export const STORAGE_FAILED_MESSAGE = 'storage_failed';
 /** An append succeeded after one had failed. */
 export const STORAGE_OK_MESSAGE = 'storage_ok';
 
+/** Battery Saver began, or stopped, switching the GPS off with the screen. */
+export const BATTERY_SAVER_MESSAGE = 'battery_saver';
+
 /** After these the app reads the recording's health from the service data afresh. */
 export const HEALTH_MESSAGES: ReadonlySet<string> = new Set([
   GPS_SILENT_MESSAGE,
   GPS_FIX_MESSAGE,
   STORAGE_FAILED_MESSAGE,
   STORAGE_OK_MESSAGE,
+  BATTERY_SAVER_MESSAGE,
 ]);

@@ -4,6 +4,11 @@ import { mkdtemp, mkdir, readFile, rm, symlink, writeFile, readdir } from 'node:
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { NodeFileSystem } from '../../../platform/adapters/file_system';
+import {
+  MemoryFileSystem,
+  STORAGE_PAGE_BYTES,
+  WriteTornError,
+} from '../../../platform/fakes/memory_file_system';
 import { TrackRepository, formatTrackRecord } from './track_repository';
 
 let docs: string;
@@ -140,5 +145,81 @@ describe("the time of a track's last record", () => {
     await writeFile(path, records.join(''));
     assert.equal(await repo.lastRecordUnixSeconds(path), 1741335941 + 1999);
     assert.equal(await repo.lastRecordUnixSeconds(`${tracks}/never.txt`), null);
+  });
+});
+
+describe('a record cut short by a kill', () => {
+  const torn = '46.053000,14.5';
+  const T = 1_741_335_941;
+  const whole = [0, 1, 2]
+    .map((i) => formatTrackRecord(46.05 + i / 1e3, 14.5, 295, T + 5 * i))
+    .join('');
+
+  it('is cut off by the next run before its first record, never glued onto', async () => {
+    const file = await repo.createNewTrackFile(new Date(2025, 2, 7, 9, 5));
+    await writeFile(file, whole + torn);
+    // The restarted task writes through a repository of its own.
+    const restarted = new TrackRepository(new NodeFileSystem(docs));
+    assert.equal(await restarted.appendPoint(file, 46.052, 14.5, 296, T + 20), true);
+    assert.equal(await restarted.appendPoint(file, 46.051, 14.5, 297, T + 25), true);
+    assert.equal(
+      await read(file),
+      whole +
+        formatTrackRecord(46.052, 14.5, 296, T + 20) +
+        formatTrackRecord(46.051, 14.5, 297, T + 25),
+    );
+  });
+
+  it('gives the last whole record its time, not a field of the cut one', async () => {
+    const file = await repo.createNewTrackFile(new Date(2025, 2, 7, 9, 5));
+    for (const end of [torn, '46.053000,14.500000,296,', '46.053000,14.500000,296,174133']) {
+      await writeFile(file, whole + end);
+      assert.equal(await repo.lastRecordUnixSeconds(file), T + 10, JSON.stringify(end));
+    }
+  });
+});
+
+describe('a record cut short by a kill, on the memory file system', () => {
+  const T = 1_741_335_941;
+  const PATH = '/documents/tracks/2025-03-07-09-05.txt';
+
+  async function tornTrack(): Promise<{ fs: MemoryFileSystem; whole: string }> {
+    const fs = new MemoryFileSystem();
+    await fs.createEmptyFile(PATH);
+    const first = new TrackRepository(fs);
+    fs.tearNextPageCrossing();
+    let whole: string;
+    for (let i = 0; ; i++) {
+      whole = fs.text(PATH)!;
+      try {
+        await first.appendPoint(PATH, 46.05 + i / 1e5, 14.5 + i / 1e5, 300, T + 5 * i);
+      } catch (error) {
+        assert.ok(error instanceof WriteTornError);
+        break;
+      }
+    }
+    // The kill came in the record that crossed into the second page.
+    assert.equal(fs.text(PATH)!.length, STORAGE_PAGE_BYTES);
+    assert.ok(whole.length < STORAGE_PAGE_BYTES);
+    return { fs, whole };
+  }
+
+  it('is cut off in the same append as the first record of the next run', async () => {
+    const { fs, whole } = await tornTrack();
+    const next = new TrackRepository(fs);
+    fs.appends.hold();
+    const record = formatTrackRecord(47, 15, 301, T + 10_000);
+    const appended = next.appendPoint(PATH, 47, 15, 301, T + 10_000);
+    const call = await fs.appends.nextCall();
+    assert.deepEqual(call.args[2], { createIfMissing: false, cutBackTo: whole.length });
+    // A second fix in hand meanwhile waits for that append, so it cannot land before the cut.
+    const second = next.appendPoint(PATH, 47.1, 15, 302, T + 10_005);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(fs.appends.pending.length, 1);
+    fs.appends.passThrough();
+    await call.release();
+    assert.equal(await appended, true);
+    assert.equal(await second, true);
+    assert.equal(fs.text(PATH), whole + record + formatTrackRecord(47.1, 15, 302, T + 10_005));
   });
 });

@@ -1,4 +1,5 @@
 import { formatTrackFileNameLocal } from '../../../core/util/datetime_fmt';
+import type { DebugLog } from '../../../platform/clock';
 import {
   lastPathSegment,
   type DirectoryEntry,
@@ -6,6 +7,8 @@ import {
 } from '../../../platform/file_system';
 import type { ListedTrackFile } from '../domain/ride_ledger';
 import { summarizeTrack, type TrackSummary } from '../domain/track_summary';
+import { readTrackTail } from '../domain/whole_records';
+import { TrackAppends } from './track_appends';
 
 const TRACKS_DIR_NAME = 'tracks';
 const TRACK_EXTENSION = '.txt';
@@ -13,8 +16,6 @@ const TRACK_EXTENSION = '.txt';
 const MAX_NAMES_PER_MINUTE = 99;
 
 const encoder = new TextEncoder();
-/** More than one record's length, so the tail always holds the last record's time whole. */
-const RECORD_TAIL_CHARS = 96;
 
 export class TrackNameExhaustedError extends Error {
   constructor(baseName: string) {
@@ -38,7 +39,14 @@ export function formatTrackRecord(
  * each use their own instance over the same directory.
  */
 export class TrackRepository {
-  constructor(private readonly _fs: FileSystem) {}
+  private readonly _appends: TrackAppends;
+
+  constructor(
+    private readonly _fs: FileSystem,
+    log: DebugLog = { debug: () => undefined },
+  ) {
+    this._appends = new TrackAppends(_fs, log);
+  }
 
   async _tracksDir(): Promise<string> {
     const path = await this.tracksDirPath();
@@ -91,7 +99,8 @@ export class TrackRepository {
    * Appends one record to an existing track file; resolves false, writing nothing, when the file
    * is gone. A recording's file is always created before its path is handed to the task, so a
    * missing file was deleted on purpose (a stop, a delete, an upload) and must stay deleted: a
-   * late fix that re-created it would bring back a track the rider no longer has.
+   * late fix that re-created it would bring back a track the rider no longer has. The first
+   * record this instance writes into a file cuts off a record left cut short at its end.
    */
   appendPoint(
     path: string,
@@ -101,24 +110,15 @@ export class TrackRepository {
     unixSeconds: number,
   ): Promise<boolean> {
     const record = formatTrackRecord(latitude, longitude, altitude, unixSeconds);
-    return this._fs.appendDurably(path, encoder.encode(record), { createIfMissing: false });
+    return this._appends.append(path, encoder.encode(record));
   }
 
   /**
-   * The time field of the file's last record (every record ends with its time), or null for an
-   * empty or missing file. Reads the file through once: meant for the rare moment a restarted
-   * task needs to know when the recording's last fix came.
+   * The time field of the file's last whole record, or null for a file without one or no file:
+   * what a restarted task needs to know when the recording's last fix came.
    */
   async lastRecordUnixSeconds(path: string): Promise<number | null> {
-    if ((await this._fs.fileSize(path)) === null) return null;
-    const decoder = new TextDecoder();
-    let tail = '';
-    for await (const chunk of this._fs.readChunks(path)) {
-      tail = (tail + decoder.decode(chunk, { stream: true })).slice(-RECORD_TAIL_CHARS);
-    }
-    const fields = (tail + decoder.decode()).split(',');
-    const time = fields.length >= 2 ? fields[fields.length - 2] : undefined;
-    return time !== undefined && /^\d+$/.test(time) ? Number(time) : null;
+    return (await readTrackTail(this._fs, path))?.lastRecordUnix ?? null;
   }
 
   /** Deletes the file; a missing file is not an error. */
@@ -126,9 +126,12 @@ export class TrackRepository {
     return this._fs.deleteFile(path);
   }
 
-  /** Bytes in the track file, or null when it is gone. */
-  trackSize(path: string): Promise<number | null> {
-    return this._fs.fileSize(path);
+  /**
+   * Bytes of the track file's whole records (a record a kill cut short at its end is not
+   * counted), or null when it is gone.
+   */
+  async trackSize(path: string): Promise<number | null> {
+    return (await readTrackTail(this._fs, path))?.wholeLength ?? null;
   }
 
   /** What the track file holds, read piece by piece. */

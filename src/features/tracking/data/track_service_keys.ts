@@ -34,6 +34,9 @@ export const TRACK_GPS_SILENT_KEY = 'track.gpsSilent';
 /** Why the last append failed ("noSpace" or "failed") until one succeeds; "" or absent: none. */
 export const TRACK_STORAGE_FAILURE_KEY = 'track.storageFailure';
 
+/** True while Battery Saver switches the GPS off with the screen (the task reads it at start and on every change). */
+export const TRACK_BATTERY_SAVER_KEY = 'track.batterySaverGpsOff';
+
 export type StoredStorageFailure = '' | 'noSpace' | 'failed';
 
 export function storedStorageFailure(value: unknown): StoredStorageFailure {
@@ -42,10 +45,11 @@ export function storedStorageFailure(value: unknown): StoredStorageFailure {
 
 /** The health the service data describes; what is missing or malformed reads as nothing wrong. */
 export async function readRecordingHealth(store: ServiceDataStore): Promise<RecordingHealth> {
-  const [lastFix, silentValue, failureValue] = await Promise.all([
+  const [lastFix, silentValue, failureValue, saverValue] = await Promise.all([
     readServiceInteger(store, TRACK_GPS_LAST_FIX_KEY),
     store.getData(TRACK_GPS_SILENT_KEY),
     store.getData(TRACK_STORAGE_FAILURE_KEY),
+    store.getData(TRACK_BATTERY_SAVER_KEY),
   ]);
   const silent = silentValue === true;
   const failure = storedStorageFailure(failureValue);
@@ -54,7 +58,7 @@ export async function readRecordingHealth(store: ServiceDataStore): Promise<Reco
   else if (silent) gps = { kind: 'silent', lastFixAtMillis: lastFix };
   else gps = GPS_RECEIVING;
   const storage: StorageHealth = failure === '' ? 'ok' : failure;
-  return { gps, storage };
+  return { gps, storage, batterySaverGpsOff: saverValue === true };
 }
 
 /** What a new task starts from: no fix yet, nothing failed. */
@@ -62,6 +66,7 @@ export async function resetRecordingHealth(store: ServiceDataStore): Promise<voi
   await store.saveData(TRACK_GPS_LAST_FIX_KEY, 0);
   await store.saveData(TRACK_GPS_SILENT_KEY, false);
   await store.saveData(TRACK_STORAGE_FAILURE_KEY, '');
+  await store.saveData(TRACK_BATTERY_SAVER_KEY, false);
 }
 
 /** The text stored under the key; a missing key or one of another type reads as absent. */

@@ -25,7 +25,10 @@ export interface TrackFiles {
   createEmptyTrackFile(path: string): Promise<void>;
   /** A missing file is not an error. */
   deleteTrackByPath(path: string): Promise<void>;
-  /** Bytes in the track file, or null when it is gone. */
+  /**
+   * Bytes of the track file's whole records (a record a kill cut short at its end is not
+   * counted), or null when it is gone.
+   */
   trackSize(path: string): Promise<number | null>;
   summarize(path: string): Promise<TrackSummary>;
   listTrackFiles(): Promise<ListedTrackFile[]>;

@@ -31,14 +31,24 @@ export type StorageHealth = 'ok' | 'noSpace' | 'failed';
 export interface RecordingHealth {
   readonly gps: GpsHealth;
   readonly storage: StorageHealth;
+  /** Battery Saver switches the GPS off whenever the screen is off. */
+  readonly batterySaverGpsOff: boolean;
 }
 
 export const GPS_SEARCHING: GpsHealth = { kind: 'searching' };
 export const GPS_RECEIVING: GpsHealth = { kind: 'receiving' };
 /** Nothing to tell: fixes arrive and are written. */
-export const HEALTHY: RecordingHealth = { gps: GPS_RECEIVING, storage: 'ok' };
+export const HEALTHY: RecordingHealth = {
+  gps: GPS_RECEIVING,
+  storage: 'ok',
+  batterySaverGpsOff: false,
+};
 /** A recording that has just started: no fix yet, nothing failed. */
-export const STARTING_HEALTH: RecordingHealth = { gps: GPS_SEARCHING, storage: 'ok' };
+export const STARTING_HEALTH: RecordingHealth = {
+  gps: GPS_SEARCHING,
+  storage: 'ok',
+  batterySaverGpsOff: false,
+};
 
 export class RecordingActive {
   readonly kind = 'active';

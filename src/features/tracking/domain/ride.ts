@@ -36,6 +36,7 @@ export const CURRENT_STATES: readonly RideState[] = [
 
 /** What a ride's file held, as of the size it had then; a file that grew is read again. */
 export interface RideFigures extends TrackSummary {
+  /** Bytes of the whole records the figures were read from. */
   readonly size: number;
 }
 

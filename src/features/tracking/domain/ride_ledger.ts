@@ -17,6 +17,7 @@ import {
 } from './ride_transitions';
 import { sameRider } from './riders';
 import type { TrackSummary } from './track_summary';
+import { TRACK_TAIL_BYTES } from './whole_records';
 
 /** The ledger as it is written down: a ride being sent is written as unsent. */
 export interface StoredRides {
@@ -35,13 +36,14 @@ export interface RideLedgerStorage {
 /** A track file as a listing of the tracks folder shows it. */
 export interface ListedTrackFile {
   readonly path: string;
+  /** Its bytes as listed, a record cut short at its end included. */
   readonly size: number;
 }
 
 /** The track files on the phone; the track repository fits. */
 export interface TrackFileListing {
   listTrackFiles(): Promise<ListedTrackFile[]>;
-  /** Bytes in the track file, or null when it is gone. */
+  /** Bytes of the track file's whole records, or null when it is gone. */
   trackSize(path: string): Promise<number | null>;
 }
 
@@ -399,8 +401,8 @@ export class RideLedger {
    * waiting for an upload or for its file's removal is forgotten once its file is gone (looked
    * at again before it is forgotten, since the listing may be older than the ride). Lists the
    * folder, unless this very call is what has the ledger read, which lists it already. Returns
-   * the files as listed and those to remove: the files of deleted and sent rides, and empty
-   * files nobody records into.
+   * the files as listed and those to remove: the files of deleted and sent rides, and files
+   * nobody records into that hold no whole record.
    */
   reconcileWithFiles(): Promise<{ files: ListedTrackFile[]; leftovers: string[] }> {
     const readsTheLedger = this._loading === null;
@@ -423,11 +425,11 @@ export class RideLedger {
           const found = foundRide(path);
           rides.set(path, found);
           after.push(found);
-          if (size === 0) leftovers.push(path);
+          if (await this._holdsNoRecord(path, size)) leftovers.push(path);
         } else if (
           ride.state === 'deleted' ||
           ride.state === 'sent' ||
-          (ride.state === 'unsent' && size === 0)
+          (ride.state === 'unsent' && (await this._holdsNoRecord(path, size)))
         ) {
           leftovers.push(path);
         }
@@ -444,6 +446,21 @@ export class RideLedger {
       }
       return { files, leftovers };
     });
+  }
+
+  /**
+   * Whether a listed file holds not one whole record: it is empty, or its only record was cut
+   * short by a kill. Only a file short enough to be that is read.
+   */
+  private async _holdsNoRecord(path: string, size: number): Promise<boolean> {
+    if (size === 0) return true;
+    if (size > TRACK_TAIL_BYTES) return false;
+    try {
+      return (await this._files.trackSize(path)) === 0;
+    } catch {
+      // Unreadable now: kept, and looked at again next time.
+      return false;
+    }
   }
 
   // How a move is made.

@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { formatTrackRecord } from '../data/track_repository';
 import { distanceKm, pointsCount, rideSummary } from '../../../core/ui/messages';
+import { MemoryFileSystem } from '../../../platform/fakes/memory_file_system';
 import { summarizeTrack, TrackSummaryBuilder } from './track_summary';
 
 const encoder = new TextEncoder();
@@ -67,20 +68,15 @@ describe('the summary of a track file', () => {
     assert.ok(Math.abs(summary.distanceMeters - 111.2) < 0.05);
   });
 
-  it('is read from the file piece by piece', async () => {
-    const reads: string[] = [];
-    const summary = await summarizeTrack(
-      {
-        async *readChunks(path: string) {
-          reads.push(path);
-          yield encoder.encode(NORTHWARDS.slice(0, 20));
-          yield encoder.encode(NORTHWARDS.slice(20));
-        },
-      },
-      '/documents/tracks/a.txt',
-    );
-    assert.deepEqual(reads, ['/documents/tracks/a.txt']);
+  it('is read from the file up to its last whole record', async () => {
+    const fs = new MemoryFileSystem();
+    const path = '/documents/tracks/a.txt';
+    // The last record was cut short by a kill, in its longitude.
+    fs.files.set(path, encoder.encode(NORTHWARDS + '46.053000,14.5'));
+    const summary = await summarizeTrack(fs, path);
     assert.equal(summary.points, 3);
+    assert.equal(summary.lastUnix, T + 10);
+    assert.ok(Math.abs(summary.distanceMeters - 222.39) < 0.05);
   });
 });
 

@@ -1,3 +1,5 @@
+import { wholeRecordChunks, type TrackFileReader } from './whole_records';
+
 /** What a track file holds, as the stop dialogs show it. */
 export interface TrackSummary {
   /** Whole records in the file; a record cut short at its end is not counted. */
@@ -163,14 +165,9 @@ export class TrackSummaryBuilder {
   }
 }
 
-/** Where a summary reads a track's bytes from: the file system's streamed read fits. */
-export interface TrackBytes {
-  readChunks(path: string): AsyncIterable<Uint8Array>;
-}
-
-/** The summary of the track file at `path`, read piece by piece. */
-export async function summarizeTrack(bytes: TrackBytes, path: string): Promise<TrackSummary> {
+/** The summary of the track file at `path`, read piece by piece up to its last whole record. */
+export async function summarizeTrack(files: TrackFileReader, path: string): Promise<TrackSummary> {
   const builder = new TrackSummaryBuilder();
-  for await (const chunk of bytes.readChunks(path)) builder.add(chunk);
+  for await (const chunk of wholeRecordChunks(files, path)) builder.add(chunk);
   return builder.finish();
 }

@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { BackActionDispatcher } from '../../../platform/app_control';
 import { createScope, overrideWithValue } from '../../../core/registry/registry';
 import {
   FakeScreenContext,
@@ -32,7 +33,9 @@ function setup(script: ScriptedAnswer[] = []) {
   const battery = new FakeBatteryOptimization();
   const preferences = new MemoryPreferences();
   const screen = new FakeScreenContext(script);
-  return { battery, preferences, screen, flow: new BatteryOptimizationFlow(battery, preferences) };
+  const appControl = new BackActionDispatcher();
+  const flow = new BatteryOptimizationFlow(battery, preferences, appControl);
+  return { battery, preferences, screen, flow, appControl };
 }
 
 describe('BatteryOptimizationFlow.ensureForRecording', () => {
@@ -197,6 +200,48 @@ describe('BatteryOptimizationFlow.ensureForRecording', () => {
       c.arrange(s);
       await assert.rejects(s.flow.ensureForRecording(s.screen), /failed/, c.name);
     }
+  });
+});
+
+describe('after a recording the phone stopped, and at every start', () => {
+  test('the exemption is offered again whatever the once-only flag says', async () => {
+    const { battery, preferences, screen, flow } = setup();
+    preferences.values.set(FLAG, true);
+    battery.makerRestrictionDisabled = null;
+    await flow.offerExemptionAgain(screen);
+    assert.deepEqual(battery.calls, [
+      'requestIgnoreOptimizations',
+      'isMakerRestrictionDisabled',
+      'showMakerGuidance',
+    ]);
+  });
+
+  test('not restricted in the background: nothing is shown', async () => {
+    const { battery, screen, flow } = setup();
+    await flow.ensureNotRestricted(screen);
+    assert.deepEqual(battery.calls, ['isBackgroundRestricted']);
+    assert.deepEqual(screen.titles, []);
+  });
+
+  test('restricted: the rider hears why; "Odpri nastavitve" opens the battery settings and the start goes on once back', async () => {
+    const s = setup([press('Odpri nastavitve')]);
+    s.battery.backgroundRestricted = true;
+    s.battery.onCall = (operation) => {
+      if (operation === 'openAppBatterySettings')
+        setImmediate(() => s.appControl.returnToForeground());
+    };
+    await s.flow.ensureNotRestricted(s.screen);
+    assert.deepEqual(s.screen.titles, ['Aplikacija je omejena v ozadju']);
+    assert.match(s.screen.shown[0]!.text, /^Android omejuje aplikacijo v ozadju/);
+    assert.deepEqual(s.battery.calls, ['isBackgroundRestricted', 'openAppBatterySettings']);
+    assert.deepEqual(s.screen.shown[0]!.outcome, { value: true });
+  });
+
+  test('restricted, "Preskoči": the start goes on', async () => {
+    const s = setup([press('Preskoči')]);
+    s.battery.backgroundRestricted = true;
+    await s.flow.ensureNotRestricted(s.screen);
+    assert.deepEqual(s.battery.calls, ['isBackgroundRestricted']);
   });
 });
 

@@ -1,6 +1,9 @@
 import type { RegistryScope } from '../../../core/registry/registry';
 import type { ScreenContext } from '../../../core/ui/screen_context';
 import {
+  BUTTON_BATTERY_SETTINGS,
+  BUTTON_EXEMPT_FROM_BATTERY,
+  BUTTON_NOTIFICATION_SETTINGS,
   ERROR_PREFIX,
   MSG_ALREADY_SENT,
   MSG_DELETED,
@@ -11,6 +14,8 @@ import {
   keptForOwner,
   trackRejected,
 } from '../../../core/ui/messages';
+import { KEEP_OPEN, type DialogButton } from '../../../core/ui/screen_context';
+import { runtimePermissionsProvider } from '../../../platform/runtime_permissions_provider';
 import { riderErrorText } from '../../../core/ui/rider_error_text';
 import {
   clockProvider,
@@ -28,8 +33,14 @@ import {
 } from '../domain/models';
 import { TrackNotSentError, TrackRefusedError } from '../domain/ride_errors';
 import type { DeleteOutcome } from '../domain/usecases';
+import { batteryOptimizationFlowProvider } from './battery_optimization_flow';
 import { PendingUploads, type ShowSnack } from './pending_uploads';
-import { interruptedDialogDetails, stopDialogDetails } from './stop_dialog_facts';
+import {
+  interruptedDialogDetails,
+  interruptionRemedies,
+  stopDialogDetails,
+  type InterruptionRemedies,
+} from './stop_dialog_facts';
 import { StopAction, showStopOptionsDialog } from './stop_dialogs';
 import { trackingControllerProvider, type TrackingController } from './tracking_controller';
 import { unsentRidesControllerProvider } from './unsent_rides_controller';
@@ -248,12 +259,17 @@ export class HomeFlow {
       if (interrupted === null) return;
       const summary = await controller.currentTrackSummary();
       const otherOwner = await this._otherOwner(controller);
+      const battery = this._scope.read(batteryOptimizationFlowProvider);
+      // Unknown counts as not exempt: offering the exemption to an exempt app costs a look.
+      const exempt = await battery.isExempt().catch(() => null);
       if (!screen.isMounted()) return;
       const now = new Date(this._scope.read(clockProvider).nowMillis());
+      const remedies = interruptionRemedies(interrupted, exempt);
       // Another account's ride is only kept for it or deleted: going on would record into it.
       const action = await showStopOptionsDialog(screen, {
-        ...interruptedDialogDetails(interrupted, summary, now),
+        ...interruptedDialogDetails(interrupted, summary, now, remedies),
         ...(otherOwner === null ? {} : { otherOwner, canContinue: false }),
+        extraButtons: this._remedyButtons(screen, remedies),
       });
       if (!screen.isMounted() || action === null) return;
       if (action === StopAction.continueRecording) return controller.resumeInterrupted(screen);
@@ -276,6 +292,49 @@ export class HomeFlow {
     const outcome: DeleteOutcome = await controller.deleteCurrentTrack();
     if (!screen.isMounted()) return;
     showSnack(outcome === 'alreadySent' ? MSG_ALREADY_SENT : MSG_DELETED);
+  }
+
+  /**
+   * What the rider may change before deciding about the interrupted ride: each opens the
+   * phone's own screen and brings the rider back to the dialog.
+   */
+  private _remedyButtons(
+    screen: ScreenContext,
+    remedies: InterruptionRemedies,
+  ): DialogButton<StopAction>[] {
+    const battery = this._scope.read(batteryOptimizationFlowProvider);
+    const buttons: DialogButton<StopAction>[] = [];
+    if (remedies.offerExemption) {
+      buttons.push({
+        label: BUTTON_EXEMPT_FROM_BATTERY,
+        emphasis: 'text',
+        action: async () => {
+          await battery.offerExemptionAgain(screen);
+          return KEEP_OPEN;
+        },
+      });
+    }
+    if (remedies.offerBatterySettings) {
+      buttons.push({
+        label: BUTTON_BATTERY_SETTINGS,
+        emphasis: 'text',
+        action: async () => {
+          await battery.openAppBatterySettings();
+          return KEEP_OPEN;
+        },
+      });
+    }
+    if (remedies.offerNotificationSettings) {
+      buttons.push({
+        label: BUTTON_NOTIFICATION_SETTINGS,
+        emphasis: 'text',
+        action: async () => {
+          await this._scope.read(runtimePermissionsProvider).openNotificationSettings();
+          return KEEP_OPEN;
+        },
+      });
+    }
+    return buttons;
   }
 
   /** Submits, keeps or deletes the controller's stopped ride, as the rider chose. */

@@ -623,6 +623,7 @@ describe("HomeScreen: the recording's health", () => {
     const silent = active(63 * SECOND).withHealth({
       gps: { kind: 'silent', lastFixAtMillis: new Date(2025, 2, 7, 9, 5, 17).getTime() },
       storage: 'noSpace',
+      batterySaverGpsOff: false,
     });
     const h = await openApp({ auth: ANA, recording: silent });
     expect(status()).toBe('Recording\n1:03');

@@ -63,7 +63,7 @@ describe('the health lines under the elapsed time', () => {
   ];
   for (const [label, seconds, gps, storage, expected] of cases) {
     it(label, () => {
-      const recording = recordingAt(seconds, { gps, storage });
+      const recording = recordingAt(seconds, { gps, storage, batterySaverGpsOff: false });
       const lines = healthLines(homeView(LOGGED_IN, recording), recording);
       assert.deepEqual(
         lines.flatMap((line) => (line.since ? [line.text, line.since] : [line.text])),
@@ -72,8 +72,28 @@ describe('the health lines under the elapsed time', () => {
     });
   }
 
+  it('Battery Saver that stops the GPS with the screen: why, what to change, then the silence', () => {
+    const recording = recordingAt(63, {
+      gps: silentSince(17),
+      storage: 'ok',
+      batterySaverGpsOff: true,
+    });
+    assert.deepEqual(
+      healthLines(homeView(LOGGED_IN, recording), recording).map((line) => [line.text, line.tone]),
+      [
+        ['Varčevanje z baterijo ugasne GPS, ko ugasneš zaslon', 'alert'],
+        ['Med snemanjem izklopi varčevanje z baterijo.', 'info'],
+        ['Ni signala GPS', 'alert'],
+      ],
+    );
+  });
+
   it('says nothing while the location warning stands, logged out, or without a recording', () => {
-    const troubled: RecordingHealth = { gps: silentSince(0), storage: 'noSpace' };
+    const troubled: RecordingHealth = {
+      gps: silentSince(0),
+      storage: 'noSpace',
+      batterySaverGpsOff: false,
+    };
     const offline = recordingAt(63, troubled, false);
     assert.deepEqual(healthLines(homeView(LOGGED_IN, offline), offline), []);
     const running = recordingAt(63, troubled);

@@ -8,6 +8,8 @@ import {
   STATUS_RECORDING,
   STATUS_STARTING,
   STORAGE_FAILED_NO_SPACE,
+  BATTERY_SAVER_GPS_OFF,
+  BATTERY_SAVER_HINT,
   STORAGE_FAILED_WRITE,
   MENU_SENT,
   MENU_UNSENT,
@@ -103,6 +105,11 @@ export function healthLines(view: HomeView, recording: RecordingState): readonly
   const lines: HealthLine[] = [];
   if (storage === 'noSpace') lines.push({ text: STORAGE_FAILED_NO_SPACE, tone: 'alert' });
   else if (storage === 'failed') lines.push({ text: STORAGE_FAILED_WRITE, tone: 'alert' });
+  // Why fixes will stop when the screen goes off, and what to change, before they do.
+  if (recording.health.batterySaverGpsOff) {
+    lines.push({ text: BATTERY_SAVER_GPS_OFF, tone: 'alert' });
+    lines.push({ text: BATTERY_SAVER_HINT, tone: 'info' });
+  }
   if (gps.kind === 'searching') lines.push({ text: GPS_SEARCHING, tone: 'info' });
   else if (gps.kind === 'silent') {
     // The tick's own clock: the moment the elapsed time was taken.

@@ -8,6 +8,7 @@ import {
   tapOutside,
   type ScriptedAnswer,
 } from '../../../core/ui/testing/fake_screen_context';
+import { BackActionDispatcher } from '../../../platform/app_control';
 import { FakeRuntimePermissions } from '../../../platform/fakes/fake_runtime_permissions';
 import { MemoryPreferences } from '../../../platform/fakes/memory_preferences';
 import type { PermissionStatus, RuntimePermission } from '../../../platform/runtime_permissions';
@@ -42,8 +43,23 @@ function setup(
   const permissions = new FakeRuntimePermissions(initial);
   const preferences = new MemoryPreferences();
   const screen = new FakeScreenContext(script);
-  const flow = new PermissionsFlow(permissions, preferences);
-  return { permissions, preferences, screen, flow };
+  const appControl = new BackActionDispatcher();
+  const flow = new PermissionsFlow(permissions, preferences, appControl);
+  return { permissions, preferences, screen, flow, appControl };
+}
+
+/** The rider, sent to the app's settings page, changes what `change` does and comes back. */
+function comesBackFromSettings(
+  s: Pick<ReturnType<typeof setup>, 'permissions' | 'appControl'>,
+  change: () => void = () => undefined,
+): void {
+  s.permissions.onOpenAppSettings = () => {
+    // After the settings page has opened: the app is in the back until the rider returns.
+    setImmediate(() => {
+      change();
+      s.appControl.returnToForeground();
+    });
+  };
 }
 
 const allGranted = {
@@ -200,13 +216,36 @@ describe('PermissionsFlow.ensureForRecording', () => {
     }
   });
 
-  test('"Odpri nastavitve" opens the app settings, closes the dialog and abandons the start', async () => {
-    const { permissions, screen, flow } = setup({}, [press('Nadaljuj'), press('Odpri nastavitve')]);
-    permissions.promptAnswers.locationWhenInUse = 'denied';
-    assert.equal(await flow.ensureForRecording(screen), false);
-    assert.deepEqual(permissions.calls.slice(-2), ['request locationWhenInUse', 'openAppSettings']);
-    assert.deepEqual(screen.shown[1]!.outcome, { value: true });
-    assert.deepEqual(screen.unusedAnswers, []);
+  test('"Odpri nastavitve": the dialog waits for the rider to come back; still refused, the start is abandoned', async () => {
+    const s = setup({}, [press('Nadaljuj'), press('Odpri nastavitve')]);
+    s.permissions.promptAnswers.locationWhenInUse = 'denied';
+    comesBackFromSettings(s);
+    assert.equal(await s.flow.ensureForRecording(s.screen), false);
+    assert.deepEqual(s.permissions.calls.slice(-3), [
+      'request locationWhenInUse',
+      'openAppSettings',
+      'status locationWhenInUse',
+    ]);
+    assert.deepEqual(s.screen.shown[1]!.outcome, { value: 'settings' });
+    assert.deepEqual(s.screen.unusedAnswers, []);
+  });
+
+  test('back from the settings with "Allow all the time" given, the start goes on without a second press', async () => {
+    const s = setup({ locationWhenInUse: 'granted' }, [
+      press('Nadaljuj'),
+      press('Odpri nastavitve'),
+    ]);
+    s.permissions.promptAnswers.locationAlways = 'denied';
+    s.permissions.promptAnswers.notifications = 'granted';
+    comesBackFromSettings(s, () => (s.permissions.statuses.locationAlways = 'granted'));
+    assert.equal(await s.flow.ensureForRecording(s.screen), true);
+    assert.deepEqual(s.screen.titles, ['Lokacija v ozadju', 'Lokacija v ozadju potrebna']);
+    assert.deepEqual(s.permissions.calls.slice(-4), [
+      'request locationAlways',
+      'openAppSettings',
+      'status locationAlways',
+      'request notifications',
+    ]);
   });
 
   test('the screen going away ends the flow silently at each check', async () => {
@@ -257,7 +296,7 @@ describe('PermissionsFlow.ensureForRecording', () => {
     }
   });
 
-  test('the screen going away while the settings open leaves the flow ending quietly', async () => {
+  test('the screen going away while the rider is in the settings leaves the flow ending quietly', async () => {
     const { permissions, screen, flow } = setup({}, [press('Nadaljuj'), press('Odpri nastavitve')]);
     permissions.onOpenAppSettings = () => screen.unmount();
     assert.equal(await flow.ensureForRecording(screen), false);
@@ -313,6 +352,8 @@ describe('approximate location alone', () => {
     answer: ScriptedAnswer;
     /** What Android's "change to precise" prompt answers when the app asks again. */
     upgrade?: PermissionStatus;
+    /** What the rider sets on the settings page before coming back. */
+    inSettings?: PermissionStatus;
     result: boolean;
     calls: string[];
   }[] = [
@@ -331,10 +372,23 @@ describe('approximate location alone', () => {
       calls: ['request locationWhenInUse', 'request locationWhenInUse'],
     },
     {
-      name: '"Odpri nastavitve" opens the app settings and abandons the start',
+      name: '"Odpri nastavitve": back from the settings still approximate, the start is abandoned',
       answer: press('Odpri nastavitve'),
       result: false,
-      calls: ['request locationWhenInUse', 'openAppSettings'],
+      calls: ['request locationWhenInUse', 'openAppSettings', 'status locationWhenInUse'],
+    },
+    {
+      name: '"Odpri nastavitve": back from the settings with precise location, the start goes on',
+      answer: press('Odpri nastavitve'),
+      inSettings: 'granted',
+      result: true,
+      calls: [
+        'request locationWhenInUse',
+        'openAppSettings',
+        'status locationWhenInUse',
+        'request locationAlways',
+        'request notifications',
+      ],
     },
     {
       name: '"Zapri" abandons the start',
@@ -351,9 +405,11 @@ describe('approximate location alone', () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const { permissions, preferences, screen, flow } = setup({ locationWhenInUse: 'limited' }, [
-        c.answer,
-      ]);
+      const s = setup({ locationWhenInUse: 'limited' }, [c.answer]);
+      const { permissions, preferences, screen, flow } = s;
+      comesBackFromSettings(s, () => {
+        if (c.inSettings) permissions.statuses.locationWhenInUse = c.inSettings;
+      });
       preferences.values.set(FLAG, true);
       permissions.promptAnswers.locationWhenInUse = 'limited';
       Object.assign(permissions.promptAnswers, {

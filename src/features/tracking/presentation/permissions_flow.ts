@@ -16,7 +16,10 @@ import {
   PRECISE_LOCATION_PARAGRAPHS,
   PRECISE_LOCATION_TITLE,
 } from '../../../core/ui/messages';
+import { returnFromSettings } from '../../../core/ui/return_from_settings';
 import { closeWith, KEEP_OPEN, type ScreenContext } from '../../../core/ui/screen_context';
+import type { AppControl } from '../../../platform/app_control';
+import { appControlProvider } from '../../../platform/app_control_provider';
 import type { PreferencesStore } from '../../../platform/preferences';
 import { preferencesStoreProvider } from '../../../platform/preferences_provider';
 import {
@@ -44,12 +47,15 @@ export const REFUSAL_DIALOGS: Readonly<
 
 /**
  * Makes sure the three runtime permissions a recording needs are held, walking the user through a
- * one-time disclosure and the system prompts in a fixed order. Stateless apart from the flag.
+ * one-time disclosure and the system prompts in a fixed order. Where the rider is sent to the
+ * app's settings page and comes back with the permission given, the start goes on from there
+ * without a second press of Start. Stateless apart from the flag.
  */
 export class PermissionsFlow {
   constructor(
     private readonly _permissions: RuntimePermissions,
     private readonly _preferences: PreferencesStore,
+    private readonly _appControl: AppControl,
   ) {}
 
   /** True when all three are held, possibly just granted; false when one is missing or the screen went away. */
@@ -72,8 +78,14 @@ export class PermissionsFlow {
       }
       if (status !== 'granted') {
         const refusal = REFUSAL_DIALOGS[permission];
-        await this._showOpenSettingsDialog(screen, refusal.title, refusal.message);
-        return false;
+        const wentToSettings = await this._showOpenSettingsDialog(
+          screen,
+          refusal.title,
+          refusal.message,
+        );
+        if (!wentToSettings || !screen.isMounted()) return false;
+        if ((await this._permissions.status(permission)) !== 'granted') return false;
+        if (!screen.isMounted()) return false;
       }
     }
     return true;
@@ -117,7 +129,7 @@ export class PermissionsFlow {
    * Resolves with the status after the rider's answer; `limited` when nothing changed.
    */
   async _askForPreciseLocation(screen: ScreenContext): Promise<PermissionStatus> {
-    const answer = await screen.showDialog<'ask' | 'close'>({
+    const answer = await screen.showDialog<'ask' | 'close' | 'settings'>({
       id: 'precise-location',
       title: PRECISE_LOCATION_TITLE,
       paragraphs: PRECISE_LOCATION_PARAGRAPHS,
@@ -129,44 +141,58 @@ export class PermissionsFlow {
           emphasis: 'text',
           action: async () => {
             await this._permissions.openAppSettings();
-            return screen.isMounted() ? closeWith('close' as const) : KEEP_OPEN;
+            await returnFromSettings(this._appControl);
+            return screen.isMounted() ? closeWith('settings' as const) : KEEP_OPEN;
           },
         },
         { label: BUTTON_ALLOW_PRECISE, emphasis: 'filled', autoFocus: true, value: 'ask' },
       ],
     });
-    if (answer !== 'ask' || !screen.isMounted()) return 'limited';
+    if (!screen.isMounted()) return 'limited';
+    // Back from the settings: whatever the rider chose there.
+    if (answer === 'settings') return this._permissions.status('locationWhenInUse');
+    if (answer !== 'ask') return 'limited';
     return this._permissions.request('locationWhenInUse');
   }
 
+  /**
+   * The refusal dialog; true when the rider went to the app's settings page from it and has come
+   * back (the dialog waits on its button meanwhile, and closes then).
+   */
   async _showOpenSettingsDialog(
     screen: ScreenContext,
     title: string,
     message: string,
-  ): Promise<void> {
-    await screen.showDialog<true>({
+  ): Promise<boolean> {
+    const answer = await screen.showDialog<'close' | 'settings'>({
       id: 'permission-refused',
       title,
       paragraphs: message.split('\n\n'),
       closesOnOutsideTap: true,
       buttons: [
-        { label: BUTTON_CLOSE, emphasis: 'text', value: true },
+        { label: BUTTON_CLOSE, emphasis: 'text', value: 'close' },
         {
           label: BUTTON_OPEN_SETTINGS,
           emphasis: 'filled',
           action: async () => {
             await this._permissions.openAppSettings();
-            return screen.isMounted() ? closeWith(true) : KEEP_OPEN;
+            await returnFromSettings(this._appControl);
+            return screen.isMounted() ? closeWith('settings' as const) : KEEP_OPEN;
           },
         },
       ],
     });
+    return answer === 'settings';
   }
 }
 
-/** Reads only platform ports: runtime permissions and the preferences store. */
+/** Reads only platform ports: runtime permissions, the preferences store and the app's control. */
 export const permissionsFlowProvider = provider(
   'permissionsFlowProvider',
   (ref) =>
-    new PermissionsFlow(ref.read(runtimePermissionsProvider), ref.read(preferencesStoreProvider)),
+    new PermissionsFlow(
+      ref.read(runtimePermissionsProvider),
+      ref.read(preferencesStoreProvider),
+      ref.read(appControlProvider),
+    ),
 );

@@ -56,6 +56,8 @@ export interface StopDialogDetails {
   readonly otherOwner?: string;
   /** Whether going on recording is offered (not for an interrupted ride of another account). */
   readonly canContinue?: boolean;
+  /** Shown after the choices: what the rider may fix first (their actions keep it open). */
+  readonly extraButtons?: readonly DialogButton<StopAction>[];
 }
 
 /** What to do with the track of a recording that is about to stop; null when dismissed. */
@@ -89,6 +91,7 @@ export function showStopOptionsDialog(
     action: async () =>
       (await confirmDeleteDialog(screen)) ? closeWith(StopAction.finishAndDelete) : KEEP_OPEN,
   });
+  buttons.push(...(details.extraButtons ?? []));
   return screen.showDialog<StopAction>({
     id: details.id ?? 'stop-options',
     title: details.title ?? STOP_DIALOG_TITLE,

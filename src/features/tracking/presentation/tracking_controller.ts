@@ -4,6 +4,7 @@ import { START_ERROR_PREFIX, STOP_ERROR_PREFIX } from '../../../core/ui/messages
 import { riderErrorText } from '../../../core/ui/rider_error_text';
 import { InvalidStateError } from '../../../core/util/error_text';
 import type { Clock, DebugLog, TimerHandle, Timers } from '../../../platform/clock';
+import type { ServiceEndReason } from '../../../platform/foreground_task';
 import { foregroundTaskProvider } from '../../../platform/foreground_task_provider';
 import type { LocationFacility } from '../../../platform/location';
 import { locationProvider } from '../../../platform/location_provider';
@@ -75,6 +76,17 @@ export interface InterruptedRecording {
   readonly startedAtUnix: number | null;
   /** Null for a ride from before owners were kept. */
   readonly owner: string | null;
+  /** Why the service ended by itself, as it left beside its mark; null when unknown. */
+  readonly reason: ServiceEndReason | null;
+  /** False when the phone could not show the notice (notifications off); null when unknown. */
+  readonly noticeShown: boolean | null;
+}
+
+/** What the service left beside its interrupted mark about the ride it ended. */
+interface ServiceEnd {
+  readonly path: string;
+  readonly reason: ServiceEndReason | null;
+  readonly noticeShown: boolean | null;
 }
 
 function required<T>(value: T | undefined, name: string): T {
@@ -122,6 +134,11 @@ export class TrackingController extends StateController<RecordingState> {
   private _length: { readonly ms: number; readonly atWallMs: number } | null = null;
   private _rehydration: Promise<void> | null = null;
   private readonly _interruptedListeners = new Set<() => void>();
+  /**
+   * Why the service of the interrupted ride ended, as read when the ride became interrupted: a
+   * fact of the service's, never a state of the ride (the ledger's `interrupted` is that).
+   */
+  private _serviceEnd: ServiceEnd | null = null;
 
   override build(ref: Ref): RecordingState {
     if (this._startUc) throw new Error('TrackingController built twice');
@@ -143,6 +160,9 @@ export class TrackingController extends StateController<RecordingState> {
     this._tracks = ref.read(trackRepositoryProvider);
     this._riders = ref.read(riderAccountProvider);
     ref.onDispose(() => this._cancelTicker());
+    ref.onDispose(
+      this._fgService.addServiceEndListener((reason) => void this._onServiceEnded(reason)),
+    );
     if (!this._rehydrateScheduled) {
       this._rehydrateScheduled = true;
       // After build has returned: building does no input or output.
@@ -168,11 +188,22 @@ export class TrackingController extends StateController<RecordingState> {
   get interruptedRecording(): InterruptedRecording | null {
     const ride = this.currentRide;
     if (ride === null || ride.state !== 'interrupted') return null;
-    return { filePath: ride.path, startedAtUnix: ride.startedAtUnix, owner: ride.owner };
+    const end = this._serviceEnd?.path === ride.path ? this._serviceEnd : null;
+    return {
+      filePath: ride.path,
+      startedAtUnix: ride.startedAtUnix,
+      owner: ride.owner,
+      reason: end?.reason ?? null,
+      noticeShown: end?.noticeShown ?? null,
+    };
   }
 
-  /** Heard whenever a ride becomes interrupted while a screen is up; returns the remover. */
-  onInterrupted(listener: () => void): () => void {
+  /**
+   * Heard each time a ride became interrupted while a screen listened (the service ended by
+   * itself, or a screen coming up found it so); the screen then asks the rider about it. Returns
+   * the remover.
+   */
+  onRecordingInterrupted(listener: () => void): () => void {
     this._interruptedListeners.add(listener);
     return () => {
       this._interruptedListeners.delete(listener);
@@ -307,9 +338,25 @@ export class TrackingController extends StateController<RecordingState> {
     if (ride === null || ride.state === 'awaitingChoice') return;
     this._cancelTicker();
     this._length = null;
+    // A ride interrupted anew was ended anew; one already interrupted keeps what was read then.
+    if (ride.state !== 'interrupted' || this._serviceEnd?.path !== ride.path) {
+      this._serviceEnd = await this._readServiceEnd(ride);
+    }
     if (ride.state !== 'interrupted') await this._rides.interrupt(ride.path);
     if (this.state instanceof RecordingActive) this.setState(RecordingIdle.instance);
     for (const listener of [...this._interruptedListeners]) listener();
+  }
+
+  /** Why the service ended, when its data still names this ride; unknown otherwise. */
+  private async _readServiceEnd(ride: Ride): Promise<ServiceEnd> {
+    const unknown = { path: ride.path, reason: null, noticeShown: null };
+    try {
+      if ((await this._service.readTrackFilePath()) !== ride.path) return unknown;
+      return { path: ride.path, ...(await this._service.readInterruption()) };
+    } catch {
+      // The dialog asks all the same, only without saying why.
+      return unknown;
+    }
   }
 
   async start(screen: ScreenContext): Promise<void> {
@@ -389,7 +436,10 @@ export class TrackingController extends StateController<RecordingState> {
         return this.setState(RecordingIdle.instance);
       }
       if (!screen.isMounted()) return this.setState(RecordingIdle.instance);
-      await required(this._batteryOpt, '_batteryOpt').ensureForRecording(screen);
+      const battery = required(this._batteryOpt, '_batteryOpt');
+      await battery.ensureForRecording(screen);
+      if (!screen.isMounted()) return this.setState(RecordingIdle.instance);
+      await battery.ensureNotRestricted(screen);
     } catch (error) {
       // The checks failed before anything was started: show why and let the user try again,
       // instead of staying in the starting state where every later start is refused.
@@ -466,6 +516,22 @@ export class TrackingController extends StateController<RecordingState> {
     if (ride === null) return false;
     const rider = await required(this._riders, '_riders').currentRiderOrNull();
     return rider !== null && (ride.owner === null || sameRider(ride.owner, rider));
+  }
+
+  /**
+   * The service ended by itself while this process lived: the ride is interrupted, as a screen
+   * opened later would find it.
+   */
+  private async _onServiceEnded(reason: ServiceEndReason): Promise<void> {
+    this._log?.debug(`the recording service ended by itself: ${reason}`);
+    // Only a ride recording on screen is left here; while the stop dialog is open (paused) the
+    // stop takes it, and a start or stop under way looks at the service itself.
+    if (!(this.state instanceof RecordingActive) || this.currentRide?.state !== 'recording') return;
+    try {
+      await this.rideInterrupted();
+    } catch (error) {
+      this._log?.debug(`the interrupted ride could not be noted: ${this._riderText(error)}`);
+    }
   }
 
   /** Settles once the check for a recording left from before this screen has run. */
@@ -651,7 +717,14 @@ export class TrackingController extends StateController<RecordingState> {
   private _setHealth(health: RecordingHealth): void {
     this._health = health;
     const state = this.state;
-    if (state instanceof RecordingActive) this.setState(state.withHealth(health));
+    if (!(state instanceof RecordingActive)) return;
+    // With the elapsed time of now, not of the last tick: the time since the last fix is
+    // read off it, and a second behind would show a silence shorter than it is.
+    if (this.currentRide?.state === 'recording' && this._length !== null) {
+      this._emitActive(this._lengthNow(), state.filePath, state.startedAt);
+    } else {
+      this.setState(state.withHealth(health));
+    }
   }
 
   /** A new recording (or none): what earlier reads bring back belongs to the one before. */

@@ -123,8 +123,9 @@ export class UnsentRidesController extends StateController<UnsentRides> {
   }
 
   /**
-   * Reads the files whose figures the ledger lacks (or has for another size than the listing
-   * found), and notes what they hold in one write.
+   * Reads the files whose figures the ledger lacks (or has for another size than the file's whole
+   * records now), and notes what they hold in one write. The listing's size tells which files to
+   * look at: one that differs may only end in a record a kill cut short.
    */
   private async _readFigures(
     rides: readonly Ride[],
@@ -139,7 +140,7 @@ export class UnsentRidesController extends StateController<UnsentRides> {
     await mapConcurrently(stale, SUMMARIES_AT_ONCE, async (ride) => {
       try {
         const size = await tracks.trackSize(ride.path);
-        if (size === null) return;
+        if (size === null || ride.figures?.size === size) return;
         fresh.set(ride.path, { ...(await tracks.summarize(ride.path)), size });
       } catch {
         // Gone since it was listed.

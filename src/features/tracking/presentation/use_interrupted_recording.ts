@@ -29,10 +29,10 @@ export function useInterruptedRecordingDialog(
       );
     };
     void tracking.whenRehydrated().then(ask);
-    const removeListener = tracking.onInterrupted(ask);
+    const stopListening = tracking.onRecordingInterrupted(ask);
     return () => {
       shown = false;
-      removeListener();
+      stopListening();
     };
   }, [tracking, flow, screen, setBusy, showSnack, reportFailure, loginKnown]);
 }

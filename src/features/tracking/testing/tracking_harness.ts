@@ -26,6 +26,7 @@ import { startCallbackWith } from '../data/foreground_task_service';
 import { serverApiProvider } from '../data/server_api_provider';
 import type { ServerApi } from '../data/server_api';
 import type { RiderAccount, ServerAnswer } from '../domain/collaborators';
+import { readTrackTail } from '../domain/whole_records';
 import { riderAccountProvider } from '../tracking_providers';
 
 /** Who is logged in, as the test sets it; a rider by default. */
@@ -41,7 +42,8 @@ export const HARNESS_RIDER = 'ana@example.test';
 
 /**
  * Stands in for the server: records uploads, answers or fails as a test sets it. Holding
- * `submissions` keeps each upload in hand until the test releases it.
+ * `submissions` keeps each upload in hand until the test releases it. What it receives is what
+ * `ServerApi` sends: the file up to its last whole record.
  */
 export class FakeTrackServer {
   readonly uploads: { path: string; owner: string; content: string | undefined }[] = [];
@@ -64,7 +66,8 @@ export class FakeTrackServer {
     if (this.failing.has(path)) throw new Error(`upload of ${path} failed`);
     const refusal = this.refusals.get(path);
     if (refusal) throw refusal;
-    const content = this._fs.text(path);
+    const tail = await readTrackTail(this._fs, path);
+    const content = this._fs.text(path)?.slice(0, tail?.wholeLength);
     if (content === undefined) throw new Error(`ENOENT: no track file at ${path}`);
     this.uploads.push({ path, owner, content });
     return this.answer;
@@ -91,8 +94,8 @@ export function trackingHarness(
     service?: MemoryForegroundTask;
     fs?: MemoryFileSystem;
     clock?: FakeClock;
-    /** The running service delivers its periodic event on the fake clock, as the phone does. */
-    repeatEvents?: boolean;
+    /** The running service rings its no-fix alarm on the fake clock, as the phone does. */
+    serviceTimers?: boolean;
   } = {},
 ): TrackingHarness {
   const clock = overrides.clock ?? new FakeClock();
@@ -114,8 +117,9 @@ export function trackingHarness(
     new MemoryForegroundTask({
       now: () => new Date(clock.nowMillis()),
       taskEntry,
-      repeatTimers: overrides.repeatEvents ? clock : undefined,
+      serviceTimers: overrides.serviceTimers ? clock : undefined,
     });
+  location.onDelivery = () => service.fixDelivered();
   const permissions = FakeRuntimePermissions.allGranted();
   const battery = new FakeBatteryOptimization();
   battery.optimizationDisabled = true;

@@ -3,6 +3,7 @@ import type {
   NativeLocationError,
   NativeLocationFix,
   NativeLocationRequest,
+  NativeServiceEndReason,
   NativeSubscription,
   NativeTaskEvent,
   VelomarkRecorderEvents,
@@ -33,6 +34,8 @@ export class FakeRecorderNative {
   readonly stoppedSubscriptions: number[] = [];
   readonly startLocation: CallHolder<[NativeLocationRequest], number>;
   locationEnabled = true;
+  /** What ActivityManager.isBackgroundRestricted answers. */
+  backgroundRestricted = false;
   locationSettingsOpened = 0;
   exitCalls = 0;
   /** `taskHandlerReady` and `taskFinished` calls, by the module's own task id. */
@@ -65,6 +68,10 @@ export class FakeRecorderNative {
     this._emit('onTaskEvent', event);
   }
 
+  emitServiceEnded(reason: NativeServiceEndReason): void {
+    this._emit('onServiceEnded', { reason, timestampMillis: 1_714_557_600_000 });
+  }
+
   nativeModule(): object {
     return {
       addListener: (event: string, listener: Listener): NativeSubscription => {
@@ -76,24 +83,38 @@ export class FakeRecorderNative {
         set.add(listener);
         return { remove: () => set.delete(listener) };
       },
-      appendDurably: async (path: string, bytes: Uint8Array, createIfMissing: boolean) => {
+      appendDurably: async (
+        path: string,
+        bytes: Uint8Array,
+        createIfMissing: boolean,
+        cutBackTo: number | null,
+      ) => {
         const file = new (this._files().FileSystemFile)(this._uriOf(path));
         if (!file.exists && !createIfMissing) return false;
         const parent = path.slice(0, path.lastIndexOf('/'));
         if (!new (this._files().FileSystemDirectory)(this._uriOf(parent)).exists) {
           throw codedError('ERR_FILE', `${path}: open failed: ENOENT (No such file or directory)`);
         }
+        if (file.exists && cutBackTo !== null) {
+          const old = file.bytesSync();
+          if (old.length > cutBackTo) file.write(old.slice(0, cutBackTo), { append: false });
+        }
         file.write(bytes, { append: true });
         return true;
       },
-      sha256File: async (path: string) => {
+      sha256File: async (path: string, length: number) => {
         const file = new (this._files().FileSystemFile)(this._uriOf(path));
         if (!file.exists) {
           throw codedError('ERR_FILE', `${path}: open failed: ENOENT (No such file or directory)`);
         }
-        return new Uint8Array(createHash('sha256').update(file.bytesSync()).digest());
+        const bytes = file.bytesSync();
+        if (bytes.length < length) {
+          throw codedError('ERR_FILE', `${path} has fewer than ${length} bytes`);
+        }
+        return new Uint8Array(createHash('sha256').update(bytes.subarray(0, length)).digest());
       },
       isLocationEnabled: async () => this.locationEnabled,
+      isBackgroundRestricted: async () => this.backgroundRestricted,
       openLocationSettings: async () => {
         this.locationSettingsOpened += 1;
       },

@@ -24,11 +24,12 @@ function appendInWorker(
   path: string,
   texts: readonly string[],
   fullDisk = false,
+  cutBackTo?: number,
 ): Promise<string | null> {
   const id = nextId++;
   return new Promise((resolve) => {
     pending.set(id, (reply) => resolve(reply.error));
-    worker.postMessage({ id, path, texts, fullDisk });
+    worker.postMessage({ id, path, texts, fullDisk, cutBackTo });
   });
 }
 
@@ -48,10 +49,11 @@ export const opfsHarness = {
   fs,
   appendInWorker,
   readText,
-  appendOnPage: (path: string, text: string) => fs.appendDurably(path, encoder.encode(text)),
+  appendOnPage: (path: string, text: string, cutBackTo?: number) =>
+    fs.appendDurably(path, encoder.encode(text), { cutBackTo }),
   /** The module's append on the page, on a full disk: the rejection's code. */
   appendOnPageToFullDisk: (path: string, text: string) =>
-    fullDisk.append(path, encoder.encode(text), false).then(
+    fullDisk.append(path, encoder.encode(text), false, null).then(
       () => null,
       (error: { code?: string }) => error.code ?? String(error),
     ),

@@ -7,7 +7,13 @@ interface WorkerScope {
   postMessage(message: unknown): void;
   onmessage:
     | ((
-        event: MessageEvent<{ id: number; path: string; texts: string[]; fullDisk: boolean }>,
+        event: MessageEvent<{
+          id: number;
+          path: string;
+          texts: string[];
+          fullDisk: boolean;
+          cutBackTo?: number;
+        }>,
       ) => void)
     | null;
 }
@@ -21,8 +27,8 @@ scope.onmessage = (event) => {
   const { id, path, texts } = event.data;
   const append = (text: string) =>
     event.data.fullDisk
-      ? fullDisk.append(path, encoder.encode(text), false)
-      : fs.appendDurably(path, encoder.encode(text));
+      ? fullDisk.append(path, encoder.encode(text), false, null)
+      : fs.appendDurably(path, encoder.encode(text), { cutBackTo: event.data.cutBackTo });
   Promise.all(texts.map(append)).then(
     () => scope.postMessage({ id, error: null }),
     (error: unknown) =>

@@ -1,5 +1,8 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { INTERRUPTED_AT_KEY } from '../../../../modules/velomark-recorder/src/contract';
 import {
+  NO_FIX_ALARM_MS,
   STOP_WAIT_MS,
   TASK_READY_TIMEOUT_MS,
 } from '../../../../modules/velomark-recorder/src/web/foreground_service';
@@ -7,15 +10,22 @@ import { TIME_LAPSE_BEAT_MS, TIME_LAPSE_STEP_MS } from '../../../simulator/phone
 import {
   FOREGROUND_TASK_CONFIGURATION,
   ForegroundTaskService,
+  INTERRUPTED_NOTICE_KEY,
+  INTERRUPTED_REASON_KEY,
   startCallbackWith,
   TRACK_FILE_PATH_KEY,
   TRACK_STARTED_AT_UNIX_KEY,
 } from '../../../features/tracking/data/foreground_task_service';
+import {
+  formatTrackRecord,
+  TrackRepository,
+} from '../../../features/tracking/data/track_repository';
 import { CallHolder } from '../../fakes/call_holder';
 import { settle, type FakeClock } from '../../fakes/fake_clock';
-import type { TaskHandler, TaskStarter } from '../../foreground_task';
-import type { LocationFix, LocationRequest } from '../../location';
+import type { ServiceEndReason, TaskHandler, TaskStarter } from '../../foreground_task';
+import type { LocationFix, LocationPowerSave, LocationRequest } from '../../location';
 import { RecorderForegroundTask, RecorderTaskContext } from '../recorder_foreground_task';
+import { RecorderFileDigest } from '../recorder_file_digest';
 import { withRecorderAppend, type FileSystemWithoutAppend } from '../recorder_file_system';
 import { RecorderLocation } from '../recorder_location';
 import { REFUSAL, type RecorderTestPhone } from './recorder_test_phone';
@@ -58,6 +68,9 @@ class SpyHandler implements TaskHandler {
   }
   onRepeatEvent(): void {
     this.events.push('repeat');
+  }
+  onNoFixSince(since: Date): void {
+    this.events.push(`noFix:${since.getTime()}`);
   }
   onDestroy(): Promise<void> {
     this.events.push('destroy');
@@ -202,8 +215,13 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
       same(next.events, ['start:developer'], 'the new task started');
       await old.destroys.releaseAll();
       await settle();
-      await env.clock.advance(FOREGROUND_TASK_CONFIGURATION.task.repeatIntervalMs);
-      same(next.events, ['start:developer', 'repeat'], 'the new task still hears its events');
+      const startedAt = env.clock.nowMillis();
+      await env.clock.advance(NO_FIX_ALARM_MS);
+      same(
+        next.events,
+        ['start:developer', `noFix:${startedAt}`],
+        'the new task still hears its events',
+      );
       same(old.events, ['start:developer', 'destroy'], 'the old task hears nothing more');
       let newEnded = false;
       void app.runs[1]!.then(() => (newEnded = true));
@@ -248,6 +266,8 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
       same(await records(env, path), before, 'no records while no process runs');
       const second = recordingProcess(env);
       check(await second.core.restartAfterProcessDeath(), 'a restart by the system');
+      // The restarted task sets itself up before time moves on (no periodic tick does it now).
+      await settle();
       check(await second.facility.isRunning(), 'the service to run again without any UI');
       same(env.phone.notification?.text, 'Beležim lokacijo\u2026', 'the first text again');
       await env.clock.advance(10_000);
@@ -268,7 +288,12 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
       env.phone.newProcess();
       await env.clock.advance(3_000);
       const second = recordingProcess(env);
+      const ended: ServiceEndReason[] = [];
+      second.facility.addServiceEndListener((reason) => ended.push(reason));
       check(!(await second.core.restartAfterProcessDeath()), 'the restart to be refused');
+      same(ended, ['restartRefused'], 'a listening screen hears why');
+      same(await second.facility.getData(INTERRUPTED_REASON_KEY), 'restartRefused', 'the reason');
+      same(await second.facility.getData(INTERRUPTED_NOTICE_KEY), 'shown', 'the notice shown');
       check(!(await second.facility.isRunning()), 'no service');
       check(env.phone.notification === null, 'no service notification');
       same(
@@ -317,6 +342,8 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
     name: 'a task that never becomes ready is started once more, then the recording is interrupted',
     async run(env) {
       const app = appProcess(env, () => new SpyHandler());
+      const ended: ServiceEndReason[] = [];
+      app.facility.addServiceEndListener((reason) => ended.push(reason));
       env.phone.taskStarts.hold();
       app.facility.configure(FOREGROUND_TASK_CONFIGURATION);
       await app.service.start('/documents/tracks/a.txt', 1_700_000_000);
@@ -334,6 +361,8 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
       same(env.phone.interruptedNotification?.title, 'Snemanje prekinjeno', 'the plain note');
       same(await app.facility.getData(TRACK_FILE_PATH_KEY), '/documents/tracks/a.txt', 'path');
       same(await app.facility.getData(INTERRUPTED_AT_KEY), env.clock.nowMillis(), 'the mark');
+      same(ended, ['taskNeverReady'], 'the open screen hears that the service ended, and why');
+      same(await app.facility.getData(INTERRUPTED_REASON_KEY), 'taskNeverReady', 'the reason');
       // The late runs set their handlers at last: they belong to no service any more.
       await env.phone.taskStarts.releaseAll();
       await settle();
@@ -341,6 +370,88 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
       for (const handler of app.handlers) same((handler as SpyHandler).events, [], 'no events');
       env.phone.newProcess();
       check(!(await env.phone.core.restartAfterProcessDeath()), 'nothing left to restart');
+    },
+  },
+  {
+    name: 'with notifications off the notice is not posted, and the mark says it could not be shown',
+    async run(env) {
+      await recordingInto(env, 'silent-notice.txt');
+      env.phone.restartAllowed = false;
+      env.phone.noticeFate = 'notificationsOff';
+      env.phone.newProcess();
+      const second = recordingProcess(env);
+      check(!(await second.core.restartAfterProcessDeath()), 'the restart to be refused');
+      same(env.phone.interruptedNotification, null, 'nothing posted the phone would drop');
+      same(
+        await second.service.readInterruption(),
+        { reason: 'restartRefused', noticeShown: false },
+        'why, and that the rider was not told',
+      );
+    },
+  },
+  {
+    name: 'a restart Android would keep out of the foreground (background restricted) counts as refused',
+    async run(env) {
+      const path = await recordingInto(env, 'restricted.txt');
+      env.phone.backgroundRestricted = true;
+      env.phone.newProcess();
+      const second = recordingProcess(env);
+      check(!(await second.core.restartAfterProcessDeath()), 'no restart');
+      check(!(await second.facility.isRunning()), 'no service running unseen');
+      same(await second.facility.getData(TRACK_FILE_PATH_KEY), path, 'the track kept');
+      same((await second.service.readInterruption()).reason, 'backgroundRestricted', 'the reason');
+      check(await second.core.isBackgroundRestricted(), 'the module to tell the app');
+    },
+  },
+  {
+    name: "the no-fix alarm: 30 s after the start or the last fix the task hears 'no fix since', once a silence",
+    async run(env) {
+      const app = appProcess(env, () => new SpyHandler());
+      app.facility.configure(FOREGROUND_TASK_CONFIGURATION);
+      const startedAt = env.clock.nowMillis();
+      await app.service.start('/documents/tracks/a.txt', 1_700_000_000);
+      await settle();
+      const spy = app.handlers[0] as SpyHandler;
+      await env.clock.advance(NO_FIX_ALARM_MS - 1);
+      same(spy.events, ['start:developer'], 'no event before 30 s, and no periodic tick');
+      await env.clock.advance(1);
+      same(spy.events.at(-1), `noFix:${startedAt}`, 'no fix since the start');
+      const gps = await subscribed(env);
+      await env.clock.advance(60_000);
+      same(spy.events.length, 2, 'fixes keep it quiet');
+      env.phone.setConditions({ gpsSignal: false });
+      const lastFix = gps.fixes.at(-1)!.timestampMillis;
+      await env.clock.advance(NO_FIX_ALARM_MS + 60_000);
+      same(spy.events.slice(2), [`noFix:${lastFix}`], 'once, since the last fix');
+      await gps.sub.cancel();
+      await app.facility.stopService();
+    },
+  },
+  {
+    name: 'Battery Saver that switches the GPS off with the screen: told now and at each change; the screen off stops fixes silently',
+    async run(env) {
+      const modes: LocationPowerSave[] = [];
+      const stop = await new RecorderLocation(env.phone.core).watchPowerSave((mode) =>
+        modes.push(mode),
+      );
+      same(modes, ['none'], 'the mode at once');
+      env.phone.setConditions({ batterySaverGpsOffWhenScreenOff: true });
+      same(modes, ['none', 'gpsOffWhenScreenOff'], 'the change');
+      const { fixes, errors, sub } = await subscribed(env);
+      await env.clock.advance(10_000);
+      const before = fixes.length;
+      check(before >= 2, 'fixes with the screen on');
+      env.phone.setConditions({ screenOff: true });
+      await env.clock.advance(30_000);
+      same(fixes.length, before, 'no fixes with the screen off');
+      same(errors.length, 0, 'and no error');
+      env.phone.setConditions({ screenOff: false });
+      await env.clock.advance(10_000);
+      check(fixes.length > before, 'fixes again with the screen on');
+      stop();
+      env.phone.setConditions({ batterySaverGpsOffWhenScreenOff: false });
+      same(modes.length, 2, 'nothing after the watch ended');
+      await sub.cancel();
     },
   },
   {
@@ -450,6 +561,33 @@ export const RECORDER_CONTRACT_CASES: readonly ContractCase[] = [
         'appended',
       );
       same(await text(env, `${dir}/new.txt`), '1,2,3,4,1,2,3,4,', 'both records');
+    },
+  },
+  {
+    name: "a restarted task's first record cuts off one a kill left cut short; the digest takes the first bytes",
+    async run(env) {
+      const fs = withRecorderAppend(env.fs, env.phone.core);
+      const path = await newTrack(env, 'torn.txt');
+      const whole = formatTrackRecord(46.05, 14.5, 295, 1_700_000_000).repeat(5);
+      await fs.appendDurably(path, new TextEncoder().encode(whole + '46.053000,14.5'));
+      same(
+        await new TrackRepository(fs).appendPoint(path, 47, 15, 300, 1_700_000_030),
+        true,
+        'appended',
+      );
+      const next = formatTrackRecord(47, 15, 300, 1_700_000_030);
+      same(await text(env, path), whole + next, 'the cut-short record gone, the new one whole');
+      let end = '';
+      for await (const chunk of env.fs.readChunks(path, 16, whole.length)) {
+        end += new TextDecoder().decode(chunk);
+      }
+      same(end, next, 'read from an offset');
+      const digest = new RecorderFileDigest(env.phone.core);
+      same(
+        bytesToHex(await digest.sha256(path, whole.length)),
+        bytesToHex(sha256(new TextEncoder().encode(whole))),
+        'the digest of the first bytes',
+      );
     },
   },
   {

@@ -39,7 +39,8 @@ export const REFUSED_RESTART = 'startForeground() not allowed from the backgroun
 /** The module's files over the memory file system the test reads. */
 export function memoryRecorderFiles(fs: MemoryFileSystem): RecorderFiles {
   return {
-    append: (path, bytes, createIfMissing) => fs.appendDurably(path, bytes, { createIfMissing }),
+    append: (path, bytes, createIfMissing, cutBackTo) =>
+      fs.appendDurably(path, bytes, { createIfMissing, cutBackTo: cutBackTo ?? undefined }),
     readChunks: (path, chunkSize) => fs.readChunks(path, chunkSize),
   };
 }
@@ -113,8 +114,14 @@ export class RecorderTestPhone {
     gpsSignal: true,
     coldStartMs: 0,
     timeLapse: false,
+    screenOff: false,
+    batterySaverGpsOffWhenScreenOff: false,
   };
   refuseNextStart = false;
+  /** The rider restricted the app in the background: a restart's foreground start is ignored. */
+  backgroundRestricted = false;
+  /** Whether a notice would show; otherwise why not. */
+  noticeFate: 'shown' | 'notificationsOff' | 'channelOff' = 'shown';
   /** Whether the system lets a killed sticky service back into the foreground (the exemption). */
   restartAllowed = true;
   notification: ServiceNotificationView | null = null;
@@ -218,6 +225,8 @@ export class RecorderTestPhone {
           return REFUSAL;
         },
         refuseServiceRestart: () => (this.restartAllowed ? null : REFUSED_RESTART),
+        isBackgroundRestricted: () => this.backgroundRestricted,
+        noticeFate: () => this.noticeFate,
         notificationChanged: (notification) => {
           this.notification = notification;
         },

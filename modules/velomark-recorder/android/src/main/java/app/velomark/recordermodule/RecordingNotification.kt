@@ -20,10 +20,14 @@ internal class RecordingNotification(
     get() = options.notificationId
 
   /**
-   * Throws when the system will not make the channel: `PreferencesHelper.createNotificationChannel`
-   * refuses an empty name or an importance out of range. A foreground notification on a channel
-   * that does not exist is worse than a throw here: the system ends the app later, out of reach
-   * of any catch ("Bad notification for startForeground: invalid channel").
+   * Makes the recording's channel and, with it, the channel of the notices that a recording
+   * stopped (default importance: a sound and a peek where the rider allows them, which a quiet
+   * recording channel never gives; riders often switch that one off). Throws when the system
+   * will not make the recording's channel: `PreferencesHelper.createNotificationChannel` refuses
+   * an empty name or an importance out of range. A foreground notification on a channel that
+   * does not exist is worse than a throw here: the system ends the app later, out of reach of
+   * any catch ("Bad notification for startForeground: invalid channel"). `getNotificationChannel`
+   * also finds a channel the rider blocked; whether a notice can show is asked before posting.
    */
   fun ensureChannel() {
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
@@ -33,8 +37,12 @@ internal class RecordingNotification(
       if (!config.playSound) channel.setSound(null, null)
       channel.setShowBadge(config.showBadge)
       channel.lockscreenVisibility = config.visibility
+      val notices = NotificationChannel(config.noticeChannelId, config.noticeChannelName, config.noticeChannelImportance)
+      notices.description = config.noticeChannelDescription
+      notices.lockscreenVisibility = config.visibility
       val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
       manager.createNotificationChannel(channel)
+      manager.createNotificationChannel(notices)
       checkNotNull(manager.getNotificationChannel(config.channelId)) { "the notification channel was not created" }
     }
   }

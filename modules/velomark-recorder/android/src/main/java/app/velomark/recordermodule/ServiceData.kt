@@ -41,6 +41,15 @@ internal class ServiceData(context: Context) {
     }
   }
 
+  /**
+   * Adds [delta] to the whole number under [key] (absent counts as 0). Written without waiting
+   * for the disk: it is a running count that is read during the ride, not a record.
+   */
+  fun add(key: String, delta: Long) {
+    val current = get(key) as? Long ?: 0L
+    prefs.edit().remove(DOUBLE_PREFIX + key).putLong(key, current + delta).apply()
+  }
+
   fun clear() {
     check(prefs.edit().clear().commit()) { "the service data could not be cleared" }
   }

@@ -9,6 +9,10 @@ internal data class ServiceConfig(
   val channelName: String,
   val channelDescription: String,
   val channelImportance: Int,
+  val noticeChannelId: String,
+  val noticeChannelName: String,
+  val noticeChannelDescription: String,
+  val noticeChannelImportance: Int,
   val priority: Int,
   val enableVibration: Boolean,
   val playSound: Boolean,
@@ -27,11 +31,16 @@ internal data class ServiceConfig(
       val channel = config.section("channel")
       val notification = config.section("notification")
       val task = config.section("task")
+      val notice = config.section("noticeChannel")
       return ServiceConfig(
         channelId = channel.string("id"),
         channelName = channel.string("name"),
         channelDescription = channel.string("description"),
         channelImportance = channel.number("importance").toInt(),
+        noticeChannelId = notice.string("id"),
+        noticeChannelName = notice.string("name"),
+        noticeChannelDescription = notice.string("description"),
+        noticeChannelImportance = notice.number("importance").toInt(),
         priority = notification.number("priority").toInt(),
         enableVibration = notification.flag("enableVibration"),
         playSound = notification.flag("playSound"),
@@ -88,6 +97,10 @@ internal class ServiceSettingsStore(context: Context) {
       .putString("channelName", config.channelName)
       .putString("channelDescription", config.channelDescription)
       .putInt("channelImportance", config.channelImportance)
+      .putString("noticeChannelId", config.noticeChannelId)
+      .putString("noticeChannelName", config.noticeChannelName)
+      .putString("noticeChannelDescription", config.noticeChannelDescription)
+      .putInt("noticeChannelImportance", config.noticeChannelImportance)
       .putInt("priority", config.priority)
       .putBoolean("enableVibration", config.enableVibration)
       .putBoolean("playSound", config.playSound)
@@ -119,6 +132,10 @@ internal class ServiceSettingsStore(context: Context) {
       channelName = prefs.getString("channelName", null) ?: return null,
       channelDescription = prefs.getString("channelDescription", "") ?: "",
       channelImportance = prefs.getInt("channelImportance", 2),
+      noticeChannelId = prefs.getString("noticeChannelId", null) ?: return null,
+      noticeChannelName = prefs.getString("noticeChannelName", null) ?: return null,
+      noticeChannelDescription = prefs.getString("noticeChannelDescription", "") ?: "",
+      noticeChannelImportance = prefs.getInt("noticeChannelImportance", 3),
       priority = prefs.getInt("priority", -1),
       enableVibration = prefs.getBoolean("enableVibration", false),
       playSound = prefs.getBoolean("playSound", false),

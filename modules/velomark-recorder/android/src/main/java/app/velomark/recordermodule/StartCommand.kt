@@ -13,6 +13,11 @@ package app.velomark.recordermodule
  *   foreground (`ForegroundServiceStartNotAllowedException` on Android 12+ unless the app is
  *   exempt from battery optimisation; a `SecurityException` on 14+ without location "all the
  *   time") keeps the track, marks the recording interrupted and tells the rider, then ends.
+ * - A `startForeground` that returns without a throw is not yet a foreground service: for an app
+ *   restricted in the background and not on screen, `setServiceForegroundInnerLocked` sets
+ *   `ignoreForeground` ("Suppressing startForeground() for FAS") and the service goes on as a
+ *   background one, which the system stops once the app is idle. The service's foreground type
+ *   then reads 0, and the start counts as refused.
  * - A later start command on a service already in the foreground never ends the ride it carries.
  */
 internal class StartCommand<S, N>(private val host: Host<S, N>) {
@@ -28,6 +33,9 @@ internal class StartCommand<S, N>(private val host: Host<S, N>) {
 
     fun startForeground(notification: N)
 
+    /** Whether the system made the service a foreground one (after [startForeground] returned). */
+    fun isInForeground(): Boolean
+
     /** `startForeground` with a minimal notification on a channel the module makes for it. */
     fun startForegroundPlaceholder()
 
@@ -36,8 +44,11 @@ internal class StartCommand<S, N>(private val host: Host<S, N>) {
     /** Wake lock, the task's run, the periodic event. */
     fun beginRecording(settings: S, isFromApp: Boolean)
 
-    /** Leaves the mark the app reads at start and posts the plain notification that opens the app. */
-    fun markInterrupted(settings: S)
+    /**
+     * The recording ends by itself for [reason] (a `ServiceEnd` code): leaves the mark the app
+     * reads at start, posts the notice that opens the app, and tells a screen that listens.
+     */
+    fun markInterrupted(settings: S, reason: String)
 
     fun stopSelf(startId: Int)
 
@@ -71,6 +82,9 @@ internal class StartCommand<S, N>(private val host: Host<S, N>) {
       }
       return end(isFromApp, startId, ServiceLifecycle.reasonOf(refused), calledStartForeground, settings)
     }
+    if (!isInForeground && !inForegroundNow()) {
+      return end(isFromApp, startId, FOREGROUND_SUPPRESSED, calledStartForeground = true, settings, ServiceEnd.BACKGROUND_RESTRICTED)
+    }
     isInForeground = true
     try {
       host.beginRecording(settings, isFromApp)
@@ -88,14 +102,29 @@ internal class StartCommand<S, N>(private val host: Host<S, N>) {
     isInForeground = false
   }
 
-  private fun end(isFromApp: Boolean, startId: Int, reason: String, calledStartForeground: Boolean, interrupted: S?): Boolean {
+  /** A query that fails answers "in the foreground": only a clear no is a refusal. */
+  private fun inForegroundNow(): Boolean =
+    try {
+      host.isInForeground()
+    } catch (failure: Throwable) {
+      true
+    }
+
+  private fun end(
+    isFromApp: Boolean,
+    startId: Int,
+    reason: String,
+    calledStartForeground: Boolean,
+    interrupted: S?,
+    endReason: String = ServiceEnd.RESTART_REFUSED,
+  ): Boolean {
     if (!calledStartForeground) {
       quietly { host.startForegroundPlaceholder() }
       quietly { host.stopForeground() }
     }
     // The app asked and hears the refusal; after a system restart no one asked, so the mark and
     // the notification tell the rider when the app opens.
-    if (!isFromApp && interrupted != null) quietly { host.markInterrupted(interrupted) }
+    if (!isFromApp && interrupted != null) quietly { host.markInterrupted(interrupted, endReason) }
     host.reportRefused(reason, isStillRunning = false)
     host.stopSelf(startId)
     return false
@@ -111,5 +140,6 @@ internal class StartCommand<S, N>(private val host: Host<S, N>) {
 
   companion object {
     const val NOTHING_TO_RUN = "no saved settings: the recording was stopped"
+    const val FOREGROUND_SUPPRESSED = "startForeground was ignored: the app is restricted in the background"
   }
 }

@@ -35,13 +35,26 @@ internal object TaskEvents {
   /** A periodic event for the newest task; only the latest one waits while no handler is ready. */
   @Synchronized
   fun repeat() {
+    latestOnly("repeat")
+  }
+
+  /**
+   * No fix has come since [sinceMillis] (wall clock), for the newest task; only the latest one
+   * waits while no handler is ready.
+   */
+  @Synchronized
+  fun noFix(sinceMillis: Long) {
+    latestOnly("noFix", "sinceMillis" to sinceMillis)
+  }
+
+  private fun latestOnly(type: String, vararg fields: Pair<String, Any?>) {
     val current = current() ?: return
-    val repeat = event(current, "type" to "repeat", "timestampMillis" to now())
+    val event = event(current, "type" to type, "timestampMillis" to now(), *fields)
     if (current.isReady) {
-      deliver(repeat)
+      deliver(event)
     } else {
-      current.pending.removeAll { it["type"] == "repeat" }
-      current.pending.add(repeat)
+      current.pending.removeAll { it["type"] == type }
+      current.pending.add(event)
     }
   }
 

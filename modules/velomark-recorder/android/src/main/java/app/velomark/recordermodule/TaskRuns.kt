@@ -1,11 +1,13 @@
 package app.velomark.recordermodule
 
 /**
- * The runs of the headless task for one service, and the watchdog on their handshake. A run that
- * has not called `taskHandlerReady` within [readyTimeoutMs] is dropped and started once more; if
- * that one does not become ready either, [onGaveUp] ends the recording. Without it a service whose
- * task was lost (a React instance that never came up, a task started before the instance could
- * run it) would keep its notification and wake lock up for hours while nothing records.
+ * The runs of the headless task for one service, and the watchdog on their handshake. Two clocks
+ * guard a run. React's instance has [instanceCeilingMs] to become active (a bundle loads slowly
+ * on a low-end phone, and that is not the task's fault); once it is active, the run has
+ * [readyTimeoutMs] to call `taskHandlerReady`. A run that stays silent after its instance came up
+ * is dropped and started once more; if that one does not become ready either, or the instance
+ * never comes up at all, [onGaveUp] ends the recording. Without it a service whose task was lost
+ * would keep its notification up for hours while nothing records.
  * Every call comes on the service's thread.
  */
 internal class TaskRuns(
@@ -13,15 +15,21 @@ internal class TaskRuns(
   private val launcher: Launcher,
   private val onGaveUp: () -> Unit,
   private val readyTimeoutMs: Long = READY_TIMEOUT_MS,
+  private val instanceCeilingMs: Long = INSTANCE_CEILING_MS,
 ) {
-  /** Starts the JS side of run [taskId]; the result undoes it (stops waiting, ends React's task). */
+  /**
+   * Starts the JS side of run [taskId] once React's instance is active, calling [onInstanceActive]
+   * at that moment (on the service's thread); the result undoes it (stops waiting, ends React's
+   * task).
+   */
   fun interface Launcher {
-    fun launch(taskId: Int): Cancellable
+    fun launch(taskId: Int, onInstanceActive: () -> Unit): Cancellable
   }
 
   private class Run(val id: Int, val starter: String, val attempt: Int) {
     var undo: Cancellable = Cancellable.NONE
     var deadline: Cancellable = Cancellable.NONE
+    var hasInstance = false
   }
 
   private var current: Run? = null
@@ -54,14 +62,24 @@ internal class TaskRuns(
   private fun begin(starter: String, attempt: Int) {
     val run = Run(TaskEvents.begin(starter), starter, attempt)
     current = run
-    run.deadline = scheduler.schedule(readyTimeoutMs) { check(run) }
+    run.deadline = scheduler.schedule(instanceCeilingMs) { instanceNeverCame(run) }
     run.undo =
       try {
-        launcher.launch(run.id)
+        launcher.launch(run.id) { instanceActive(run) }
       } catch (failure: Throwable) {
-        // React refused the task (a context torn down meanwhile): the watchdog tries once more.
+        // React refused the task (a context torn down meanwhile): the watchdog tries once more,
+        // as it does for a run whose instance came up and whose handler stayed silent.
+        instanceActive(run)
         Cancellable.NONE
       }
+  }
+
+  /** From here on the run's own handshake is what the watchdog waits for. */
+  private fun instanceActive(run: Run) {
+    if (current !== run || run.hasInstance) return
+    run.hasInstance = true
+    run.deadline.cancel()
+    run.deadline = scheduler.schedule(readyTimeoutMs) { check(run) }
   }
 
   private fun check(run: Run) {
@@ -69,6 +87,14 @@ internal class TaskRuns(
     current = null
     drop(run)
     if (run.attempt < MAX_ATTEMPTS) begin(run.starter, run.attempt + 1) else onGaveUp()
+  }
+
+  /** A second run would wait on the same instance: the recording is given up at once. */
+  private fun instanceNeverCame(run: Run) {
+    if (current !== run || run.hasInstance || TaskEvents.isReady(run.id)) return
+    current = null
+    drop(run)
+    onGaveUp()
   }
 
   private fun drop(run: Run) {
@@ -83,6 +109,7 @@ internal class TaskRuns(
 
   companion object {
     const val READY_TIMEOUT_MS = 15_000L
+    const val INSTANCE_CEILING_MS = 60_000L
     const val MAX_ATTEMPTS = 2
   }
 }

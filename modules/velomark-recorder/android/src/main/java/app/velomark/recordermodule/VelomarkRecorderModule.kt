@@ -35,18 +35,30 @@ class VelomarkRecorderModule : Module() {
   // Appends one after another, in the order they were asked for: two records never interleave.
   private val appends: ExecutorService = Executors.newSingleThreadExecutor()
   private val taskEventSink: (Map<String, Any?>) -> Unit = { sendEvent(EVENT_TASK, it) }
+  private val serviceEventSink: (Map<String, Any?>) -> Unit = { send(EVENT_SERVICE_ENDED, it) }
+  private var powerSaveWatch: Cancellable = Cancellable.NONE
 
   override fun definition() = ModuleDefinition {
     Name("VelomarkRecorder")
 
-    Events(EVENT_TASK_MESSAGE, EVENT_TASK, EVENT_LOCATION, EVENT_LOCATION_ERROR)
+    Events(EVENT_TASK_MESSAGE, EVENT_TASK, EVENT_LOCATION, EVENT_LOCATION_ERROR, EVENT_SERVICE_ENDED, EVENT_POWER_SAVE)
 
     OnCreate {
       TaskEvents.sink = taskEventSink
+      ServiceEvents.sink = serviceEventSink
+      powerSaveWatch =
+        try {
+          LocationPowerSave.watch(context) { mode -> send(EVENT_POWER_SAVE, mapOf("mode" to mode)) }
+        } catch (failure: RuntimeException) {
+          // Without the broadcast the task still reads the mode when it starts.
+          Cancellable.NONE
+        }
     }
 
     OnDestroy {
       if (TaskEvents.sink === taskEventSink) TaskEvents.sink = null
+      if (ServiceEvents.sink === serviceEventSink) ServiceEvents.sink = null
+      powerSaveWatch.cancel()
       gpsUpdates?.stopAll()
       io.shutdown()
       appends.shutdown()
@@ -122,15 +134,19 @@ class VelomarkRecorderModule : Module() {
 
     AsyncFunction("stopLocationUpdates") { subscriptionId: Int -> gps().stop(subscriptionId) }
 
+    AsyncFunction("getLocationPowerSave") { LocationPowerSave.current(context) }
+
+    AsyncFunction("isBackgroundRestricted") { LocationPowerSave.isBackgroundRestricted(context) }
+
     // Files.
-    AsyncFunction("appendDurably") { path: String, bytes: ByteArray, createIfMissing: Boolean, promise: Promise ->
-      inBackground(promise, FailureCodes.FILE, appends) {
-        DurableAppend.append(plainPath(path), bytes, createIfMissing)
+    AsyncFunction("appendDurably") { path: String, bytes: ByteArray, createIfMissing: Boolean, cutBackTo: Long?, promise: Promise ->
+      inBackground(promise, FailureCodes.FILE, appends, onSettled = ::recordSettled) {
+        DurableAppend.append(plainPath(path), bytes, createIfMissing, cutBackTo)
       }
     }
 
-    AsyncFunction("sha256File") { path: String, promise: Promise ->
-      inBackground(promise, FailureCodes.FILE) { FileDigest.sha256(plainPath(path)) }
+    AsyncFunction("sha256File") { path: String, length: Long, promise: Promise ->
+      inBackground(promise, FailureCodes.FILE) { FileDigest.sha256(plainPath(path), length) }
     }
 
     // App.
@@ -149,8 +165,28 @@ class VelomarkRecorderModule : Module() {
 
   @Synchronized
   private fun gps(): GpsLocationUpdates =
-    gpsUpdates ?: GpsLocationUpdates(context, { send(EVENT_LOCATION, it) }, { send(EVENT_LOCATION_ERROR, it) })
+    gpsUpdates ?: GpsLocationUpdates(context, ::deliverFix, { send(EVENT_LOCATION_ERROR, it) })
       .also { gpsUpdates = it }
+
+  /** On the main thread: the CPU is held awake before JS hears of the fix, until its record is durable. */
+  private fun deliverFix(fix: Map<String, Any?>) {
+    try {
+      ServiceState.service?.onFixDelivered()
+    } catch (failure: RuntimeException) {
+      // The fix still goes to the task; only the wake lock's hold is missed.
+    }
+    send(EVENT_LOCATION, fix)
+  }
+
+  private fun recordSettled() {
+    main.post {
+      try {
+        ServiceState.service?.onRecordSettled()
+      } catch (failure: RuntimeException) {
+        // The hold ends by its own timeout.
+      }
+    }
+  }
 
   // Fixes arrive on the main thread, where a throw would end the process, recording and all.
   private fun send(name: String, body: Map<String, Any?>) {
@@ -166,16 +202,21 @@ class VelomarkRecorderModule : Module() {
     promise: Promise,
     ioCode: String,
     executor: ExecutorService = io,
+    onSettled: () -> Unit = {},
     work: () -> Any?,
   ) {
     executor.execute {
-      BackgroundCall.settle(
-        ioCode,
-        ::isNoSpaceErrno,
-        resolve = { promise.resolve(it) },
-        reject = { code, message, cause -> promise.reject(code, message, cause) },
-        work = work,
-      )
+      try {
+        BackgroundCall.settle(
+          ioCode,
+          ::isNoSpaceErrno,
+          resolve = { promise.resolve(it) },
+          reject = { code, message, cause -> promise.reject(code, message, cause) },
+          work = work,
+        )
+      } finally {
+        onSettled()
+      }
     }
   }
 
@@ -191,5 +232,7 @@ class VelomarkRecorderModule : Module() {
     const val EVENT_TASK = "onTaskEvent"
     const val EVENT_LOCATION = "onLocation"
     const val EVENT_LOCATION_ERROR = "onLocationError"
+    const val EVENT_SERVICE_ENDED = "onServiceEnded"
+    const val EVENT_POWER_SAVE = "onLocationPowerSaveChanged"
   }
 }

@@ -33,18 +33,22 @@ internal interface AppendTarget : Closeable {
  * Appends a record so that it survives the process being killed and the phone losing power:
  * open for append, write everything, flush, fsync, close. Only `true` means the bytes are on disk.
  * A record is whole or absent: a write that fails part-way (a full disk) is cut back to the
- * length the file had before it, so a later append never follows half a record.
+ * length the file had before it, so a later append never follows half a record. Only the death
+ * of the process in the middle of a write can leave part of one; the caller, which knows where
+ * its records end, has such an end cut off with [cutBackTo] in the same call as the next record.
  */
 object DurableAppend {
   /**
    * Without [createIfMissing] a missing file is never created: the open itself refuses it, so a
-   * track deleted while the service still appends to it stays deleted. Failures other than a
-   * missing file (no space, no permission) are thrown, after the file is back at its old length.
+   * track deleted while the service still appends to it stays deleted. A file longer than
+   * [cutBackTo] (null: no cut) is cut back to it and synced first, on the same open file, so
+   * nothing lands between the cut and the write. Failures other than a missing file (no space, no
+   * permission) are thrown, after the file is back at its length before the write.
    */
   @Throws(IOException::class)
-  fun append(path: String, bytes: ByteArray, createIfMissing: Boolean): Boolean =
-    if (HAS_NIO_FILES) appendWithChannel(path, bytes, createIfMissing)
-    else appendWithStream(path, bytes, createIfMissing)
+  fun append(path: String, bytes: ByteArray, createIfMissing: Boolean, cutBackTo: Long? = null): Boolean =
+    if (HAS_NIO_FILES) appendWithChannel(path, bytes, createIfMissing, cutBackTo)
+    else appendWithStream(path, bytes, createIfMissing, cutBackTo)
 
   // java.nio.file arrived in Android 8 (API 26); the JVM and newer phones take that path.
   private val HAS_NIO_FILES: Boolean =
@@ -61,6 +65,7 @@ object DurableAppend {
     path: String,
     bytes: ByteArray,
     createIfMissing: Boolean,
+    cutBackTo: Long? = null,
     through: (AppendTarget) -> AppendTarget = { it },
   ): Boolean {
     val options = mutableSetOf(StandardOpenOption.WRITE, StandardOpenOption.APPEND)
@@ -73,7 +78,7 @@ object DurableAppend {
         if (createIfMissing) throw error
         return false
       }
-    through(ChannelTarget(channel)).use { writeWhole(it, bytes) }
+    through(ChannelTarget(channel)).use { writeWhole(it, bytes, cutBackTo) }
     return true
   }
 
@@ -83,6 +88,7 @@ object DurableAppend {
     path: String,
     bytes: ByteArray,
     createIfMissing: Boolean,
+    cutBackTo: Long? = null,
     through: (AppendTarget) -> AppendTarget = { it },
   ): Boolean {
     if (!createIfMissing && !File(path).isFile) return false
@@ -93,13 +99,21 @@ object DurableAppend {
         if (!createIfMissing) return false
         throw error
       }
-    through(StreamTarget(stream)).use { writeWhole(it, bytes) }
+    through(StreamTarget(stream)).use { writeWhole(it, bytes, cutBackTo) }
     return true
   }
 
-  /** Everything or nothing: on any failure the file is cut back to its length before, and synced. */
-  internal fun writeWhole(target: AppendTarget, bytes: ByteArray) {
-    val before = target.length()
+  /**
+   * Everything or nothing: on any failure the file is cut back to its length before, and synced.
+   * Both ways open the file for appending, so after a cut the bytes land at the new end.
+   */
+  internal fun writeWhole(target: AppendTarget, bytes: ByteArray, cutBackTo: Long? = null) {
+    var before = target.length()
+    if (cutBackTo != null && before > cutBackTo) {
+      target.truncate(cutBackTo)
+      target.sync()
+      before = cutBackTo
+    }
     try {
       val buffer = ByteBuffer.wrap(bytes)
       while (buffer.hasRemaining()) {

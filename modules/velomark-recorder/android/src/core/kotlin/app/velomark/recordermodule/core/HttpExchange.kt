@@ -191,7 +191,10 @@ object HttpExchange {
     return head.toString().toByteArray(Charsets.UTF_8)
   }
 
-  /** Every file is opened, and its length checked, before anything goes on the wire. */
+  /**
+   * Every file is opened, and its length checked, before anything goes on the wire. A file part
+   * is the file's first `length` bytes: a shorter file is refused, bytes past them stay unsent.
+   */
   private fun openFiles(parts: List<BodyPart>): List<FileInputStream?> {
     val files = ArrayList<FileInputStream?>(parts.size)
     try {
@@ -213,7 +216,7 @@ object HttpExchange {
           } catch (error: IOException) {
             throw fileError("Cannot read a file of the request body", error)
           }
-        if (size != part.length) {
+        if (size < part.length) {
           throw fileError("A file of the request body has $size bytes, ${part.length} were announced")
         }
       }
@@ -267,16 +270,7 @@ object HttpExchange {
         val read = readFile(input, buffer, minOf(buffer.size.toLong(), left).toInt())
         if (read < 0) throw fileError("A file of the request body shrank while it was sent")
         left -= read
-        // The last piece goes out only once the file is known to end there.
-        if (left == 0L) ensureEnd(input)
         out.write(buffer, 0, read)
-      }
-      if (part.length == 0L) ensureEnd(input)
-    }
-
-    private fun ensureEnd(input: InputStream) {
-      if (readFile(input, ByteArray(1), 1) >= 0) {
-        throw fileError("A file of the request body grew while it was sent")
       }
     }
 
