@@ -6,7 +6,7 @@ import {
   type FileSystem,
 } from '../../../platform/file_system';
 import type { ListedTrackFile } from '../domain/ride_ledger';
-import { summarizeTrack, type TrackSummary } from '../domain/track_summary';
+import { summarizeTrack, type SizedTrackSummary } from '../domain/track_summary';
 import { readTrackTail } from '../domain/whole_records';
 import { TrackAppends } from './track_appends';
 
@@ -134,8 +134,8 @@ export class TrackRepository {
     return (await readTrackTail(this._fs, path))?.wholeLength ?? null;
   }
 
-  /** What the track file holds, read piece by piece. */
-  summarize(path: string): Promise<TrackSummary> {
+  /** What the track file's whole records hold, with their bytes, read piece by piece once. */
+  summarize(path: string): Promise<SizedTrackSummary> {
     return summarizeTrack(this._fs, path);
   }
 

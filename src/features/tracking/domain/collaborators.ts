@@ -3,7 +3,7 @@
  * The data layer's classes fit these shapes; tests may hand in their own.
  */
 import type { ListedTrackFile } from './ride_ledger';
-import type { TrackSummary } from './track_summary';
+import type { RideFigures } from './ride';
 
 /** A ride as the list of unsent rides shows it. */
 export interface TrackDetails {
@@ -30,7 +30,8 @@ export interface TrackFiles {
    * counted), or null when it is gone.
    */
   trackSize(path: string): Promise<number | null>;
-  summarize(path: string): Promise<TrackSummary>;
+  /** What its whole records hold, with their bytes, in one read. */
+  summarize(path: string): Promise<RideFigures>;
   listTrackFiles(): Promise<ListedTrackFile[]>;
 }
 

@@ -1,4 +1,4 @@
-import type { TrackSummary } from './track_summary';
+import type { SizedTrackSummary, TrackSummary } from './track_summary';
 
 /**
  * Where a ride on the phone stands. A ride that is forgotten (its file removed) leaves the ledger;
@@ -34,11 +34,11 @@ export const CURRENT_STATES: readonly RideState[] = [
   'awaitingChoice',
 ];
 
-/** What a ride's file held, as of the size it had then; a file that grew is read again. */
-export interface RideFigures extends TrackSummary {
-  /** Bytes of the whole records the figures were read from. */
-  readonly size: number;
-}
+/**
+ * What a ride's file held, as of the bytes of whole records it had then (`size`); a file that
+ * grew is read again.
+ */
+export type RideFigures = SizedTrackSummary;
 
 export interface Ride {
   /** The track file's full path: a ride is known by it everywhere. */

@@ -165,9 +165,24 @@ export class TrackSummaryBuilder {
   }
 }
 
-/** The summary of the track file at `path`, read piece by piece up to its last whole record. */
-export async function summarizeTrack(files: TrackFileReader, path: string): Promise<TrackSummary> {
+/** A summary with the bytes of whole records it was read from. */
+export interface SizedTrackSummary extends TrackSummary {
+  readonly size: number;
+}
+
+/**
+ * The summary of the track file at `path`, read piece by piece up to its last whole record, in
+ * one pass that also counts those bytes.
+ */
+export async function summarizeTrack(
+  files: TrackFileReader,
+  path: string,
+): Promise<SizedTrackSummary> {
   const builder = new TrackSummaryBuilder();
-  for await (const chunk of wholeRecordChunks(files, path)) builder.add(chunk);
-  return builder.finish();
+  let size = 0;
+  for await (const chunk of wholeRecordChunks(files, path)) {
+    size += chunk.length;
+    builder.add(chunk);
+  }
+  return { ...builder.finish(), size };
 }

@@ -139,9 +139,11 @@ export class UnsentRidesController extends StateController<UnsentRides> {
     });
     await mapConcurrently(stale, SUMMARIES_AT_ONCE, async (ride) => {
       try {
-        const size = await tracks.trackSize(ride.path);
-        if (size === null || ride.figures?.size === size) return;
-        fresh.set(ride.path, { ...(await tracks.summarize(ride.path)), size });
+        // Known figures of a file that only ends in a record cut short still stand.
+        if (ride.figures !== null && ride.figures.size === (await tracks.trackSize(ride.path))) {
+          return;
+        }
+        fresh.set(ride.path, await tracks.summarize(ride.path));
       } catch {
         // Gone since it was listed.
       }
