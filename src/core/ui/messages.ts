@@ -115,6 +115,44 @@ export function rideSummary(length: string, points: number, meters: number): str
   return `${length} · ${pointsCount(points)} · ${distanceKm(meters)}`;
 }
 
+/**
+ * "1 vrzel", "2 vrzeli", "3 vrzeli", "5 vrzeli", "101 vrzel": holes in a ride's records. "Vrzel"
+ * bends like "stvar": its dual, its plural and its genitive plural are one form.
+ */
+export function gapsCount(count: number): string {
+  return count % 100 === 1 ? `${count} vrzel` : `${count} vrzeli`;
+}
+
+/** Why a hole in the ride happened, where the app knows it. */
+export const GAP_CAUSE_TEXTS = {
+  gpsSilent: 'ni signala GPS',
+  locationOff: 'lokacija izklopljena',
+  storageFailed: 'napaka pri shranjevanju',
+  noSpace: 'ni prostora za shranjevanje',
+  restarted: 'aplikacija ustavljena',
+  interrupted: 'snemanje prekinjeno',
+  paused: 'premor',
+} as const;
+
+/**
+ * How much of the ride is missing: "2 vrzeli, skupaj 1:04 (ni signala GPS, aplikacija
+ * ustavljena)"; without a known cause, the count and the total alone.
+ */
+export function gapsLine(count: number, total: string, causes: readonly string[]): string {
+  const line = `${gapsCount(count)}, skupaj ${total}`;
+  return causes.length === 0 ? line : `${line} (${causes.join(', ')})`;
+}
+
+/** The live line under the elapsed time: "4,2 km · 145 točk". */
+export function liveRideLine(meters: number, points: number): string {
+  return `${distanceKm(meters)} · ${pointsCount(points)}`;
+}
+
+/** The same line as a screen reader says it, in one breath. */
+export function liveRideLabel(meters: number, points: number): string {
+  return `${distanceKm(meters)}, ${pointsCount(points)}`;
+}
+
 /** When the interrupted recording's last point was taken, in local time. */
 export function lastPointAt(at: Date, now: Date): string {
   const time = `${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`;
@@ -293,15 +331,6 @@ export function trackRejected(reason: string | null): string {
 /** The refused ride's line in the list of unsent rides. */
 export function rejectedReasonLine(reason: string | null): string {
   return reason === null ? 'Zavrnjen na strežniku' : `Zavrnjen: ${reason}`;
-}
-
-/** One ride in the list: its length, points ("1 točka", "2 točki", "3 točke", "5 točk"). */
-export function ridePoints(count: number): string {
-  const hundreds = count % 100;
-  if (hundreds === 1) return `${count} točka`;
-  if (hundreds === 2) return `${count} točki`;
-  if (hundreds === 3 || hundreds === 4) return `${count} točke`;
-  return `${count} točk`;
 }
 
 export const UNSENT_LIST_EMPTY = 'Ni neposlanih posnetkov.';

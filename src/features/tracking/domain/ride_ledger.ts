@@ -38,6 +38,8 @@ export interface ListedTrackFile {
   readonly path: string;
   /** Its bytes as listed, a record cut short at its end included. */
   readonly size: number;
+  /** Bytes of the causes noted beside it; absent when it has no notes. */
+  readonly notesSize?: number;
 }
 
 /** The track files on the phone; the track repository fits. */

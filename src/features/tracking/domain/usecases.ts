@@ -21,7 +21,7 @@ import { NoRiderError } from './ride_errors';
 import type { ListedTrackFile, RideLedger } from './ride_ledger';
 import { RideTransitionError } from './ride_transitions';
 import { sameRider } from './riders';
-import type { TrackSummary } from './track_summary';
+import { SUMMARY_RULES_VERSION, type TrackSummary } from './track_summary';
 
 /** The longest recording length counted, in seconds: 2^31. */
 export const MAX_ELAPSED_SECONDS = 2 ** 31;
@@ -264,14 +264,20 @@ export class SendRideUseCase {
     return { kind: 'sent', answer };
   }
 
-  /** What the ride's file holds: as the ledger noted it, unless the file has changed since. */
+  /**
+   * What the ride's file holds: as the ledger noted it, unless the file has changed since or the
+   * figures were worked out under older rules. Its notes are not looked at: nothing notes a
+   * cause beside a ride that is no longer being recorded.
+   */
   private async _figures(ride: Ride): Promise<TrackSummary | null> {
     try {
+      const known = ride.figures;
       if (
-        ride.figures !== null &&
-        ride.figures.size === (await this._tracks.trackSize(ride.path))
+        known !== null &&
+        known.version === SUMMARY_RULES_VERSION &&
+        known.size === (await this._tracks.trackSize(ride.path))
       ) {
-        return ride.figures;
+        return known;
       }
       return await this._tracks.summarize(ride.path);
     } catch {

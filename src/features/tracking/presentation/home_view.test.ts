@@ -43,7 +43,7 @@ describe('the health lines under the elapsed time', () => {
       3800,
       silentSince(10),
       'ok',
-      ['Ni signala GPS', 'zadnja točka pred 63:10'],
+      ['Ni signala GPS', 'zadnja točka pred 1:03:10'],
     ],
     ['a full storage', 63, GPS_RECEIVING, 'noSpace', ['Napaka pri shranjevanju: ni prostora']],
     [

@@ -143,6 +143,18 @@ export class RideBook {
    * Every upload the server took: whole records of one ride only, signed over exactly the bytes
    * sent, under that ride's owner, and never after the ride was written down as deleted.
    */
+  /**
+   * What was noted beside a ride goes with it: no notes file is left whose track file is gone
+   * (a deleted ride's, or a sent one's).
+   */
+  checkNotes(): void {
+    for (const path of this._phone.fs.files.keys()) {
+      if (!path.startsWith(`${TRACKS}/`) || !path.endsWith('.txt.notes')) continue;
+      const track = path.slice(0, -'.notes'.length);
+      if (!this._phone.fs.files.has(track)) this.faults.push(`${path} outlived its ride`);
+    }
+  }
+
   checkUploads(): void {
     for (const mismatch of this._phone.server.mismatched.splice(0)) {
       this.faults.push(`an upload's digest is not of the bytes it sent: ${mismatch}`);
