@@ -67,6 +67,12 @@ export class RecordingActive {
     readonly health: RecordingHealth = HEALTHY,
     /** Null until the ride's figures are known (a screen that picked the recording up reads them). */
     readonly ride: RideSoFar | null = null,
+    /**
+     * The wall-clock moment `elapsed` was taken (epoch milliseconds), which times since then
+     * (the last fix's) are read off; null where it is not known, and the start plus the elapsed
+     * time stands in.
+     */
+    readonly takenAtMillis: number | null = null,
   ) {}
 
   withLocationAvailable(available: boolean): RecordingActive {
@@ -77,6 +83,7 @@ export class RecordingActive {
       available,
       this.health,
       this.ride,
+      this.takenAtMillis,
     );
   }
 
@@ -88,6 +95,7 @@ export class RecordingActive {
       this.locationAvailable,
       health,
       this.ride,
+      this.takenAtMillis,
     );
   }
 
@@ -99,6 +107,7 @@ export class RecordingActive {
       this.locationAvailable,
       this.health,
       ride,
+      this.takenAtMillis,
     );
   }
 }

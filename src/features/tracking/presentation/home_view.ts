@@ -129,8 +129,10 @@ export function healthLines(view: HomeView, recording: RecordingState): readonly
   }
   if (gps.kind === 'searching') lines.push({ text: GPS_SEARCHING, tone: 'info' });
   else if (gps.kind === 'silent') {
-    // The tick's own clock: the moment the elapsed time was taken.
-    const now = recording.startedAt.getTime() + recording.elapsed / 1000;
+    // The tick's own clock: the moment the elapsed time was taken. The shown length is not the
+    // time since the start (it never counts back, and starts once the service is up), so the
+    // moment is carried with it.
+    const now = recording.takenAtMillis ?? recording.startedAt.getTime() + recording.elapsed / 1000;
     const since = formatElapsed((now - gps.lastFixAtMillis) * 1000);
     lines.push({ text: GPS_NO_SIGNAL, tone: 'alert', since: lastFixAgo(since) });
   }
