@@ -130,6 +130,25 @@ describe('recording', () => {
     // The service stops after the dialog closes, so one more fix may have landed meanwhile.
     assert.ok(track.fixes === recorded || track.fixes === recorded + 1, `${track.fixes} fixes`);
     await shot(page, 'journey-submitted');
+
+    // The ride stays listed among the sent ones, and opens its page on the server.
+    await openMenuItem(page, 'sent');
+    await page.getByTestId('sent-screen').waitFor();
+    assert.equal(await page.getByRole('listitem').count(), 1);
+    assert.match((await page.getByTestId('sent-ride-sent-at').innerText()).trim(), /^Poslano /);
+    assert.match(
+      (await page.getByTestId('sent-ride-detail').innerText()).trim(),
+      /^0:1\d · \d+ točk[aei]? · \d+,\d km$/,
+    );
+    await shot(page, 'journey-sent-rides');
+    const [serverPage] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.getByTestId('sent-ride-open').click(),
+    ]);
+    await serverPage.waitForLoadState();
+    assert.equal(new URL(serverPage.url()).pathname, `/tracks/${track.id}`);
+    await serverPage.close();
+    await page.getByTestId('sent-back').click();
   });
 
   test('"Končaj in pobriši", confirmed, deletes the track', async () => {

@@ -175,13 +175,15 @@ describe('unsent rides', () => {
     );
     await shot(page, 'unsent-list-refused');
     await page.getByTestId('unsent-back').click();
-    await waitForCountLine(page, '1 neposlan posnetek · 1 zavrnjen');
+    // Counted once, as refused.
+    await waitForCountLine(page, '1 zavrnjen posnetek');
     await shot(page, 'unsent-count-line-refused');
 
     await serverBack(page);
     await openUnsentList(page);
     await page.getByTestId('unsent-send-again').click();
-    await waitForSnack(page, 'Tiho poslano: 1 track(ov).');
+    // The rider's own "Pošlji znova" is answered as such, not as a silent upload.
+    await waitForSnack(page, 'Poslan 1 posnetek.');
     await page.getByTestId('unsent-empty').waitFor();
     assert.equal(rig.server.tracks().length, before + 1);
   });
@@ -204,7 +206,7 @@ describe('unsent rides', () => {
     await page.getByTestId('menu-logout').click();
     await page
       .getByText(
-        `Neposlani posnetki ostanejo na telefonu in bodo poslani, ko se znova prijaviš kot ${JOURNEY_ACCOUNT.email}.`,
+        `1 posnetek ostane na telefonu in bo poslan, ko se znova prijaviš kot ${JOURNEY_ACCOUNT.email}.`,
       )
       .waitFor();
     await shot(page, 'unsent-logout-question');

@@ -56,8 +56,15 @@ describe('the phone and the server on the real Cerknica track', () => {
   for (const kind of ['points', 'replayed'] as const) {
     it(`tell the same ride from the same file (${kind})`, async () => {
       const file = path.join(dir, `${kind}.txt`);
-      writeFileSync(file, trackFile(kind));
-      const phone = await summarizeTrack(new NodeFileSystem(dir), file);
+      const text = trackFile(kind);
+      writeFileSync(file, text);
+      // What only the phone keeps (the bytes read, the span its stop rule counts) aside.
+      const {
+        size,
+        spanSeconds: _span,
+        ...phone
+      } = await summarizeTrack(new NodeFileSystem(dir), file);
+      assert.equal(size, Buffer.byteLength(text));
       const { facts, analysis } = analyzeTrackFile(file);
       assert.ok(phone.points > 250);
       assert.deepEqual(

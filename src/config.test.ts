@@ -1,6 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { ConfigError, DEVELOPMENT_TRACK_SIGNING_KEY, SETTING_NAMES, readConfig } from './config';
+import {
+  ConfigError,
+  DEVELOPMENT_TRACK_SIGNING_KEY,
+  SETTING_NAMES,
+  readConfig,
+  ridePageFor,
+} from './config';
 
 const URL_KEY = SETTING_NAMES.baseUrl;
 const KEY_KEY = SETTING_NAMES.trackSigningKey;
@@ -18,6 +24,13 @@ describe('build-time settings', () => {
     assert.equal(config.clientId, 'velomark');
     assert.equal(config.clientVersion, '1.0.0');
     assert.equal(config.registerUrl, null, 'no sign-up page unless one is built in');
+    assert.equal(config.ridePageUrl, null, 'no ride pages unless they are built in');
+  });
+
+  it("puts the server's id of a ride into its page address, encoded", () => {
+    const template = 'https://tracks.example.org/tracks/{id}';
+    assert.equal(ridePageFor(template, 'r-17'), 'https://tracks.example.org/tracks/r-17');
+    assert.equal(ridePageFor(template, '../x?y'), 'https://tracks.example.org/tracks/..%2Fx%3Fy');
   });
 
   const accepted: [string, string][] = [
@@ -33,6 +46,8 @@ describe('build-time settings', () => {
     [SETTING_NAMES.registerUrl, 'https://tracks.example.org/register'],
     [SETTING_NAMES.registerUrl, 'https://signup.example.net/velomark?from=app'],
     [SETTING_NAMES.registerUrl, 'http://127.0.0.1:8787/register'],
+    [SETTING_NAMES.ridePageUrl, 'https://tracks.example.org/tracks/{id}'],
+    [SETTING_NAMES.ridePageUrl, 'http://127.0.0.1:8787/tracks/{id}'],
   ];
   for (const [name, value] of accepted) {
     it(`accepts ${name}=${JSON.stringify(value)}`, () => {
@@ -60,6 +75,10 @@ describe('build-time settings', () => {
     [SETTING_NAMES.registerUrl, 'javascript:alert(1)'],
     [SETTING_NAMES.registerUrl, 'https://user:pw@tracks.example.org/register'],
     [SETTING_NAMES.registerUrl, 'register'],
+    [SETTING_NAMES.ridePageUrl, 'https://tracks.example.org/tracks/'],
+    [SETTING_NAMES.ridePageUrl, 'https://tracks.example.org/{id}/{id}'],
+    [SETTING_NAMES.ridePageUrl, 'http://tracks.example.org/tracks/{id}'],
+    [SETTING_NAMES.ridePageUrl, 'javascript:alert({id})'],
   ];
   for (const [name, value] of refused) {
     it(`refuses ${name}=${JSON.stringify(value)}, naming the setting`, () => {

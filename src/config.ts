@@ -17,6 +17,11 @@ export interface AppConfig {
   readonly clientVersion: string;
   /** Where "Registriraj se" takes the rider, in the browser; null: the dialog only closes. */
   readonly registerUrl: string | null;
+  /**
+   * A sent ride's page on the server, with "{id}" where the server's id of the ride goes (the
+   * reference server's is "<base URL>/tracks/{id}"); null: the sent rides open nothing.
+   */
+  readonly ridePageUrl: string | null;
 }
 
 export type ConfigSource = Readonly<Record<string, string | undefined>>;
@@ -42,7 +47,11 @@ export const SETTING_NAMES = {
   receiveTimeoutMs: 'EXPO_PUBLIC_VELOMARK_RECEIVE_TIMEOUT_MS',
   trackSigningKey: 'EXPO_PUBLIC_VELOMARK_TRACK_SIGNING_KEY',
   registerUrl: 'EXPO_PUBLIC_VELOMARK_REGISTER_URL',
+  ridePageUrl: 'EXPO_PUBLIC_VELOMARK_RIDE_PAGE_URL',
 } as const;
+
+/** Where a ride page address takes the server's id of the ride. */
+export const RIDE_ID_PLACEHOLDER = '{id}';
 
 const DEFAULT_TIMEOUTS = { connect: 10_000, send: 20_000, receive: 30_000 };
 
@@ -83,6 +92,25 @@ function validateRegisterUrl(raw: string | undefined): string | null {
   if (raw === undefined) return null;
   checkedUrl(SETTING_NAMES.registerUrl, raw);
   return raw;
+}
+
+/** A page address with one "{id}" in it, under the same rule as the server's address. */
+function validateRidePageUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  const name = SETTING_NAMES.ridePageUrl;
+  checkedUrl(name, raw.replace(RIDE_ID_PLACEHOLDER, 'id'));
+  if (raw.split(RIDE_ID_PLACEHOLDER).length !== 2) {
+    throw new ConfigError(
+      name,
+      `must hold "${RIDE_ID_PLACEHOLDER}" once, where the ride's id goes`,
+    );
+  }
+  return raw;
+}
+
+/** A ride's page: the server's id, encoded, in place of "{id}". */
+export function ridePageFor(template: string, serverId: string): string {
+  return template.replace(RIDE_ID_PLACEHOLDER, encodeURIComponent(serverId));
 }
 
 function validateTimeout(name: string, raw: string | undefined, fallback: number): number {
@@ -132,6 +160,7 @@ export function readConfig(source: ConfigSource): AppConfig {
     clientId: 'velomark',
     clientVersion: '1.0.0',
     registerUrl: validateRegisterUrl(pick(SETTING_NAMES.registerUrl)),
+    ridePageUrl: validateRidePageUrl(pick(SETTING_NAMES.ridePageUrl)),
   });
 }
 
@@ -143,6 +172,7 @@ function buildTimeSource(): ConfigSource {
     EXPO_PUBLIC_VELOMARK_RECEIVE_TIMEOUT_MS: process.env.EXPO_PUBLIC_VELOMARK_RECEIVE_TIMEOUT_MS,
     EXPO_PUBLIC_VELOMARK_TRACK_SIGNING_KEY: process.env.EXPO_PUBLIC_VELOMARK_TRACK_SIGNING_KEY,
     EXPO_PUBLIC_VELOMARK_REGISTER_URL: process.env.EXPO_PUBLIC_VELOMARK_REGISTER_URL,
+    EXPO_PUBLIC_VELOMARK_RIDE_PAGE_URL: process.env.EXPO_PUBLIC_VELOMARK_RIDE_PAGE_URL,
   };
 }
 

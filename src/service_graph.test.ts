@@ -10,8 +10,9 @@ import { authControllerProvider } from './features/auth/presentation/auth_contro
 import { serverApiProvider } from './features/tracking/data/server_api_provider';
 import { trackingControllerProvider } from './features/tracking/presentation/tracking_controller';
 import {
+  rideLedgerProvider,
+  sendRideUseCaseProvider,
   submitPendingTracksUseCaseProvider,
-  submitTrackUseCaseProvider,
 } from './features/tracking/tracking_providers';
 import { FakeClock } from './platform/fakes/fake_clock';
 import { FakeHttpTransport, jsonReply } from './platform/fakes/fake_http_transport';
@@ -54,9 +55,10 @@ const GRAPH_ENTRIES = new Set([
   'authControllerProvider',
   'trackRepositoryProvider',
   'foregroundTaskServiceProvider',
+  'rideLedgerProvider',
   'startRecordingUseCaseProvider',
   'stopRecordingUseCaseProvider',
-  'submitTrackUseCaseProvider',
+  'sendRideUseCaseProvider',
   'deleteTrackUseCaseProvider',
   'submitPendingTracksUseCaseProvider',
   'permissionsFlowProvider',
@@ -80,12 +82,13 @@ describe('service graph', () => {
         'authControllerProvider',
         'trackRepositoryProvider',
         'foregroundTaskServiceProvider',
+        'rideLedgerProvider',
         'startRecordingUseCaseProvider',
+        'deleteTrackUseCaseProvider',
         'stopRecordingUseCaseProvider',
         'authedHttpClientProvider',
         'serverApiProvider',
-        'submitTrackUseCaseProvider',
-        'deleteTrackUseCaseProvider',
+        'sendRideUseCaseProvider',
         'submitPendingTracksUseCaseProvider',
         'permissionsFlowProvider',
         'batteryOptimizationFlowProvider',
@@ -112,7 +115,13 @@ describe('service graph', () => {
       string,
       unknown
     >;
-    assert.equal(pending['_submitUc'], scope.read(submitTrackUseCaseProvider));
+    assert.equal(pending['_sendUc'], scope.read(sendRideUseCaseProvider));
+    // One ledger for every ride, shared by the upload and the controller.
+    assert.equal(pending['_ledger'], scope.read(rideLedgerProvider));
+    assert.equal(
+      (tracking as unknown as Record<string, unknown>)['_ledger'],
+      scope.read(rideLedgerProvider),
+    );
     assert.equal(scope.readController(trackingControllerProvider), tracking);
   });
 });

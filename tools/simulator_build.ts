@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
-import { SETTING_NAMES } from '../src/config';
+import { RIDE_ID_PLACEHOLDER, SETTING_NAMES } from '../src/config';
 import { buildWeb } from './build_web';
 
 /** The server a simulator build talks to. */
@@ -14,7 +14,11 @@ export interface SimulatorTarget {
 
 /** The build-time settings of a simulator built for `target`. */
 export function simulatorBuildSettings(target: SimulatorTarget): Record<string, string> {
-  const settings: Record<string, string> = { [SETTING_NAMES.baseUrl]: target.baseUrl };
+  const settings: Record<string, string> = {
+    [SETTING_NAMES.baseUrl]: target.baseUrl,
+    // The reference server's page of a ride, which the list of sent rides opens.
+    [SETTING_NAMES.ridePageUrl]: `${target.baseUrl}/tracks/${RIDE_ID_PLACEHOLDER}`,
+  };
   if (target.signingKey) settings[SETTING_NAMES.trackSigningKey] = target.signingKey;
   if (target.registerUrl) settings[SETTING_NAMES.registerUrl] = target.registerUrl;
   return settings;

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { SETTING_NAMES } from '../src/config';
+import { RIDE_ID_PLACEHOLDER, SETTING_NAMES } from '../src/config';
 import { simulatorBuildSettings } from './simulator_build';
 import { startServerOptions, startSimulatorTarget } from './start_options';
 
@@ -23,6 +23,7 @@ describe('npm start’s demo and the simulator built for it', () => {
         settings,
         {
           [SETTING_NAMES.baseUrl]: SERVER,
+          [SETTING_NAMES.ridePageUrl]: `${SERVER}/tracks/${RIDE_ID_PLACEHOLDER}`,
           ...(open ? { [SETTING_NAMES.registerUrl]: `${SERVER}/register` } : {}),
         },
         JSON.stringify(env),

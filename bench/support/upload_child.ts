@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   await scope.read(authRepositoryProvider).login(job.email, job.password);
   const api = scope.read(serverApiProvider);
   // Loads and compiles every module on the path, so the baseline below is the steady state.
-  await api.submitTrack(job.warmUpFile);
+  await api.submitTrack(job.warmUpFile, job.email);
 
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
     rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
   }, 2);
   const started = performance.now();
-  await api.submitTrack(job.file);
+  await api.submitTrack(job.file, job.email);
   const ms = performance.now() - started;
   clearInterval(sampler);
   rssPeak = Math.max(rssPeak, process.memoryUsage.rss());

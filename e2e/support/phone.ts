@@ -97,7 +97,10 @@ export async function pressDialogButton(page: Page, label: string): Promise<void
   await page.getByRole('button', { name: label, exact: true }).last().click();
 }
 
-export async function openMenuItem(page: Page, item: 'login' | 'logout' | 'stop' | 'exit') {
+export async function openMenuItem(
+  page: Page,
+  item: 'login' | 'logout' | 'stop' | 'exit' | 'sent',
+) {
   await page.getByTestId('menu-button').click();
   await page.getByTestId(`menu-${item}`).click();
 }

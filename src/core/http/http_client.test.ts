@@ -193,7 +193,10 @@ describe('bearer hook', () => {
   ];
   for (const [name, lookup, expected] of cases) {
     it(`with ${name} sends ${expected ?? 'no authorization header'}`, async () => {
-      assert.equal(await authorizationSentWith({ getValidAccessTokenOrNull: lookup }), expected);
+      assert.equal(
+        await authorizationSentWith({ getValidAccessTokenOrNull: lookup, accessTokenFor: lookup }),
+        expected,
+      );
     });
   }
 
@@ -202,7 +205,10 @@ describe('bearer hook', () => {
     const client = new HttpClient(
       transport,
       config(server.url),
-      bearerHook({ getValidAccessTokenOrNull: async () => `tok-${++n}` }),
+      bearerHook({
+        getValidAccessTokenOrNull: async () => `tok-${++n}`,
+        accessTokenFor: async () => `tok-${++n}`,
+      }),
     );
     await client.post('/a', {});
     await client.post('/b', {});
@@ -210,5 +216,27 @@ describe('bearer hook', () => {
       server.requests.slice(-2).map((r) => r.headers['authorization']),
       ['Bearer tok-1', 'Bearer tok-2'],
     );
+  });
+
+  it("on behalf of a rider sends that rider's token, and nothing under another login", async () => {
+    const client = new HttpClient(
+      transport,
+      config(server.url),
+      bearerHook({
+        getValidAccessTokenOrNull: async () => 'anyone',
+        accessTokenFor: async (rider) => {
+          if (rider !== 'ana@example.test') throw new Error('another rider is logged in');
+          return 'ana-token';
+        },
+      }),
+    );
+    const before = server.requests.length;
+    await client.post('/a', {}, { onBehalfOf: 'ana@example.test' });
+    assert.equal(server.requests.at(-1)!.headers['authorization'], 'Bearer ana-token');
+    await assert.rejects(
+      client.post('/b', {}, { onBehalfOf: 'bor@example.test' }),
+      /another rider is logged in/,
+    );
+    assert.equal(server.requests.length, before + 1, 'the second request never went out');
   });
 });

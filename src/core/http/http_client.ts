@@ -22,6 +22,13 @@ export interface OutgoingRequest {
   readonly path: string;
   readonly headers: Record<string, string>;
   readonly body: RequestBody;
+  /** The rider the request speaks for, when it must go out under that rider's login only. */
+  readonly onBehalfOf?: string;
+}
+
+export interface RequestOptions {
+  /** See `OutgoingRequest.onBehalfOf`. */
+  readonly onBehalfOf?: string;
 }
 
 export type RequestHook = (request: OutgoingRequest) => Promise<void>;
@@ -67,13 +74,23 @@ export class HttpClient {
     private readonly _hook: RequestHook | null = null,
   ) {}
 
-  async post(path: string, body: RequestBody): Promise<HttpResponse> {
+  async post(path: string, body: RequestBody, options: RequestOptions = {}): Promise<HttpResponse> {
     const url = this._config.baseUrl + path;
     const headers: Record<string, string> = { Accept: 'application/json' };
     const isForm = body instanceof MultipartForm;
     // No request brings its own content type, so it always follows from the body.
     headers['content-type'] = isForm ? 'multipart/form-data' : 'application/json';
-    if (this._hook) await this._hook({ method: 'POST', url, path, headers, body });
+    if (this._hook) {
+      const onBehalfOf = options.onBehalfOf;
+      await this._hook({
+        method: 'POST',
+        url,
+        path,
+        headers,
+        body,
+        ...(onBehalfOf === undefined ? {} : { onBehalfOf }),
+      });
+    }
 
     let parts: BodyPart[];
     if (isForm) {

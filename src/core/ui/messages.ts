@@ -82,6 +82,19 @@ export const MSG_SUBMITTED = 'Track uspešno poslan.';
 export const MSG_DELETED = 'Track pobrisan.';
 export const MSG_EMPTY_RIDE = 'Posnetek nima nobene točke.';
 export const MSG_KEPT_FOR_LATER = 'Posnetek je shranjen na telefonu in bo poslan kasneje.';
+/** "Pobriši" for a ride that an upload sent while the rider was deciding. */
+export const MSG_ALREADY_SENT = 'Posnetek je bil medtem že poslan.';
+export const BUTTON_KEEP = 'Obdrži';
+
+/** The stop dialogs, for a ride another account recorded: it can be kept for it or deleted. */
+export function otherRidersRide(owner: string): string {
+  return `Ta posnetek pripada računu ${owner}. Lahko ga obdržiš, da bo poslan, ko se prijavi ta račun, ali pa ga pobrišeš.`;
+}
+
+/** Another account's ride, kept. */
+export function keptForOwner(owner: string): string {
+  return `Posnetek ostane na telefonu za račun ${owner}.`;
+}
 
 /** "1 točka", "2 točki", "3 točke", "5 točk" (Slovenian dual and plural). */
 export function pointsCount(count: number): string {
@@ -170,6 +183,20 @@ export function silentUploadFailed(count: number): string {
   return `Pošiljanje ni uspelo (poslano ${count}); poskusim spet kasneje.`;
 }
 
+/** The answer to "Pošlji zdaj" and "Pošlji znova": "Poslan 1 posnetek.", "Poslana 2 posnetka.", … */
+export function ridesSent(count: number): string {
+  const hundreds = count % 100;
+  if (hundreds === 1) return `Poslan ${count} posnetek.`;
+  if (hundreds === 2) return `Poslana ${count} posnetka.`;
+  if (hundreds === 3 || hundreds === 4) return `Poslani ${count} posnetki.`;
+  return `Poslanih ${count} posnetkov.`;
+}
+
+/** "Pošlji zdaj" with nothing the upload could take. */
+export const MSG_NOTHING_TO_SEND = 'Ni posnetkov za pošiljanje.';
+/** After "Pošlji zdaj" that did not get through for a reason that may pass. */
+export const MSG_RIDES_KEPT = 'Posnetki ostanejo na telefonu in bodo poslani kasneje.';
+
 // ---------------------------------------------------------------------------------------------
 // Failures in plain words
 
@@ -177,6 +204,11 @@ export const FAILURE_NO_CONNECTION = 'Ni povezave s strežnikom.';
 export const FAILURE_SERVER_DOWN = 'Strežnik trenutno ne deluje.';
 export const FAILURE_LOGIN_EXPIRED = 'Prijava je potekla. Prijavi se znova.';
 export const FAILURE_START_REFUSED = 'Telefon ni dovolil zagona snemanja. Poskusi znova.';
+export const FAILURE_NO_SPACE = 'Na telefonu ni več prostora.';
+/** A start with nobody logged in to own the ride. */
+export const FAILURE_NOT_LOGGED_IN = 'Za snemanje se prijavi.';
+/** A ride's upload found another account logged in: nothing was sent. */
+export const FAILURE_OTHER_RIDER = 'Prijavljen je drug račun.';
 /** Any other failure: never a type name, a URL or a status line. */
 export const FAILURE_GENERAL = 'Prišlo je do napake.';
 
@@ -272,18 +304,21 @@ export function unsentCount(count: number): string {
   return `${count} neposlanih posnetkov`;
 }
 
-/** "1 zavrnjen", "2 zavrnjena", "3 zavrnjeni", "5 zavrnjenih": unsent rides the server refused. */
+/** "1 zavrnjen posnetek", "2 zavrnjena posnetka", …: rides the server refused. */
 export function rejectedCount(count: number): string {
   const hundreds = count % 100;
-  if (hundreds === 1) return `${count} zavrnjen`;
-  if (hundreds === 2) return `${count} zavrnjena`;
-  if (hundreds === 3 || hundreds === 4) return `${count} zavrnjeni`;
-  return `${count} zavrnjenih`;
+  if (hundreds === 1) return `${count} zavrnjen posnetek`;
+  if (hundreds === 2) return `${count} zavrnjena posnetka`;
+  if (hundreds === 3 || hundreds === 4) return `${count} zavrnjeni posnetki`;
+  return `${count} zavrnjenih posnetkov`;
 }
 
-/** The count line under the status; the refused ones are counted among the unsent. */
+/** The count line under the status: each ride counted once, as unsent or as refused. */
 export function unsentCountLine(unsent: number, rejected: number): string {
-  return rejected > 0 ? `${unsentCount(unsent)} · ${rejectedCount(rejected)}` : unsentCount(unsent);
+  const parts: string[] = [];
+  if (unsent > 0) parts.push(unsentCount(unsent));
+  if (rejected > 0) parts.push(rejectedCount(rejected));
+  return parts.join(' · ');
 }
 
 /** A ride the server refused for its own sake: kept on the phone, no longer sent by itself. */
@@ -303,9 +338,41 @@ export const UNSENT_RIDE_NO_POINTS = 'Brez točk';
 export const BUTTON_BACK = 'Nazaj';
 export const LOGOUT_DIALOG_TITLE = 'Odjava';
 
-/** The logout question when rides of this rider are still on the phone. */
-export function logoutWithUnsent(email: string): string {
-  return `Neposlani posnetki ostanejo na telefonu in bodo poslani, ko se znova prijaviš kot ${email}.`;
+/** The logout question: the rides that wait for this rider's next login. */
+export function logoutWaiting(count: number, email: string): string {
+  const when = `ko se znova prijaviš kot ${email}`;
+  const hundreds = count % 100;
+  if (hundreds === 1) return `${count} posnetek ostane na telefonu in bo poslan, ${when}.`;
+  if (hundreds === 2) return `${count} posnetka ostaneta na telefonu in bosta poslana, ${when}.`;
+  if (hundreds === 3 || hundreds === 4) {
+    return `${count} posnetki ostanejo na telefonu in bodo poslani, ${when}.`;
+  }
+  return `${count} posnetkov ostane na telefonu in bo poslanih, ${when}.`;
+}
+
+/** The logout question: refused rides, which are not sent by themselves. */
+export function logoutRefused(count: number): string {
+  const hundreds = count % 100;
+  if (hundreds === 1) return `${rejectedCount(count)} čaka, da izbereš »${BUTTON_SEND_AGAIN}«.`;
+  if (hundreds === 2) return `${rejectedCount(count)} čakata, da izbereš »${BUTTON_SEND_AGAIN}«.`;
+  if (hundreds === 3 || hundreds === 4) {
+    return `${rejectedCount(count)} čakajo, da izbereš »${BUTTON_SEND_AGAIN}«.`;
+  }
+  return `${rejectedCount(count)} čaka, da izbereš »${BUTTON_SEND_AGAIN}«.`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sent rides
+
+export const MENU_SENT = 'Poslani posnetki';
+export const SENT_LIST_EMPTY = 'Ni poslanih posnetkov.';
+/** A sent ride's row that opens its page on the server. */
+export const OPEN_ON_SERVER = 'Odpri na strežniku';
+
+/** When a ride went up, in local time: "Poslano 7. 3. 2025 ob 9:30". */
+export function sentAt(at: Date): string {
+  const time = `${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`;
+  return `Poslano ${at.getDate()}. ${at.getMonth() + 1}. ${at.getFullYear()} ob ${time}`;
 }
 
 // ---------------------------------------------------------------------------------------------

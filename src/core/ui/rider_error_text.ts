@@ -1,15 +1,29 @@
 import { HttpError } from '../http/http_error';
 import { isJsonObject } from '../http/response_format_error';
 import type { DebugLog } from '../../platform/clock';
+import { isStorageFull } from '../../platform/file_system';
 import { ServiceStartRefusedError } from '../../platform/service_start_refused_error';
 import { errorText } from '../util/error_text';
 import {
   FAILURE_GENERAL,
   FAILURE_LOGIN_EXPIRED,
   FAILURE_NO_CONNECTION,
+  FAILURE_NO_SPACE,
+  FAILURE_NOT_LOGGED_IN,
+  FAILURE_OTHER_RIDER,
   FAILURE_SERVER_DOWN,
   FAILURE_START_REFUSED,
 } from './messages';
+
+/**
+ * Failures of the app's own that carry no class this module could import without reaching into
+ * a feature: told apart by name, as the error classes set it.
+ */
+const WORDED_BY_NAME: Readonly<Record<string, string>> = {
+  NoRiderError: FAILURE_NOT_LOGGED_IN,
+  NotLoggedInAsError: FAILURE_OTHER_RIDER,
+  OtherRidersRideError: FAILURE_OTHER_RIDER,
+};
 
 /** The longest server text shown as it stands; anything longer is not a message for a person. */
 const MAX_SERVER_TEXT = 300;
@@ -58,6 +72,10 @@ function worded(error: unknown): string | null {
   for (let e: unknown = error, depth = 0; e != null && depth < 5; depth++) {
     if (e instanceof HttpError) return httpSentence(e);
     if (e instanceof ServiceStartRefusedError) return FAILURE_START_REFUSED;
+    if (isStorageFull(e)) return FAILURE_NO_SPACE;
+    const name = (e as { name?: unknown }).name;
+    if (typeof name === 'string' && Object.hasOwn(WORDED_BY_NAME, name))
+      return WORDED_BY_NAME[name]!;
     e = (e as { cause?: unknown }).cause;
   }
   return null;

@@ -11,13 +11,15 @@ import { TRACK_FILE_PATH_KEY, TRACK_STARTED_AT_UNIX_KEY } from './data/track_ser
 import { RecordingActive, RecordingError, RecordingIdle } from './domain/models';
 import { HomeFlow } from './presentation/home_flow';
 import { trackingControllerProvider } from './presentation/tracking_controller';
-import { trackingHarness, type TrackingHarness } from './testing/tracking_harness';
-import { trackClaimsProvider } from './tracking_providers';
+import { HARNESS_RIDER, trackingHarness, type TrackingHarness } from './testing/tracking_harness';
+import { rideLedgerProvider } from './tracking_providers';
 
 // A recording whose process was killed and whose service the phone did not start again: the
 // service data still names its track, but nothing records. The next screen asks the rider.
 
 const controllerOf = (h: TrackingHarness) => h.scope.readController(trackingControllerProvider);
+const stateOf = (h: TrackingHarness, path: string) =>
+  h.scope.read(rideLedgerProvider).ride(path)?.state;
 const recordsIn = (text: string | undefined) => ((text ?? '').match(/,/g)?.length ?? 0) / 4;
 
 interface Interrupted {
@@ -67,17 +69,18 @@ async function decide(h: TrackingHarness, ...answers: ScriptedAnswer[]) {
 }
 
 describe('a recording the phone did not restart', () => {
-  it('is found when the screen comes up, reserved, and its service data left as it is', async () => {
+  it('is found when the screen comes up, out of any upload, and its service data left as it is', async () => {
     const { h, path, startedAtUnix } = await interruptedAfter(3);
     assert.deepEqual(controllerOf(h).interruptedRecording, {
       filePath: path,
       startedAtUnix,
+      owner: HARNESS_RIDER,
       reason: null,
       noticeShown: null,
     });
     assert.equal(controllerOf(h).state, RecordingIdle.instance);
     assert.equal(h.service.data.get(TRACK_FILE_PATH_KEY), path);
-    assert.ok(h.scope.read(trackClaimsProvider).isReserved(path));
+    assert.equal(stateOf(h, path), 'interrupted');
     assert.deepEqual(await controllerOf(h).submitPendingTracksSilently(), {
       success: true,
       uploaded: 0,
@@ -149,7 +152,7 @@ describe('a recording the phone did not restart', () => {
     await gps.emitFix();
     await settle();
     assert.equal(recordsIn(h.fs.text(path)), 4);
-    assert.ok(h.scope.read(trackClaimsProvider).isReserved(path));
+    assert.equal(stateOf(h, path), 'recording');
   });
 
   it('a ride that goes on after it shows what it holds at once, and tells its hole and why', async () => {

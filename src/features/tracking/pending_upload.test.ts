@@ -1,18 +1,19 @@
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { HttpError } from '../../core/http/http_error';
-import { TRACK_INDEX_NAME } from './data/track_index';
-import { TrackRepository } from './data/track_repository';
+import { LEGACY_INDEX_NAME } from './data/legacy_track_index';
 import { TRACK_FILE_PATH_KEY } from './data/track_service_keys';
+import type { PendingUploadResult } from './domain/models';
+import { rideOnPhone } from './testing/ride_fixtures';
 import { HARNESS_RIDER, trackingHarness, type TrackingHarness } from './testing/tracking_harness';
 import {
   deleteTrackUseCaseProvider,
+  rideLedgerProvider,
   startRecordingUseCaseProvider,
   submitPendingTracksUseCaseProvider,
-  trackClaimsProvider,
 } from './tracking_providers';
 
-// Which unsent tracks a pending upload sends, keeps, sets aside or removes.
+// Which unsent rides a pending upload sends, keeps, sets aside or removes.
 
 const DIR = '/documents/tracks';
 const RECORD = '46.050000,14.500000,300,1735722000,';
@@ -23,21 +24,27 @@ const [FIRST, SECOND, THIRD] = [
 ].map((name) => `${DIR}/${name}`) as [string, string, string];
 
 let h: TrackingHarness;
-let repo: TrackRepository;
 
 beforeEach(async () => {
   h = trackingHarness();
-  repo = new TrackRepository(h.fs);
   await h.clock.advance(0);
   await h.fs.createDirectory(DIR);
 });
 
+const name = (path: string) => path.slice(DIR.length + 1);
+
 async function track(path: string, owner: string | null = null, content = RECORD): Promise<void> {
-  await h.fs.appendDurably(path, new TextEncoder().encode(content));
-  if (owner !== null) await repo.assignOwner(path, owner);
+  await rideOnPhone(h.scope, h.fs, name(path), owner, content);
 }
 
+const ledger = () => h.scope.read(rideLedgerProvider);
+const rideOf = (path: string) => ledger().ride(path);
 const upload = () => h.scope.read(submitPendingTracksUseCaseProvider).call();
+/** What a run reports, without the failure that ended it. */
+const outcome = async (): Promise<Omit<PendingUploadResult, 'failure'>> => {
+  const { failure: _failure, ...rest } = await upload();
+  return rest;
+};
 const sent = () => h.server.uploads.map((u) => u.path);
 const txtFiles = () => [...h.fs.files.keys()].filter((p) => p.endsWith('.txt')).sort();
 
@@ -71,8 +78,7 @@ describe('a track the server refuses', () => {
   for (const [label, refusal, reason] of forTheTrack) {
     it(`for the file's sake (${label}) is set aside as it is, and the run goes on`, async () => {
       h.server.refusals.set(SECOND, refusal);
-      const result = await upload();
-      assert.deepEqual(result, {
+      assert.deepEqual(await upload(), {
         success: true,
         uploaded: 2,
         setAside: [{ path: SECOND, reason }],
@@ -81,7 +87,7 @@ describe('a track the server refuses', () => {
       // The file keeps its name and bytes; the reason is kept beside it.
       assert.deepEqual(txtFiles(), [SECOND]);
       assert.equal(h.fs.text(SECOND), RECORD);
-      assert.deepEqual((await repo.trackMark(SECOND)).rejected, { reason });
+      assert.deepEqual([rideOf(SECOND)?.state, rideOf(SECOND)?.refusalReason], ['refused', reason]);
       // Never sent by itself again, never lost.
       assert.deepEqual(await upload(), { success: true, uploaded: 0 });
       assert.deepEqual(txtFiles(), [SECOND]);
@@ -103,10 +109,11 @@ describe('a track the server refuses', () => {
   for (const [label, refusal] of notTheTracks) {
     it(`for another reason (${label}) keeps it in the queue and ends the run`, async () => {
       h.server.refusals.set(SECOND, refusal);
-      assert.deepEqual(await upload(), { success: false, uploaded: 1 });
+      const result = await upload();
+      assert.deepEqual([result.success, result.uploaded, result.failure], [false, 1, refusal]);
       assert.deepEqual(sent(), [FIRST]);
       assert.deepEqual(txtFiles(), [SECOND, THIRD]);
-      assert.equal((await repo.trackMark(SECOND)).rejected, null);
+      assert.equal(rideOf(SECOND)?.state, 'unsent');
       h.server.refusals.clear();
       assert.deepEqual(await upload(), { success: true, uploaded: 2 });
     });
@@ -116,19 +123,54 @@ describe('a track the server refuses', () => {
     h.server.refusals.set(SECOND, answered(422, { error: 'bad' }));
     await upload();
     h.server.refusals.clear();
-    await repo.putBackInQueue(SECOND);
+    await ledger().putBack(SECOND);
     assert.deepEqual(await upload(), { success: true, uploaded: 1 });
     assert.deepEqual(txtFiles(), []);
   });
+});
 
-  it('set aside by an earlier version (renamed ".rejected") shows again under its own name', async () => {
-    h.fs.files.clear();
-    await track(`${FIRST}.rejected`);
-    const [listed] = await repo.listStoredTracks();
-    assert.equal(listed?.path, FIRST);
-    assert.deepEqual(listed?.rejected, { reason: null });
+describe('what an earlier version left', () => {
+  it('a track it set aside (renamed ".rejected") comes back refused under its own name', async () => {
+    const fresh = trackingHarness({ fs: h.fs, clock: h.clock });
+    await h.fs.appendDurably(`${FIRST}.rejected`, new TextEncoder().encode(RECORD));
+    assert.deepEqual(await fresh.scope.read(submitPendingTracksUseCaseProvider).call(), {
+      success: true,
+      uploaded: 0,
+    });
+    const ride = fresh.scope.read(rideLedgerProvider).ride(FIRST);
+    assert.deepEqual([ride?.state, ride?.refusalReason], ['refused', null]);
     assert.equal(h.fs.text(FIRST), RECORD);
-    assert.deepEqual(await upload(), { success: true, uploaded: 0 });
+  });
+
+  it('its index is read once: owners, deletions and refusals carry over, then it is gone', async () => {
+    const index = {
+      version: 1,
+      tracks: {
+        [name(FIRST)]: { owner: 'bor@example.test' },
+        [name(SECOND)]: { owner: HARNESS_RIDER, deleted: true },
+        [name(THIRD)]: { owner: HARNESS_RIDER, rejected: { reason: 'bad', atMillis: 1 } },
+      },
+    };
+    for (const path of [FIRST, SECOND, THIRD]) {
+      await h.fs.appendDurably(path, new TextEncoder().encode(RECORD));
+    }
+    await h.fs.appendDurably(
+      `${DIR}/${LEGACY_INDEX_NAME}`,
+      new TextEncoder().encode(JSON.stringify(index)),
+    );
+    const fresh = trackingHarness({ fs: h.fs, clock: h.clock });
+    assert.deepEqual(await fresh.scope.read(submitPendingTracksUseCaseProvider).call(), {
+      success: true,
+      uploaded: 0,
+    });
+    const rides = fresh.scope.read(rideLedgerProvider);
+    assert.deepEqual(
+      [rides.ride(FIRST)?.owner, rides.ride(FIRST)?.state, rides.ride(THIRD)?.state],
+      ['bor@example.test', 'unsent', 'refused'],
+    );
+    // The deleted one was never sent, and its file went.
+    assert.deepEqual(txtFiles(), [FIRST, THIRD]);
+    assert.equal(h.fs.files.has(`${DIR}/${LEGACY_INDEX_NAME}`), false);
   });
 });
 
@@ -138,13 +180,17 @@ describe('whose tracks a run sends', () => {
     await track(SECOND, 'bor@example.test');
     await track(THIRD);
     h.server.failing.add(THIRD);
-    assert.deepEqual(await upload(), { success: false, uploaded: 1 });
-    assert.equal((await repo.trackMark(THIRD)).owner, HARNESS_RIDER);
+    assert.deepEqual(await outcome(), { success: false, uploaded: 1 });
+    assert.equal(rideOf(THIRD)?.owner, HARNESS_RIDER);
     // Bor logs in on the same phone: his track goes up, Ana's kept one does not.
     h.server.failing.clear();
     h.riders.current = 'Bor@Example.test';
     assert.deepEqual(await upload(), { success: true, uploaded: 1 });
     assert.deepEqual(sent(), [FIRST, SECOND]);
+    assert.deepEqual(
+      h.server.uploads.map((u) => u.owner),
+      [HARNESS_RIDER, 'bor@example.test'],
+    );
     assert.deepEqual(txtFiles(), [THIRD]);
   });
 
@@ -155,56 +201,30 @@ describe('whose tracks a run sends', () => {
     assert.deepEqual(sent(), []);
   });
 
-  it('a new recording belongs to the rider logged in at its start', async () => {
+  it('a new recording belongs to the rider logged in at its start, written before it records', async () => {
     const path = await h.scope.read(startRecordingUseCaseProvider).call();
-    assert.equal((await repo.trackMark(path)).owner, HARNESS_RIDER);
-  });
-
-  it('ends when another rider logs in during the run: the next track is not sent under the new login', async () => {
-    await track(FIRST, HARNESS_RIDER);
-    await track(SECOND, HARNESS_RIDER);
-    h.server.submissions.hold();
-    const run = upload();
-    const first = await h.server.submissions.nextCall();
-    h.riders.current = 'bor@example.test';
-    h.server.submissions.passThrough();
-    await first.release();
-    assert.deepEqual(await run, { success: false, uploaded: 1 });
-    assert.deepEqual(sent(), [FIRST]);
-    assert.deepEqual(txtFiles(), [SECOND]);
+    assert.equal(rideOf(path)?.owner, HARNESS_RIDER);
+    assert.match(h.fs.text(`${DIR}/rides.json`) ?? '', new RegExp(`"owner":"${HARNESS_RIDER}"`));
   });
 });
 
-describe('what a run keeps beside the tracks', () => {
-  const index = `${DIR}/${TRACK_INDEX_NAME}`;
-
-  it('forgets the sent ones and keeps the rider on the ones left, also when the run ends early', async () => {
-    for (const path of [FIRST, SECOND, THIRD]) await track(path);
-    h.server.failing.add(SECOND);
-    assert.deepEqual(await upload(), { success: false, uploaded: 1 });
-    assert.equal((await repo.trackMark(FIRST)).owner, null);
-    for (const path of [SECOND, THIRD]) {
-      assert.equal((await repo.trackMark(path)).owner, HARNESS_RIDER, path);
-    }
-    h.server.failing.clear();
-    assert.deepEqual(await upload(), { success: true, uploaded: 2 });
-    assert.equal(h.fs.files.has(index), false);
-  });
-
-  it("leaves a new recording that took a sent track's name during the run its own owner", async () => {
-    await track(FIRST, HARNESS_RIDER);
+describe('what a run keeps of the rides it sent', () => {
+  it("each sent ride's facts and the server's id, newest first; the file goes", async () => {
+    await track(FIRST, HARNESS_RIDER, RECORD + '46.060000,14.500000,300,1735722030,');
     await track(SECOND, HARNESS_RIDER);
-    h.server.submissions.hold();
-    const run = upload();
-    await (await h.server.submissions.nextCall()).release();
-    const second = await h.server.submissions.nextCall();
-    // FIRST was sent and removed; a ride started in the same minute gets its name.
-    assert.equal(h.fs.files.has(FIRST), false);
-    await track(FIRST, 'bor@example.test');
-    h.server.submissions.passThrough();
-    await second.release();
-    assert.deepEqual(await run, { success: true, uploaded: 2 });
-    assert.equal((await repo.trackMark(FIRST)).owner, 'bor@example.test');
+    h.server.answer = { id: 'r-17' };
+    assert.deepEqual(await upload(), { success: true, uploaded: 2 });
+    const sentRides = ledger().sentRides;
+    assert.deepEqual(
+      sentRides.map((ride) => [ride.name, ride.owner, ride.serverId, ride.figures?.points]),
+      [
+        [name(SECOND), HARNESS_RIDER, 'r-17', 1],
+        [name(FIRST), HARNESS_RIDER, 'r-17', 2],
+      ],
+    );
+    assert.equal(sentRides[1]?.figures?.spanSeconds, 30);
+    assert.equal(sentRides[1]?.sentAtMillis, h.clock.nowMillis());
+    assert.deepEqual(txtFiles(), []);
   });
 });
 
@@ -213,7 +233,7 @@ describe('a deleted track', () => {
     await track(FIRST);
     await track(SECOND);
     h.fs.failNext('deleteFile');
-    await assert.rejects(h.scope.read(deleteTrackUseCaseProvider).call(FIRST));
+    assert.equal(await h.scope.read(deleteTrackUseCaseProvider).call(FIRST), 'deleted');
     assert.ok(h.fs.files.has(FIRST));
     assert.deepEqual(await upload(), { success: true, uploaded: 1 });
     assert.deepEqual(sent(), [SECOND]);
@@ -233,11 +253,11 @@ describe('files no upload takes', () => {
     await track(FIRST, HARNESS_RIDER, RECORD.slice(0, 20));
     await track(SECOND, HARNESS_RIDER, RECORD + RECORD.slice(0, 20));
     assert.deepEqual(await upload(), { success: true, uploaded: 1 });
-    assert.deepEqual(h.server.uploads, [{ path: SECOND, content: RECORD }]);
+    assert.deepEqual(h.server.uploads, [{ path: SECOND, owner: HARNESS_RIDER, content: RECORD }]);
     assert.deepEqual(txtFiles(), []);
   });
 
-  it('an empty file of a start in progress stays', async () => {
+  it('the empty file of a start in progress stays', async () => {
     h.service.starts.hold();
     const starting = h.scope.read(startRecordingUseCaseProvider).call();
     const held = await h.service.starts.nextCall();
@@ -248,18 +268,22 @@ describe('files no upload takes', () => {
     await held.release();
     assert.equal(await starting, path);
     assert.ok(h.fs.files.has(path));
-    assert.equal(h.scope.read(trackClaimsProvider).startInProgress, false);
   });
 
   it('the file "track.filePath" names while no service runs (an interrupted recording), empty or not', async () => {
     for (const content of [RECORD, '']) {
-      h.fs.files.clear();
-      await track(FIRST, HARNESS_RIDER, content);
+      const fs = h.fs;
+      fs.files.clear();
+      await fs.createDirectory(DIR);
+      await fs.appendDurably(FIRST, new TextEncoder().encode(content));
       await h.service.saveData(TRACK_FILE_PATH_KEY, FIRST);
       assert.equal(await h.service.isRunning(), false);
-      assert.deepEqual(await upload(), { success: true, uploaded: 0 });
-      assert.ok(h.fs.files.has(FIRST), content);
-      assert.deepEqual(sent(), []);
+      // A new process: the ledger finds the file the service data names.
+      const fresh = trackingHarness({ fs, service: h.service, clock: h.clock });
+      const run = fresh.scope.read(submitPendingTracksUseCaseProvider).call();
+      assert.deepEqual(await run, { success: true, uploaded: 0 });
+      assert.ok(fs.files.has(FIRST), content);
+      assert.deepEqual(fresh.server.uploads, []);
     }
   });
 });

@@ -132,7 +132,11 @@ it('logs in, records 12 s of fixes, submits, and sends two older tracks silently
   const answer = await tracking.submitCurrentTrack();
   assert.equal(answer['error'] ?? null, null);
   assert.deepEqual(await tracking.submitPendingTracksSilently(), { success: true, uploaded: 2 });
-  assert.deepEqual(await fs.listDirectory(tracksDir), []);
+  // No track file is left, only the ledger that keeps what was sent.
+  assert.deepEqual(
+    (await fs.listDirectory(tracksDir)).map((entry) => entry.name),
+    ['rides.json'],
+  );
 
   const received = server.tracks();
   assert.deepEqual(

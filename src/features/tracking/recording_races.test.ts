@@ -10,7 +10,9 @@ import {
   RecordingIdle,
   StopNeedsUserChoice,
 } from './domain/models';
+import { TrackNotSentError, TrackRefusedError } from './domain/ride_errors';
 import { trackingControllerProvider } from './presentation/tracking_controller';
+import { rideLedgerProvider } from './tracking_providers';
 import { trackingHarness, type TrackingHarness } from './testing/tracking_harness';
 
 // Orderings between the recording's two sides (the app and the background task), written with
@@ -150,7 +152,9 @@ describe('the silent upload beside the stop dialog', () => {
   const choices: { label: string; choose: (h: TrackingHarness) => Promise<void> }[] = [
     {
       label: 'deletes it',
-      choose: (h) => controllerOf(h).deleteCurrentTrack(),
+      choose: async (h) => {
+        await controllerOf(h).deleteCurrentTrack();
+      },
     },
     {
       label: 'submits it',
@@ -180,7 +184,7 @@ describe('the silent upload beside the stop dialog', () => {
 });
 
 describe('a track the server refuses', () => {
-  it("the stop dialog's own submission reports the refusal and leaves the track pending", async () => {
+  it("the stop dialog's own submission reports the refusal and sets the ride aside as it is", async () => {
     const { h, current } = await decidingAboutTrack();
     h.server.refusals.set(
       current,
@@ -190,7 +194,13 @@ describe('a track the server refuses', () => {
         body: { error: 'refused' },
       }),
     );
-    await assert.rejects(controllerOf(h).submitCurrentTrack(), HttpError);
+    const error = await controllerOf(h)
+      .submitCurrentTrack()
+      .catch((e: unknown) => e);
+    assert.ok(error instanceof TrackNotSentError && !error.keptForLater);
+    assert.ok(error.cause instanceof TrackRefusedError && error.cause.reason === 'refused');
     assert.deepEqual(await new TrackRepository(h.fs).listPendingTracksSorted(), [OLDER, current]);
+    const ride = h.scope.read(rideLedgerProvider).ride(current);
+    assert.deepEqual([ride?.state, ride?.refusalReason], ['refused', 'refused']);
   });
 });

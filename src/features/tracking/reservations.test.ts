@@ -10,15 +10,18 @@ import { RecordingActive, StopNeedsUserChoice } from './domain/models';
 import { HomeFlow } from './presentation/home_flow';
 import { trackingControllerProvider } from './presentation/tracking_controller';
 import { trackingHarness, type TrackingHarness } from './testing/tracking_harness';
-import { trackClaimsProvider } from './tracking_providers';
+import { rideLedgerProvider } from './tracking_providers';
 
-// The controller reserves its current track so that the pending upload leaves it alone while the
-// rider decides. Once nobody is deciding any more, whatever happened, the reservation must go:
-// otherwise the track is never sent until the next recording.
+// While the rider decides about a ride, the ledger holds it as the current one, out of the
+// pending upload's way. Once nobody is deciding any more, whatever happened, it must leave that
+// state: as unsent, deleted, or recording on while its service runs; otherwise it is never sent
+// until the next recording.
 
 const controllerOf = (h: TrackingHarness) => h.scope.readController(trackingControllerProvider);
+const stateOf = (h: TrackingHarness, path: string) =>
+  h.scope.read(rideLedgerProvider).ride(path)?.state;
 const isReserved = (h: TrackingHarness, path: string) =>
-  h.scope.read(trackClaimsProvider).isReserved(path);
+  ['recording', 'paused', 'interrupted', 'awaitingChoice'].includes(stateOf(h, path) ?? '');
 
 async function recording(
   seconds: number,
@@ -72,13 +75,16 @@ describe('a screen that went away during the stop', () => {
 });
 
 describe('a decision that failed', () => {
-  const failures: [string, (h: TrackingHarness, path: string) => Promise<unknown>][] = [
+  // What the ride is afterwards: unsent (an upload takes it) or deleted (gone from the ledger,
+  // the deletion having been written down first).
+  const failures: [string, (h: TrackingHarness, path: string) => Promise<unknown>, string][] = [
     [
       'a submission whose service stop failed',
       (h) => {
         h.service.failNext('isRunning', new Error('service binder gone'));
         return controllerOf(h).submitCurrentTrack();
       },
+      'unsent',
     ],
     [
       'a submission whose data clear failed',
@@ -86,6 +92,7 @@ describe('a decision that failed', () => {
         h.service.failNext('clearAllData');
         return controllerOf(h).submitCurrentTrack();
       },
+      'unsent',
     ],
     [
       'a failed upload',
@@ -93,6 +100,7 @@ describe('a decision that failed', () => {
         h.server.failing.add(path);
         return controllerOf(h).submitCurrentTrack();
       },
+      'unsent',
     ],
     [
       'a delete whose service stop failed',
@@ -100,6 +108,7 @@ describe('a decision that failed', () => {
         h.service.failNext('isRunning', new Error('service binder gone'));
         return controllerOf(h).deleteCurrentTrack();
       },
+      'deleted',
     ],
     [
       'a failed delete',
@@ -107,25 +116,33 @@ describe('a decision that failed', () => {
         h.fs.failNext('deleteFile');
         return controllerOf(h).deleteCurrentTrack();
       },
+      'deleted',
     ],
   ];
-  for (const [label, decide] of failures) {
-    it(`${label} releases the track`, async () => {
+  for (const [label, decide, after] of failures) {
+    it(`${label} leaves the ride ${after ?? 'gone'}`, async () => {
       const { h, active } = await recording(15);
       assert.equal(await controllerOf(h).stop(), StopNeedsUserChoice.instance);
-      assert.ok(isReserved(h, active.filePath), 'reserved while the rider decides');
-      await assert.rejects(decide(h, active.filePath));
+      assert.ok(isReserved(h, active.filePath), 'held while the rider decides');
+      if (after === 'deleted') await decide(h, active.filePath);
+      else await assert.rejects(decide(h, active.filePath));
       assert.equal(isReserved(h, active.filePath), false);
+      const state = stateOf(h, active.filePath);
+      // A deleted ride whose file could not be removed stays written down as deleted until a
+      // later run removes the file.
+      assert.ok(after === 'unsent' ? state === 'unsent' : [undefined, 'deleted'].includes(state));
     });
   }
 
-  it('a stop whose service stop failed releases the track', async () => {
+  it('a stop whose service stop failed leaves the ride recording on, unpaused', async () => {
     const { h, active } = await recording(15);
+    await controllerOf(h).pauseForStopDialog();
     h.service.stops.hold();
     const stopping = controllerOf(h).stop();
     (await h.service.stops.nextCall()).fail(new Error('stop request timed out'));
     await assert.rejects(stopping, /timed out/);
     await settle();
-    assert.equal(isReserved(h, active.filePath), false);
+    assert.equal(stateOf(h, active.filePath), 'recording');
+    assert.equal(h.service.data.get('track.pausedAtUnix'), 0);
   });
 });

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { FakeScreenContext } from '../../core/ui/testing/fake_screen_context';
 import { settle } from '../../platform/fakes/fake_clock';
 import { STORAGE_PAGE_BYTES } from '../../platform/fakes/memory_file_system';
-import { TrackRepository } from './data/track_repository';
 import type { RecordingActive } from './domain/models';
 import { trackingControllerProvider } from './presentation/tracking_controller';
+import { unsentRidesControllerProvider } from './presentation/unsent_rides_controller';
 import { trackingHarness, type TrackingHarness } from './testing/tracking_harness';
 
 // A kill in the middle of a write: the record that crossed a page of the file is left cut short
@@ -80,7 +80,13 @@ describe('a record cut short by a kill', () => {
     const meters = STEP_METERS * (ride.fixes - 1);
     assert.ok(Math.abs(summary!.distanceMeters - meters) < 1, String(summary?.distanceMeters));
 
-    const [listed] = await new TrackRepository(ride.h.fs).listTrackDetails(() => true);
+    // Stopped and kept: the ride waits in the unsent list.
+    await controllerOf(ride.h).stop();
+    await controllerOf(ride.h).keepCurrentTrack();
+    const unsent = ride.h.scope.readController(unsentRidesControllerProvider);
+    await unsent.refresh();
+    const [listed] = unsent.state.rides;
+    assert.equal(listed?.path, ride.path);
     assert.equal(listed?.points, ride.written);
     assert.equal(listed?.lastUnix, ride.lastUnix);
   });

@@ -1,84 +1,111 @@
 import { provider } from '../../core/registry/registry';
 import { authRepositoryProvider } from '../auth/data/auth_repository_provider';
-import { clockProvider, fileSystemProvider } from '../../platform/platform_providers';
+import {
+  clockProvider,
+  debugLogProvider,
+  fileSystemProvider,
+} from '../../platform/platform_providers';
 import { foregroundTaskServiceProvider } from './data/foreground_task_service_provider';
+import { RideLedgerStore } from './data/ride_ledger_store';
 import { serverApiProvider } from './data/server_api_provider';
 import { TrackRepository } from './data/track_repository';
 import {
   DeleteTrackUseCase,
+  SendRideUseCase,
   StartRecordingUseCase,
   StopRecordingUseCase,
   SubmitPendingTracksUseCase,
-  SubmitTrackUseCase,
 } from './domain/usecases';
 import { ResumeRecordingUseCase } from './domain/resume_recording_usecase';
-import { TrackClaims } from './domain/track_claims';
+import { RideLedger } from './domain/ride_ledger';
 import type { RiderAccount } from './domain/collaborators';
 
 // The recording part of the service graph. Each builder only constructs objects.
 
-/** Who is logged in, for the owner of a new track and for whose tracks an upload sends. */
+/** Who is logged in, for the owner of a new ride and for whose rides an upload sends. */
 export const riderAccountProvider = provider('riderAccountProvider', (ref): RiderAccount =>
   ref.read(authRepositoryProvider),
 );
-
-/** The one record of which track files the app has in hand (see `TrackClaims`). */
-export const trackClaimsProvider = provider('trackClaimsProvider', () => new TrackClaims());
 
 export const trackRepositoryProvider = provider(
   'trackRepositoryProvider',
   (ref) => new TrackRepository(ref.read(fileSystemProvider)),
 );
 
-export const startRecordingUseCaseProvider = provider('startRecordingUseCaseProvider', (ref) => {
+/**
+ * Every ride on the phone (see `RideLedger`). One per process: the simulator hands the same one
+ * to each opening of its UI, as the phone's runtime outlives its screen.
+ */
+export const rideLedgerProvider = provider('rideLedgerProvider', (ref) => {
   const tracks = ref.read(trackRepositoryProvider);
-  const service = ref.read(foregroundTaskServiceProvider);
-  // The rider logged in at the start owns the track; the claims keep its empty file safe.
-  const riders = ref.read(riderAccountProvider);
-  return new StartRecordingUseCase(
+  return new RideLedger(
+    new RideLedgerStore(ref.read(fileSystemProvider), (create) =>
+      create ? tracks._tracksDir() : tracks.tracksDirPath(),
+    ),
     tracks,
-    service,
+    // Read-only use: which ride a service that outlived the last process records into.
+    ref.read(foregroundTaskServiceProvider),
     ref.read(clockProvider),
-    riders,
-    ref.read(trackClaimsProvider),
+    ref.read(debugLogProvider),
   );
 });
 
-export const stopRecordingUseCaseProvider = provider('stopRecordingUseCaseProvider', (ref) => {
-  const tracks = ref.read(trackRepositoryProvider);
-  const service = ref.read(foregroundTaskServiceProvider);
-  return new StopRecordingUseCase(tracks, service, ref.read(clockProvider));
-});
+export const deleteTrackUseCaseProvider = provider(
+  'deleteTrackUseCaseProvider',
+  (ref) =>
+    new DeleteTrackUseCase(
+      ref.read(rideLedgerProvider),
+      ref.read(trackRepositoryProvider),
+      ref.read(foregroundTaskServiceProvider),
+    ),
+);
+
+export const startRecordingUseCaseProvider = provider(
+  'startRecordingUseCaseProvider',
+  (ref) =>
+    new StartRecordingUseCase(
+      ref.read(trackRepositoryProvider),
+      ref.read(foregroundTaskServiceProvider),
+      ref.read(clockProvider),
+      ref.read(riderAccountProvider),
+      ref.read(rideLedgerProvider),
+    ),
+);
+
+export const stopRecordingUseCaseProvider = provider(
+  'stopRecordingUseCaseProvider',
+  (ref) =>
+    new StopRecordingUseCase(
+      ref.read(trackRepositoryProvider),
+      ref.read(foregroundTaskServiceProvider),
+      ref.read(clockProvider),
+      ref.read(rideLedgerProvider),
+      ref.read(deleteTrackUseCaseProvider),
+    ),
+);
 
 export const resumeRecordingUseCaseProvider = provider(
   'resumeRecordingUseCaseProvider',
   (ref) => new ResumeRecordingUseCase(ref.read(foregroundTaskServiceProvider)),
 );
 
-export const submitTrackUseCaseProvider = provider(
-  'submitTrackUseCaseProvider',
-  (ref) => new SubmitTrackUseCase(ref.read(serverApiProvider)),
-);
-
-export const deleteTrackUseCaseProvider = provider(
-  'deleteTrackUseCaseProvider',
-  (ref) => new DeleteTrackUseCase(ref.read(trackRepositoryProvider)),
+export const sendRideUseCaseProvider = provider(
+  'sendRideUseCaseProvider',
+  (ref) =>
+    new SendRideUseCase(
+      ref.read(rideLedgerProvider),
+      ref.read(trackRepositoryProvider),
+      ref.read(serverApiProvider),
+    ),
 );
 
 export const submitPendingTracksUseCaseProvider = provider(
   'submitPendingTracksUseCaseProvider',
-  (ref) => {
-    const tracks = ref.read(trackRepositoryProvider);
-    const submit = ref.read(submitTrackUseCaseProvider);
-    // Read-only use: it asks which file a running recording writes, to leave that one alone.
-    const service = ref.read(foregroundTaskServiceProvider);
-    const riders = ref.read(riderAccountProvider);
-    return new SubmitPendingTracksUseCase(
-      tracks,
-      submit,
-      service,
-      ref.read(trackClaimsProvider),
-      riders,
-    );
-  },
+  (ref) =>
+    new SubmitPendingTracksUseCase(
+      ref.read(rideLedgerProvider),
+      ref.read(trackRepositoryProvider),
+      ref.read(sendRideUseCaseProvider),
+      ref.read(riderAccountProvider),
+    ),
 );

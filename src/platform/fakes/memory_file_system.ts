@@ -18,14 +18,17 @@ export class WriteTornError extends Error {
   }
 }
 
+/** A track file or the notes beside it: the files of a ride. */
+const RIDE_FILE = /\.txt(\.notes)?$/i;
+
 function parentOf(path: string): string {
   const at = path.lastIndexOf('/');
   return at <= 0 ? '/' : path.slice(0, at);
 }
 
 /**
- * In-memory file system for tests; `failNext` makes one chosen operation fail. Appends and
- * deletions go through holders, so a test can keep one in hand while something else happens.
+ * In-memory file system for tests; `failNext` makes one chosen operation fail. Appends to track
+ * files and deletions go through holders, so a test can keep one in hand while something else happens.
  * `freeBytes` is the room left on the simulated storage: an append that does not fit fails with
  * `StorageFullError` and, as on a real disk whose write is cut back, leaves the file as it was.
  * `tearNextPageCrossing` models a kill in the middle of a write, which is the one way a file can
@@ -102,7 +105,13 @@ export class MemoryFileSystem implements FileSystem {
     this.files.set(path, new Uint8Array());
   }
 
+  /**
+   * Appends to track files (".txt") and to the notes beside them go through `appends`, so a test
+   * can hold a fix's append or a note's; any other file (the ledger the app keeps beside the
+   * tracks) is written straight away.
+   */
   appendDurably(path: string, bytes: Uint8Array, options: AppendOptions = {}): Promise<boolean> {
+    if (!RIDE_FILE.test(path)) return this._append(path, bytes, options);
     return this.appends.run(path, bytes, options);
   }
 

@@ -6,7 +6,7 @@ import {
 } from '../../../core/http/response_format_error';
 import { MSG_LOGIN_FAILED, WRONG_CREDENTIALS_MESSAGE } from '../../../core/ui/messages';
 import { systemClock, type Clock } from '../../../platform/clock';
-import { AuthLoggedIn, AuthLoginException, AuthTokens } from '../domain/models';
+import { AuthLoggedIn, AuthLoginException, AuthTokens, NotLoggedInAsError } from '../domain/models';
 import type { AuthStorage } from './auth_storage';
 import type { ServerAuthApi } from './server_auth_api';
 
@@ -35,6 +35,11 @@ function expiryAfter(nowMillis: number, seconds: number): Date {
   const expiry = new Date(nowMillis + seconds * 1000);
   if (Number.isNaN(expiry.getTime())) throw new ResponseFormatError('The lifetime is out of range');
   return expiry;
+}
+
+/** E-mail addresses name the same account whatever their letter case or surrounding blanks. */
+function isSameRider(a: string | null, b: string): boolean {
+  return a !== null && a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
 /**
@@ -176,6 +181,33 @@ export class AuthRepository {
   async currentRiderOrNull(): Promise<string | null> {
     if ((await this.loadSessionOrNull()) === null) return null;
     return this._storage.readEmail();
+  }
+
+  /**
+   * A usable token of `rider`'s login, as `getValidAccessTokenOrNull` gives it (refreshed when
+   * stale, null when there is none), or `NotLoggedInAsError` when `rider` is not the one logged
+   * in. A login or logout at any moment of the lookup counts as another login: the token handed
+   * out is always one of `rider`'s.
+   */
+  async accessTokenFor(rider: string): Promise<string | null> {
+    return this._asRider(rider, () => this.getValidAccessTokenOrNull());
+  }
+
+  /** `refreshIfPossible` on behalf of `rider` only, under the same rule as `accessTokenFor`. */
+  async refreshFor(rider: string): Promise<AuthLoggedIn | null> {
+    return this._asRider(rider, () => this.refreshIfPossible());
+  }
+
+  private async _asRider<T>(rider: string, work: () => Promise<T>): Promise<T> {
+    const generation = this._generation;
+    const current = await this.currentRiderOrNull();
+    if (!isSameRider(current, rider) || generation !== this._generation) {
+      throw new NotLoggedInAsError(rider);
+    }
+    const result = await work();
+    // Checked right before handing the result out, with no wait in between.
+    if (generation !== this._generation) throw new NotLoggedInAsError(rider);
+    return result;
   }
 
   /**

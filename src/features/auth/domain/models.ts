@@ -73,3 +73,14 @@ export class BootstrapResult {
     Object.freeze(this);
   }
 }
+
+/**
+ * A request on behalf of one rider found another login (or none): nothing was sent. The e-mail
+ * is the rider's own, never a secret, but it stays out of the message all the same.
+ */
+export class NotLoggedInAsError extends Error {
+  constructor(readonly rider: string) {
+    super('The rider a request speaks for is not the one logged in');
+    this.name = 'NotLoggedInAsError';
+  }
+}

@@ -27,6 +27,7 @@ import {
   TRACK_FILE_PATH_KEY,
   TRACK_LOCATION_ERROR_KEY,
   TRACK_PAUSED_AT_UNIX_KEY,
+  TRACK_STARTED_AT_UNIX_KEY,
 } from './track_service_keys';
 
 export { LOCATION_ERROR_MESSAGE, LOCATION_OK_MESSAGE };
@@ -360,9 +361,17 @@ export class VelomarkTaskHandler implements TaskHandler {
     }
   }
 
+  /**
+   * Only the pause of the stop dialog open now counts: one older than this task was left by a
+   * UI that died with its dialog, and one older than the recording's start by an earlier ride.
+   */
   private async _pausedByStopDialog(): Promise<boolean> {
     const pausedAt = await this._task.getData(TRACK_PAUSED_AT_UNIX_KEY);
-    return typeof pausedAt === 'number' && pausedAt > 0 && pausedAt >= this._createdAtUnix;
+    if (typeof pausedAt !== 'number' || pausedAt <= 0 || pausedAt < this._createdAtUnix) {
+      return false;
+    }
+    const startedAt = await this._task.getData(TRACK_STARTED_AT_UNIX_KEY);
+    return typeof startedAt !== 'number' || pausedAt >= startedAt;
   }
 
   private async _onLocationError(_error: Error): Promise<void> {

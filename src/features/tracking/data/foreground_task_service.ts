@@ -116,7 +116,8 @@ export class ForegroundTaskService {
   }
 
   /**
-   * Stores the recording's file and start second, and starts the service unless it runs already;
+   * Stores the recording's file and start second (with no pause), and starts the service unless
+   * it runs already;
    * a running task reads the path afresh for every fix, so it simply moves to the new file.
    * A refused start request fails with the facility's error: nothing records then, and a screen
    * showing a recording would be lying.
@@ -125,6 +126,9 @@ export class ForegroundTaskService {
     if (!Number.isSafeInteger(startedAtUnix)) {
       throw new RangeError(`startedAtUnix must be whole seconds, got ${String(startedAtUnix)}`);
     }
+    // A pause a failed stop left behind would keep a running task from writing into the new
+    // file: a start always begins unpaused.
+    await this._facility.saveData(TRACK_PAUSED_AT_UNIX_KEY, 0);
     await this._facility.saveData(TRACK_FILE_PATH_KEY, filePath);
     await this._facility.saveData(TRACK_STARTED_AT_UNIX_KEY, startedAtUnix);
     if (await this._facility.isRunning()) return;

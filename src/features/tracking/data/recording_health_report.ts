@@ -45,6 +45,42 @@ interface StoredHealth {
   batterySaver: boolean;
 }
 
+/**
+ * Where the receiver stands for the recording: no fix yet, fixes arriving (since the first one
+ * after the last silence, `since`), or silent for 30 s since its last fix (null: it never had
+ * one).
+ */
+type GpsPhase =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'receiving'; readonly since: number }
+  | { readonly kind: 'silent'; readonly lastFix: number | null };
+
+/** The task's whole account of the recording's health, replaced whole at every change. */
+interface HealthState {
+  readonly gps: GpsPhase;
+  readonly storage: StoredStorageFailure;
+  /** Battery Saver switches the GPS off whenever the screen is off. */
+  readonly batterySaver: boolean;
+  /**
+   * The last fix this task itself heard, wanted or not; null before the first (a task restarted
+   * since the recording's last fix knows that fix only from what was stored and from the file).
+   */
+  readonly lastFixHeard: number | null;
+}
+
+/** What the service data holds for a state. */
+function stored(state: HealthState): StoredHealth {
+  const gps = state.gps;
+  const fixMark =
+    gps.kind === 'receiving' ? gps.since : gps.kind === 'silent' ? (gps.lastFix ?? 0) : 0;
+  return {
+    fixMark,
+    silent: gps.kind === 'silent',
+    storage: state.storage,
+    batterySaver: state.batterySaver,
+  };
+}
+
 export interface HealthReportDeps {
   readonly task: ForegroundTaskContext;
   readonly clock: Clock;
@@ -66,16 +102,6 @@ export interface HealthReportDeps {
  * to change), then a silent receiver.
  */
 export class RecordingHealthReport {
-  /** The recording has had a fix (this task or the one before it). */
-  private _hadFix = false;
-  /** Whether this task itself has heard a fix. */
-  private _fixHeardHere = false;
-  private _lastFixAtMillis = 0;
-  private _gpsSilent = false;
-  /** The fix time the data holds: the recording's first fix, the last before a silence, the first after. */
-  private _fixMark = 0;
-  private _storageFailure: StoredStorageFailure = '';
-  private _batterySaver = false;
   /** What the service data holds, as far as this task has read or written it. */
   private _stored: StoredHealth = { fixMark: 0, silent: false, storage: '', batterySaver: false };
   /** The notification text this task last set; null while the service's own text shows. */
@@ -87,6 +113,13 @@ export class RecordingHealthReport {
    * "no signal" change is being written is announced after it, never overtaken by it.
    */
   private _effects: Promise<unknown> = Promise.resolve();
+
+  private _state: HealthState = {
+    gps: { kind: 'waiting' },
+    storage: '',
+    batterySaver: false,
+    lastFixHeard: null,
+  };
 
   constructor(private readonly _deps: HealthReportDeps) {}
 
@@ -109,16 +142,22 @@ export class RecordingHealthReport {
       storage: storedStorageFailure(storage),
       batterySaver: batterySaver === true,
     };
-    this._fixMark = this._stored.fixMark;
-    this._hadFix = this._fixMark > 0;
-    this._gpsSilent = this._stored.silent;
-    this._storageFailure = this._stored.storage;
-    this._batterySaver = this._stored.batterySaver;
+    const lastFix = this._stored.fixMark > 0 ? this._stored.fixMark : null;
+    let gps: GpsPhase;
+    if (this._stored.silent) gps = { kind: 'silent', lastFix };
+    else if (lastFix !== null) gps = { kind: 'receiving', since: lastFix };
+    else gps = { kind: 'waiting' };
+    this._state = {
+      ...this._state,
+      gps,
+      storage: this._stored.storage,
+      batterySaver: this._stored.batterySaver,
+    };
   }
 
   /** Whether the receiver counts as silent now (30 s or more without a fix). */
   get gpsSilent(): boolean {
-    return this._gpsSilent;
+    return this._state.gps.kind === 'silent';
   }
 
   /** The task listens for fixes from now on; the restarted notification tells what stands. */
@@ -128,24 +167,21 @@ export class RecordingHealthReport {
 
   /** The receiver delivered a fix, whether or not a recording wants it. */
   fixHeard(at: number): void {
-    this._lastFixAtMillis = at;
-    this._fixHeardHere = true;
+    this._state = { ...this._state, lastFixHeard: at };
   }
 
   /** What Battery Saver does to the GPS, at the start of listening and at every change. */
   locationPowerSave(mode: LocationPowerSave): void {
     const gpsOff = mode === 'gpsOffWhenScreenOff';
-    if (gpsOff === this._batterySaver) return;
-    this._batterySaver = gpsOff;
+    if (gpsOff === this._state.batterySaver) return;
+    this._state = { ...this._state, batterySaver: gpsOff };
     void this.publish();
   }
 
   /** A fix the recording takes: the first one, or the first after a silence, is news. */
   fixTaken(at: number): void {
-    if (this._hadFix && !this._gpsSilent) return;
-    this._hadFix = true;
-    this._gpsSilent = false;
-    this._fixMark = at;
+    if (this._state.gps.kind === 'receiving') return;
+    this._state = { ...this._state, gps: { kind: 'receiving', since: at } };
     void this.publish();
   }
 
@@ -154,8 +190,8 @@ export class RecordingHealthReport {
     if ('written' in outcome && !outcome.written) return;
     const failure: StoredStorageFailure =
       'error' in outcome ? (isStorageFull(outcome.error) ? 'noSpace' : 'failed') : '';
-    if (failure === this._storageFailure) return;
-    this._storageFailure = failure;
+    if (failure === this._state.storage) return;
+    this._state = { ...this._state, storage: failure };
     void this.publish();
   }
 
@@ -166,27 +202,34 @@ export class RecordingHealthReport {
    */
   async checkSilence(noFixSinceMillis: number): Promise<void> {
     try {
-      if (this._gpsSilent || this._fixSince(noFixSinceMillis)) return;
+      if (this._isSilent() || this._fixSince(noFixSinceMillis)) return;
       // Only a recording has a silence to report: with the service data cleared nothing is
       // written into it.
       const path = await readServiceText(this._deps.task, TRACK_FILE_PATH_KEY);
       if (!path) return;
-      let lastFix = this._lastFixAtMillis;
-      if (this._hadFix && !this._fixHeardHere) {
-        // Restarted since the recording's last fix: the track file knows when it came.
-        const seconds = await this._deps.lastRecordUnixSeconds(path).catch(() => null);
-        lastFix = Math.max(this._fixMark, (seconds ?? 0) * 1000);
-      }
+      const lastFix = await this._lastFix(path);
       // A fix may have come while the service data or the file was read.
-      if (this._ended || this._gpsSilent || this._fixSince(noFixSinceMillis)) return;
-      this._gpsSilent = true;
+      if (this._ended || this._isSilent() || this._fixSince(noFixSinceMillis)) return;
       // The service's own time of that fix is a moment earlier than this task's, and the alarm
       // rang at least the silence after it: the age shown is never below the silence.
-      if (this._hadFix) this._fixMark = Math.min(lastFix, noFixSinceMillis);
+      const shown = lastFix === null ? null : Math.min(lastFix, noFixSinceMillis);
+      this._state = { ...this._state, gps: { kind: 'silent', lastFix: shown } };
       await this.publish();
     } catch {
       // Unknown for now: the next fix clears it, and the next silence rings again.
     }
+  }
+
+  /**
+   * When the recording's last fix came; null when it had none. A task restarted since that fix
+   * asks the track file, whose last record may be later than the fix the data holds.
+   */
+  private async _lastFix(path: string): Promise<number | null> {
+    const { gps, lastFixHeard } = this._state;
+    if (gps.kind !== 'receiving') return null;
+    if (lastFixHeard !== null) return lastFixHeard;
+    const seconds = await this._deps.lastRecordUnixSeconds(path).catch(() => null);
+    return Math.max(gps.since, (seconds ?? 0) * 1000);
   }
 
   /**
@@ -206,19 +249,19 @@ export class RecordingHealthReport {
     await this._effects;
   }
 
+  private _isSilent(): boolean {
+    return this._state.gps.kind === 'silent';
+  }
+
   private _fixSince(noFixSinceMillis: number): boolean {
-    return this._fixHeardHere && this._lastFixAtMillis > noFixSinceMillis + ALARM_SLACK_MS;
+    const heard = this._state.lastFixHeard;
+    return heard !== null && heard > noFixSinceMillis + ALARM_SLACK_MS;
   }
 
   /** The data first, so a screen that reads it after the message finds this state or a later one. */
   private async _announce(forceText: boolean): Promise<boolean> {
     if (this._ended) return true;
-    const wanted: StoredHealth = {
-      fixMark: this._hadFix ? this._fixMark : 0,
-      silent: this._gpsSilent,
-      storage: this._storageFailure,
-      batterySaver: this._batterySaver,
-    };
+    const wanted = stored(this._state);
     let gpsChanged = false;
     let storageChanged = false;
     let saverChanged = false;

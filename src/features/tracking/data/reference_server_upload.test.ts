@@ -83,7 +83,7 @@ for (const rotate of [true, false]) {
       assert.equal(tokens.displayName, server.demo.displayName);
 
       const file = writeTrack(7);
-      const answer = await api.submitTrack(file);
+      const answer = await api.submitTrack(file, server.demo.email);
       assert.equal(answer['error'] ?? null, null);
       const received = server.tracks().at(-1)!;
       assert.equal(received.fileName, path.basename(file));
@@ -106,7 +106,7 @@ for (const rotate of [true, false]) {
       const file = writeTrack(4);
       // The server refuses a file that ends inside a record ("the file ends inside a record").
       writeFileSync(file, '46.053000,14.5', { flag: 'a' });
-      const answer = await api.submitTrack(file);
+      const answer = await api.submitTrack(file, server.demo.email);
       assert.equal(answer['error'] ?? null, null);
       const received = server.tracks().at(-1)!;
       assert.equal(received.fileName, path.basename(file));
@@ -133,7 +133,7 @@ for (const rotate of [true, false]) {
       server.expireAccessTokens();
       const from = server.requests().length;
 
-      await api.submitTrack(writeTrack());
+      await api.submitTrack(writeTrack(), server.demo.email);
       assert.deepEqual(served(server, from), [
         '/mobile/submitTrack 401',
         '/mobile/refreshToken 200',
@@ -146,7 +146,7 @@ for (const rotate of [true, false]) {
 
       // The refreshed set works for a second refresh as well.
       server.expireAccessTokens();
-      await api.submitTrack(writeTrack());
+      await api.submitTrack(writeTrack(), server.demo.email);
       assert.equal(server.tracks().at(-1)!.verified, true);
     });
 
@@ -155,7 +155,7 @@ for (const rotate of [true, false]) {
       await auth.login(server.demo.email, server.demo.password);
       server.expireAccessTokens();
       const from = server.requests().length;
-      await api.submitTrack(writeTrack(200_000)); // about 8 MB, far more than socket buffers hold
+      await api.submitTrack(writeTrack(200_000), server.demo.email); // about 8 MB, far more than socket buffers hold
       assert.deepEqual(served(server, from), [
         '/mobile/submitTrack 401',
         '/mobile/refreshToken 200',
@@ -171,7 +171,7 @@ for (const rotate of [true, false]) {
       server.revokeRefreshTokens();
       const stored = server.tracks().length;
       const from = server.requests().length;
-      const error = await api.submitTrack(writeTrack()).then(
+      const error = await api.submitTrack(writeTrack(), server.demo.email).then(
         () => assert.fail('should fail'),
         (e: unknown) => e,
       );
@@ -189,7 +189,7 @@ for (const rotate of [true, false]) {
       await auth.login(server.demo.email, server.demo.password);
       server.setUploadNotice('Sprejeto, a zadnji del je brez signala.');
       try {
-        const answer = await api.submitTrack(writeTrack());
+        const answer = await api.submitTrack(writeTrack(), server.demo.email);
         assert.equal(answer['error'], 'Sprejeto, a zadnji del je brez signala.');
       } finally {
         server.setUploadNotice(null);
@@ -200,7 +200,7 @@ for (const rotate of [true, false]) {
       const { auth, api } = appAgainst(server, 'some-other-key-1234');
       await auth.login(server.demo.email, server.demo.password);
       const stored = server.tracks().length;
-      const error = await api.submitTrack(writeTrack()).then(
+      const error = await api.submitTrack(writeTrack(), server.demo.email).then(
         () => assert.fail('should fail'),
         (e: unknown) => e,
       );
@@ -224,7 +224,7 @@ describe('against a reference server with short-lived access tokens', () => {
     const { auth, api } = appAgainst(server);
     await auth.login(server.demo.email, server.demo.password);
     const from = server.requests().length;
-    await api.submitTrack(writeTrack());
+    await api.submitTrack(writeTrack(), server.demo.email);
     assert.deepEqual(served(server, from), ['/mobile/refreshToken 200', '/mobile/submitTrack 200']);
   });
 });
@@ -255,8 +255,8 @@ describe('against a reference server that guards itself', () => {
     await server.addAccount('second@velomark.test', 'second-password', 'Second');
     await auth.login('second@velomark.test', 'second-password');
     const file = writeTrack(9);
-    const first = await api.submitTrack(file);
-    const again = await api.submitTrack(file);
+    const first = await api.submitTrack(file, 'second@velomark.test');
+    const again = await api.submitTrack(file, 'second@velomark.test');
     assert.deepEqual(again, first);
     assert.equal(server.tracks().filter((t) => t.fileName === path.basename(file)).length, 1);
   });

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { MemoryFileSystem } from '../../../platform/fakes/memory_file_system';
+import { figuresHold } from '../domain/ride';
 import { readRideCauses, rideNotesPath } from './ride_notes';
 import { formatTrackRecord, TrackRepository } from './track_repository';
 
@@ -18,8 +19,6 @@ async function aRide() {
     fs.appendDurably(path, encoder.encode(formatTrackRecord(lat, 14.5, 0, t)));
   return { fs, repo, path, record };
 }
-
-const detailsOf = async (repo: TrackRepository) => (await repo.listTrackDetails(() => true))[0]!;
 
 describe('the notes beside a ride', () => {
   it('are read in the order noted; a torn last line and anything unknown are left out', async () => {
@@ -39,11 +38,15 @@ describe('the notes beside a ride', () => {
     const { fs, repo, path, record } = await aRide();
     await record(46.05, T);
     await record(46.051, T + 45);
-    const before = await detailsOf(repo);
+    const before = await repo.summarize(path);
     assert.deepEqual([before.gapCount, before.gapSeconds, before.gapCauses], [1, 45, []]);
-    // The app notes a cause after the list was made: the kept summary is made again.
+    // The app notes a cause after the list was made: the listing shows the figures kept for the
+    // ride no longer hold, and they are made again.
     await repo.noteCause(path, 'interrupted', T + 20);
-    const after = await detailsOf(repo);
+    const [listed] = await repo.listTrackFiles();
+    assert.equal(figuresHold(before, listed!.size, listed!.notesSize ?? 0), false);
+    const after = await repo.summarize(path);
+    assert.equal(figuresHold(after, listed!.size, listed!.notesSize ?? 0), true);
     assert.deepEqual(after.gapCauses, ['interrupted']);
     assert.ok(Math.abs(after.distanceMeters - 111.2) < 0.1);
     await repo.deleteTrackByPath(path);

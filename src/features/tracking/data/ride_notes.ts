@@ -1,6 +1,6 @@
 import type { FileSystem } from '../../../platform/file_system';
 import { isGapCause, type GapCause, type NotedCause } from '../domain/gap_causes';
-import { summarizeTrack, type TrackSummary } from '../domain/track_summary';
+import { summarizeTrack, type SizedTrackSummary } from '../domain/track_summary';
 
 /**
  * What the app notes beside a ride while it happens (why fixes went missing), read and written
@@ -27,7 +27,8 @@ export function rideNotesName(trackName: string): string {
 
 /**
  * Appends one note beside a ride that is still on the phone (a note about one deleted meanwhile
- * would outlive it); rejects when it could not be stored, and callers decide whether that matters.
+ * would outlive it: a ride removed while the note went in takes it along); rejects when it could
+ * not be stored, and callers decide whether that matters.
  */
 export async function noteRideCause(
   fs: FileSystem,
@@ -38,6 +39,7 @@ export async function noteRideCause(
   if ((await fs.fileSize(trackPath)) === null) return;
   const line = `${cause},${String(Math.floor(atUnix))}\n`;
   await fs.appendDurably(rideNotesPath(trackPath), encoder.encode(line));
+  if ((await fs.fileSize(trackPath)) === null) await forgetRideNotes(fs, trackPath);
 }
 
 /** The ride's notes in the order they were made; none when there is no notes file. */
@@ -76,7 +78,7 @@ export async function rideNotesSize(fs: FileSystem, trackPath: string): Promise<
 }
 
 /** The ride's summary with the causes noted beside it matched to its gaps. */
-export async function summarizeRide(fs: FileSystem, trackPath: string): Promise<TrackSummary> {
+export async function summarizeRide(fs: FileSystem, trackPath: string): Promise<SizedTrackSummary> {
   let notes: readonly NotedCause[] = [];
   try {
     notes = await readRideCauses(fs, trackPath);

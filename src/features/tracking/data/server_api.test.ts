@@ -25,8 +25,10 @@ import { MemorySecureStore } from '../../../platform/fakes/memory_secure_store';
 import { AuthRepository } from '../../auth/data/auth_repository';
 import { AuthStorage } from '../../auth/data/auth_storage';
 import { ServerAuthApi } from '../../auth/data/server_auth_api';
+import { NotLoggedInAsError } from '../../auth/domain/models';
 import { ServerApi } from './server_api';
 
+const ANA = 'ana@example.test';
 const SIGNING_KEY = 'test-signing-key-19';
 const SETTINGS = { trackSigningKey: SIGNING_KEY, clientId: 'velomark', clientVersion: '1.0.0' };
 const TRACK = '46.051234,14.505123,301.5,1741334741,46.051300,14.505200,302,1741334746,';
@@ -98,6 +100,7 @@ describe('track upload', () => {
   ) {
     const stored: Record<string, string> = {
       'auth.displayName': 'Ana',
+      'auth.email': ANA,
       'auth.accessToken': 'acc-old',
       'auth.accessExpiryUtcMillis': String(Date.now() + 3_600_000),
     };
@@ -126,7 +129,7 @@ describe('track upload', () => {
 
   it('posts the signed multipart body exactly, with the bearer token and its length in advance', async () => {
     const file = track('2025-03-07_08-05.txt', TRACK);
-    const answer = await fixture().api.submitTrack(file);
+    const answer = await fixture().api.submitTrack(file, ANA);
     assert.deepEqual(answer, { ok: true });
 
     const [request] = submits();
@@ -158,7 +161,7 @@ describe('track upload', () => {
     const log = new MemoryDebugLog();
     // A kill cut the last record short, in its altitude.
     const file = track('2025-03-07_09-05.txt', TRACK + '46.051400,14.505300,30');
-    await fixture({ log }).api.submitTrack(file);
+    await fixture({ log }).api.submitTrack(file, ANA);
 
     const [request] = submits();
     const members = Object.fromEntries(textMembers(request!));
@@ -180,7 +183,7 @@ describe('track upload', () => {
       ['b.txt', changed],
       ['empty.txt', ''],
     ];
-    for (const [name, contents] of cases) await api.submitTrack(track(name, contents));
+    for (const [name, contents] of cases) await api.submitTrack(track(name, contents), ANA);
 
     const members = submits().map((r) => Object.fromEntries(textMembers(r)));
     for (const [i, [, contents]] of cases.entries()) {
@@ -206,7 +209,7 @@ describe('track upload', () => {
       (res) => replyJson(res, 200, { error: 'Sprejeto, a podvojeno.' }),
     ];
     const { api, store } = fixture();
-    const answer = await api.submitTrack(track('r.txt', TRACK));
+    const answer = await api.submitTrack(track('r.txt', TRACK), ANA);
     assert.deepEqual(answer, { error: 'Sprejeto, a podvojeno.' });
     assert.deepEqual(
       submits().map((r) => r.headers['authorization']),
@@ -219,10 +222,19 @@ describe('track upload', () => {
     assert.notEqual(boundaryOf(submits()[0]!), boundaryOf(submits()[1]!));
   });
 
+  it('sends nothing on behalf of a rider who is not the one logged in', async () => {
+    for (const owner of ['bor@example.test', ' ANA@example.test ']) {
+      const attempt = fixture().api.submitTrack(track('o.txt', TRACK), owner);
+      if (owner.trim().toLowerCase() === ANA) await attempt;
+      else await assert.rejects(attempt, NotLoggedInAsError);
+    }
+    assert.equal(submits().length, 1, 'only the owner-matching upload went out');
+  });
+
   it('raises the first 401 unchanged when no refresh token is stored', async () => {
     scenario.submit = [(res) => replyJson(res, 401, { error: 'no' })];
     const error = await fixture({ refreshToken: null })
-      .api.submitTrack(track('n.txt', TRACK))
+      .api.submitTrack(track('n.txt', TRACK), ANA)
       .then(
         () => assert.fail('should fail'),
         (e: unknown) => e,
@@ -310,7 +322,7 @@ describe('track upload', () => {
     it(name, async () => {
       Object.assign(scenario, overrides);
       const error = await fixture()
-        .api.submitTrack(track('f.txt', TRACK))
+        .api.submitTrack(track('f.txt', TRACK), ANA)
         .then(
           () => assert.fail('should fail'),
           (e: unknown) => e,
@@ -323,7 +335,7 @@ describe('track upload', () => {
 
   it('fails with the file system error for a missing file, sending nothing', async () => {
     const error = await fixture()
-      .api.submitTrack(path.join(dir, 'missing.txt'))
+      .api.submitTrack(path.join(dir, 'missing.txt'), ANA)
       .then(
         () => assert.fail('should fail'),
         (e: unknown) => e,
@@ -335,7 +347,7 @@ describe('track upload', () => {
 
   it('raises a refused connection as an HttpError without a response', async () => {
     const { api } = fixture({ baseUrl: await closedPortUrl() });
-    const error = await api.submitTrack(track('c.txt', TRACK)).then(
+    const error = await api.submitTrack(track('c.txt', TRACK), ANA).then(
       () => assert.fail('should fail'),
       (e: unknown) => e,
     );

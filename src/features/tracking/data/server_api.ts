@@ -42,16 +42,20 @@ export class ServerApi {
     private readonly _log: DebugLog = { debug: () => undefined },
   ) {}
 
-  /** One attempt, and after a 401 one refresh and one more attempt. */
-  async submitTrack(filePath: string): Promise<JsonObject> {
+  /**
+   * One attempt, and after a 401 one refresh and one more attempt, all three on behalf of the
+   * ride's owner: if another rider (or nobody) is logged in at any of those moments, nothing
+   * more is sent and the call fails with `NotLoggedInAsError`.
+   */
+  async submitTrack(filePath: string, owner: string): Promise<JsonObject> {
     try {
-      return await this._submitTrackOnce(filePath);
+      return await this._submitTrackOnce(filePath, owner);
     } catch (error) {
       if (!(error instanceof HttpError) || error.response?.status !== 401) throw error;
-      const refreshed = await this._refreshAfter(error);
+      const refreshed = await this._refreshAfter(error, owner);
       if (refreshed === null) throw error;
       // Built anew: the bearer hook picks up the token the refresh has just stored.
-      return await this._submitTrackOnce(filePath);
+      return await this._submitTrackOnce(filePath, owner);
     }
   }
 
@@ -60,9 +64,9 @@ export class ServerApi {
    * 401 standing: the login is what failed, and the refresh endpoint's answer says nothing about
    * the track. A refresh that could not reach the server, or found it down, passes on as it is.
    */
-  private async _refreshAfter(unauthorized: HttpError): Promise<unknown> {
+  private async _refreshAfter(unauthorized: HttpError, owner: string): Promise<unknown> {
     try {
-      return await this._authRepository.refreshIfPossible();
+      return await this._authRepository.refreshFor(owner);
     } catch (error) {
       const status = error instanceof HttpError ? error.status : null;
       if (status !== null && status >= 400 && status < 500) throw unauthorized;
@@ -70,7 +74,7 @@ export class ServerApi {
     }
   }
 
-  async _submitTrackOnce(filePath: string): Promise<JsonObject> {
+  async _submitTrackOnce(filePath: string, owner: string): Promise<JsonObject> {
     const tail = await readTrackTail(this._fileSystem, filePath);
     if (tail === null) throw new TrackFileMissingError(filePath);
     // The digest, the signature and the length all cover exactly the whole records.
@@ -93,7 +97,7 @@ export class ServerApi {
       ],
       [['trackFile', { path: filePath, length, fileName, contentType: 'text/plain' }]],
     );
-    const response = await this._client.post(SUBMIT_TRACK_PATH, form);
+    const response = await this._client.post(SUBMIT_TRACK_PATH, form, { onBehalfOf: owner });
     return asJsonObject(response.data, SUBMIT_TRACK_PATH);
   }
 }

@@ -5,8 +5,10 @@ import {
   type DirectoryEntry,
   type FileSystem,
 } from '../../../platform/file_system';
-import type { StoredTrack, TrackDetails, TrackMark } from '../domain/collaborators';
 import type { GapCause } from '../domain/gap_causes';
+import type { RideFigures } from '../domain/ride';
+import type { ListedTrackFile } from '../domain/ride_ledger';
+import { SUMMARY_RULES_VERSION, summarizeTrack } from '../domain/track_summary';
 import { readTrackTail, wholeRecordChunks } from '../domain/whole_records';
 import {
   forgetRideNotes,
@@ -16,24 +18,9 @@ import {
   summarizeRide,
 } from './ride_notes';
 import { TrackAppends } from './track_appends';
-import {
-  TrackIndex,
-  type CachedTrackSummary,
-  type TrackIndexEntries,
-  type TrackIndexEntry,
-} from './track_index';
-
-/** The figures' rules as of this version; a summary kept under another is worked out again. */
-const SUMMARY_VERSION = 2;
 
 const TRACKS_DIR_NAME = 'tracks';
 const TRACK_EXTENSION = '.txt';
-/**
- * Earlier versions renamed a refused track to "<name>.txt.rejected" (or "….rejected-2"), where
- * nothing showed it again. The listing brings such a file back under its own name, set aside.
- */
-export const LEGACY_SET_ASIDE_SUFFIX = '.rejected';
-const LEGACY_SET_ASIDE = /^(.+\.txt)\.rejected(-\d+)?$/i;
 /** How many recordings one local minute can hold; each needs 10 s, so six is the real ceiling. */
 const MAX_NAMES_PER_MINUTE = 99;
 
@@ -61,45 +48,62 @@ export function formatTrackRecord(
  * each use their own instance over the same directory.
  */
 export class TrackRepository {
-  private readonly _index: TrackIndex;
   private readonly _appends: TrackAppends;
 
   constructor(
     private readonly _fs: FileSystem,
     log: DebugLog = { debug: () => undefined },
   ) {
-    this._index = new TrackIndex(_fs, () => this._tracksDir());
     this._appends = new TrackAppends(_fs, log);
   }
 
   async _tracksDir(): Promise<string> {
-    const path = `${await this._fs.documentsDirectory()}/${TRACKS_DIR_NAME}`;
+    const path = await this.tracksDirPath();
     if (!(await this._fs.isDirectory(path))) await this._fs.createDirectory(path);
     return path;
   }
 
+  /** Where the tracks directory is, whether or not it exists yet; creates nothing. */
+  async tracksDirPath(): Promise<string> {
+    return `${await this._fs.documentsDirectory()}/${TRACKS_DIR_NAME}`;
+  }
+
   /**
-   * Creates the empty file of a recording that starts at the given local time. A file of the
-   * same minute that already holds records is an unsent track and is kept: the new recording
-   * takes "<minute>_02.txt", "_03", … instead, names that sort after it and before the next
-   * minute's. An empty file of that name holds nothing to lose and is reused.
+   * The path for a recording that starts at the given local time: named after its local start
+   * minute. A name the ledger knows (`isTaken`) or whose file holds records belongs to another
+   * ride and is kept: the new recording takes "<minute>_02.txt", "_03", … instead, names that
+   * sort after it and before the next minute's. An empty file nobody knows holds nothing to lose
+   * and its name is used again.
    */
-  async createNewTrackFile(startLocal: Date): Promise<string> {
+  async newTrackPath(
+    startLocal: Date,
+    isTaken: (path: string) => boolean = () => false,
+  ): Promise<string> {
     const dir = await this._tracksDir();
     const baseName = formatTrackFileNameLocal(startLocal);
     const stem = baseName.slice(0, -TRACK_EXTENSION.length);
     for (let n = 1; n <= MAX_NAMES_PER_MINUTE; n++) {
       const name = n === 1 ? baseName : `${stem}_${String(n).padStart(2, '0')}${TRACK_EXTENSION}`;
       const path = `${dir}/${name}`;
+      if (isTaken(path)) continue;
       const size = await this._fs.fileSize(path);
-      if (size === null || size === 0) {
-        // Whatever an earlier ride of this name had noted beside it is not this ride's.
-        await forgetRideNotes(this._fs, path);
-        await this._fs.createEmptyFile(path);
-        return path;
-      }
+      if (size === null || size === 0) return path;
     }
     throw new TrackNameExhaustedError(baseName);
+  }
+
+  /** Creates the track file empty, replacing an empty leftover of that name. */
+  async createEmptyTrackFile(path: string): Promise<void> {
+    // Whatever an earlier ride of this name had noted beside it is not this ride's.
+    await forgetRideNotes(this._fs, path);
+    await this._fs.createEmptyFile(path);
+  }
+
+  /** The empty file of a recording that starts at the given local time (see `newTrackPath`). */
+  async createNewTrackFile(startLocal: Date): Promise<string> {
+    const path = await this.newTrackPath(startLocal);
+    await this.createEmptyTrackFile(path);
+    return path;
   }
 
   /**
@@ -138,192 +142,74 @@ export class TrackRepository {
     return noteRideCause(this._fs, path, cause, atUnix);
   }
 
+  /**
+   * Deletes the file and what was noted beside it; a missing file is not an error. The notes go
+   * first, so a kill in between leaves a ride's file (which the ledger still removes) and never
+   * notes of a ride that is gone; they are looked for once more after the file, in case a note
+   * that saw the file landed in between.
+   */
   async deleteTrackByPath(path: string): Promise<void> {
+    await forgetRideNotes(this._fs, path);
     await this._fs.deleteFile(path);
-    try {
-      await forgetRideNotes(this._fs, path);
-    } catch {
-      // Harmless: a new recording of that name clears them first.
-    }
-    try {
-      await this._index.updateEntry(lastPathSegment(path), () => null);
-    } catch {
-      // The file is gone, which is what counts; a new recording of that name replaces the entry.
-    }
+    await forgetRideNotes(this._fs, path);
   }
 
-  deleteTrackFile(path: string): Promise<void> {
-    return this._fs.deleteFile(path);
-  }
-
-  async forgetTracks(paths: readonly string[]): Promise<void> {
-    for (const path of paths) {
-      if ((await this._fs.fileSize(path)) !== null) continue;
-      await forgetRideNotes(this._fs, path).catch(() => undefined);
-    }
-    return this._index.update(async (entries) => {
-      let changed = false;
-      for (const path of paths) {
-        const name = lastPathSegment(path);
-        // A new recording may have taken the name since; its entry is its own. Looked at in
-        // the index's turn, so a recording that takes the name later writes after this.
-        if (entries[name] === undefined || (await this._fs.fileSize(path)) !== null) continue;
-        delete entries[name];
-        changed = true;
-      }
-      return changed ? entries : null;
-    });
-  }
-
+  /**
+   * Bytes of the track file's whole records (a record a kill cut short at its end is not
+   * counted), or null when it is gone.
+   */
   async trackSize(path: string): Promise<number | null> {
     return (await readTrackTail(this._fs, path))?.wholeLength ?? null;
   }
 
-  async trackMark(path: string): Promise<TrackMark> {
-    return markOf((await this._index.read())[lastPathSegment(path)]);
-  }
-
-  assignOwner(path: string, owner: string): Promise<void> {
-    return this._index.updateEntry(lastPathSegment(path), () => ({ owner }));
-  }
-
-  adoptTracks(paths: readonly string[], owner: string): Promise<void> {
-    const names = paths.map(lastPathSegment);
-    return this._index.update((entries) => {
-      const ownerless = names.filter((name) => entries[name]?.owner === undefined);
-      if (ownerless.length === 0) return null;
-      for (const name of ownerless) entries[name] = { ...entries[name], owner };
-      return entries;
-    });
-  }
-
-  markDeleted(path: string): Promise<void> {
-    return this._index.updateEntry(lastPathSegment(path), (entry) => ({ ...entry, deleted: true }));
-  }
-
-  /** The file keeps its bytes and name; only the mark beside it changes. */
-  setAsideTrack(path: string, reason: string | null, atMillis = Date.now()): Promise<void> {
-    return this._index.updateEntry(lastPathSegment(path), (entry) => ({
-      ...entry,
-      rejected: { reason, atMillis },
-    }));
-  }
-
-  putBackInQueue(path: string): Promise<void> {
-    return this._index.updateEntry(lastPathSegment(path), (entry) => {
-      if (entry.rejected === undefined) return entry;
-      const { rejected: _rejected, ...rest } = entry;
-      return rest;
-    });
+  /**
+   * What the track file's whole records hold, with the causes noted beside the ride, their bytes
+   * and the notes' size, read piece by piece once. A listing that showed no notes beside it
+   * (`listedNotesSize` 0) spares the look for them: a note made since then shows in the next
+   * listing, and the figures are read again.
+   */
+  async summarize(path: string, listedNotesSize?: number): Promise<RideFigures> {
+    if (listedNotesSize === 0) {
+      return {
+        ...(await summarizeTrack(this._fs, path)),
+        notesSize: 0,
+        version: SUMMARY_RULES_VERSION,
+      };
+    }
+    // The notes' size is taken first: a note that lands during the read makes the figures stale.
+    const notesSize = await rideNotesSize(this._fs, path);
+    const summary = await summarizeRide(this._fs, path);
+    return { ...summary, notesSize, version: SUMMARY_RULES_VERSION };
   }
 
   /**
-   * Every ".txt" track file, oldest name first, with its size and what is kept beside it: one
-   * directory listing, one size per file and one read of the index.
+   * Every ".txt" track file with its size and its notes' size, oldest name first: one listing, a
+   * size per file, and a notes size only where the listing shows notes (most rides have none). A
+   * tracks directory that does not exist yet holds none, and is not made by looking.
    */
-  async listStoredTracks(): Promise<StoredTrack[]> {
-    return (await this._listStored()).tracks;
-  }
-
-  private async _listStored(): Promise<{
-    tracks: StoredTrack[];
-    entries: TrackIndexEntries;
-    names: ReadonlySet<string>;
-  }> {
-    const dir = await this._tracksDir();
-    let listed = await this._fs.listDirectory(dir);
-    if (await this._bringBackLegacySetAside(dir, listed))
-      listed = await this._fs.listDirectory(dir);
-    const entries = await this._index.read();
+  async listTrackFiles(): Promise<ListedTrackFile[]> {
+    const dir = await this.tracksDirPath();
+    if (!(await this._fs.isDirectory(dir))) return [];
+    const listed = await this._fs.listDirectory(dir);
+    const names = new Set(listed.map((entry) => entry.name));
     const paths = sortedTrackPaths(listed);
     // A few sizes asked for at a time: a long list is looked at in a fraction of the time.
-    const sizes = await mapConcurrently(paths, SIZE_LOOKUPS_AT_ONCE, (path) =>
-      this._fs.fileSize(path),
-    );
-    const tracks: StoredTrack[] = [];
+    const sizes = await mapConcurrently(paths, SIZE_LOOKUPS_AT_ONCE, async (path) => {
+      const size = await this._fs.fileSize(path);
+      if (size === null || !names.has(rideNotesName(lastPathSegment(path)))) return { size };
+      return { size, notesSize: await rideNotesSize(this._fs, path) };
+    });
+    const files: ListedTrackFile[] = [];
     paths.forEach((path, i) => {
-      const size = sizes[i];
-      if (size === null || size === undefined) return;
-      tracks.push({ path, size, ...markOf(entries[lastPathSegment(path)]) });
+      const found = sizes[i];
+      if (found === undefined || found.size === null) return;
+      files.push(
+        found.notesSize === undefined
+          ? { path, size: found.size }
+          : { path, size: found.size, notesSize: found.notesSize },
+      );
     });
-    return { tracks, entries, names: new Set(listed.map((entry) => entry.name)) };
-  }
-
-  /**
-   * The stored tracks that pass the test, each with what its file holds and the causes of its
-   * gaps. A file is read only when its size, or its notes' size, differs from the one its kept
-   * summary was made at (it is new, it grew, or a cause was noted); the summaries read anew are
-   * stored in one write.
-   */
-  async listTrackDetails(keep: (track: StoredTrack) => boolean): Promise<TrackDetails[]> {
-    const { tracks, entries, names } = await this._listStored();
-    const fresh = new Map<string, CachedTrackSummary>();
-    const kept = tracks.filter(keep);
-    const summaries = await mapConcurrently(kept, SUMMARIES_AT_ONCE, async (track) => {
-      const name = lastPathSegment(track.path);
-      const known = entries[name]?.summary;
-      try {
-        // Most rides have nothing noted: the listing already tells, with no look at a size.
-        const notesSize = names.has(rideNotesName(name))
-          ? await rideNotesSize(this._fs, track.path)
-          : 0;
-        if (
-          known?.size === track.size &&
-          known.notesSize === notesSize &&
-          known.version === SUMMARY_VERSION
-        ) {
-          return known;
-        }
-        const summary: CachedTrackSummary = {
-          size: track.size,
-          notesSize,
-          version: SUMMARY_VERSION,
-          ...(await summarizeRide(this._fs, track.path)),
-        };
-        fresh.set(name, summary);
-        return summary;
-      } catch {
-        // Gone since it was listed.
-        return null;
-      }
-    });
-    const details: TrackDetails[] = [];
-    kept.forEach((track, i) => {
-      const summary = summaries[i];
-      if (!summary) return;
-      const { size: _size, notesSize: _notesSize, version: _version, ...held } = summary;
-      details.push({ ...track, ...held });
-    });
-    if (fresh.size > 0) {
-      try {
-        await this._index.update((all) => {
-          for (const [name, summary] of fresh) all[name] = { ...all[name], summary };
-          return all;
-        });
-      } catch {
-        // Only a shortcut for the next listing is lost.
-      }
-    }
-    return details;
-  }
-
-  /** True when a file was brought back, so the directory must be listed again. */
-  private async _bringBackLegacySetAside(dir: string, listed: DirectoryEntry[]): Promise<boolean> {
-    let brought = false;
-    for (const entry of listed) {
-      const match = entry.kind === 'file' ? LEGACY_SET_ASIDE.exec(entry.name) : null;
-      if (!match) continue;
-      const original = `${dir}/${match[1]!}`;
-      if ((await this._fs.fileSize(original)) !== null) continue;
-      try {
-        await this._fs.renameFile(entry.path, original);
-        await this.setAsideTrack(original, null);
-        brought = true;
-      } catch {
-        // Left as it is; the next listing tries again.
-      }
-    }
-    return brought;
+    return files;
   }
 
   async listPendingTracksSorted(): Promise<string[]> {
@@ -340,10 +226,9 @@ function sortedTrackPaths(entries: DirectoryEntry[]): string[] {
 }
 
 const SIZE_LOOKUPS_AT_ONCE = 8;
-const SUMMARIES_AT_ONCE = 4;
 
 /** The results in the items' order, with at most `limit` operations under way at once. */
-async function mapConcurrently<T, R>(
+export async function mapConcurrently<T, R>(
   items: readonly T[],
   limit: number,
   operation: (item: T) => Promise<R>,
@@ -358,14 +243,6 @@ async function mapConcurrently<T, R>(
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return results;
-}
-
-function markOf(entry: TrackIndexEntry | undefined): TrackMark {
-  return {
-    owner: entry?.owner ?? null,
-    deleted: entry?.deleted === true,
-    rejected: entry?.rejected ? { reason: entry.rejected.reason } : null,
-  };
 }
 
 function compareByCharCode(a: string, b: string): number {

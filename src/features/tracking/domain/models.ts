@@ -67,6 +67,12 @@ export class RecordingActive {
     readonly health: RecordingHealth = HEALTHY,
     /** Null until the ride's figures are known (a screen that picked the recording up reads them). */
     readonly ride: RideSoFar | null = null,
+    /**
+     * The wall-clock moment `elapsed` was taken (epoch milliseconds), which times since then
+     * (the last fix's) are read off; null where it is not known, and the start plus the elapsed
+     * time stands in.
+     */
+    readonly takenAtMillis: number | null = null,
   ) {}
 
   withLocationAvailable(available: boolean): RecordingActive {
@@ -77,6 +83,7 @@ export class RecordingActive {
       available,
       this.health,
       this.ride,
+      this.takenAtMillis,
     );
   }
 
@@ -88,6 +95,7 @@ export class RecordingActive {
       this.locationAvailable,
       health,
       this.ride,
+      this.takenAtMillis,
     );
   }
 
@@ -99,6 +107,7 @@ export class RecordingActive {
       this.locationAvailable,
       this.health,
       ride,
+      this.takenAtMillis,
     );
   }
 }
@@ -143,6 +152,8 @@ export interface PendingUploadResult {
   readonly uploaded: number;
   /** Present when the server refused tracks for their own sake during the run. */
   readonly setAside?: readonly SetAsideTrack[];
+  /** What ended a run that did not get through (`success` false), for the rider's answer. */
+  readonly failure?: unknown;
 }
 
 /** A track the server refused for its own sake, kept on the phone out of the queue. */

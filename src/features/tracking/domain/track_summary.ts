@@ -11,6 +11,11 @@ export interface TrackSummary {
   /** The time field of the first and the last record (Unix seconds), null without a record. */
   readonly firstUnix: number | null;
   readonly lastUnix: number | null;
+  /**
+   * The seconds the records cover, as the sum of every step forward from one record's time to
+   * the next: a phone clock set back during the ride costs one step, not the whole ride.
+   */
+  readonly spanSeconds: number;
   /** Spans of more than 15 s between two records (or jumps of the position), and their seconds. */
   readonly gapCount: number;
   readonly gapSeconds: number;
@@ -42,6 +47,7 @@ export class TrackSummaryBuilder {
   private _points = 0;
   private _firstUnix: number | null = null;
   private _lastUnix: number | null = null;
+  private _span = 0;
   private readonly _figures: RideFigures;
   private readonly _causes: GapCauseMatcher;
 
@@ -114,6 +120,7 @@ export class TrackSummaryBuilder {
       distanceMeters: figures.distanceM,
       firstUnix: this._firstUnix,
       lastUnix: this._lastUnix,
+      spanSeconds: this._span,
       gapCount: figures.gapCount,
       gapSeconds: figures.gapS,
       gapCauses: this._causes.causes(),
@@ -146,6 +153,9 @@ export class TrackSummaryBuilder {
     this._points++;
     if (!Number.isNaN(this._time)) {
       this._firstUnix ??= this._time;
+      if (this._lastUnix !== null && this._time > this._lastUnix) {
+        this._span += this._time - this._lastUnix;
+      }
       this._lastUnix = this._time;
     }
     if (!this._recordGarbled) this._figures.add(this._lat, this._lon, this._alt, this._time);
@@ -154,15 +164,30 @@ export class TrackSummaryBuilder {
 }
 
 /**
+ * The summary's rules as of this version (the ride figures' distance and gaps); a summary kept
+ * under another is worked out again.
+ */
+export const SUMMARY_RULES_VERSION = 2;
+
+/** A summary with the bytes of whole records it was read from. */
+export interface SizedTrackSummary extends TrackSummary {
+  readonly size: number;
+}
+
+/**
  * The summary of the track file at `path`, read piece by piece up to its last whole record, with
- * the causes noted beside the ride.
+ * the causes noted beside the ride, in one pass that also counts those bytes.
  */
 export async function summarizeTrack(
   files: TrackFileReader,
   path: string,
   notes: readonly NotedCause[] = [],
-): Promise<TrackSummary> {
+): Promise<SizedTrackSummary> {
   const builder = new TrackSummaryBuilder(notes);
-  for await (const chunk of wholeRecordChunks(files, path)) builder.add(chunk);
-  return builder.finish();
+  let size = 0;
+  for await (const chunk of wholeRecordChunks(files, path)) {
+    size += chunk.length;
+    builder.add(chunk);
+  }
+  return { ...builder.finish(), size };
 }

@@ -11,6 +11,7 @@ import {
 
 let h: TrackingHarness;
 const nowUnix = () => Math.floor(h.clock.nowMillis() / 1000);
+const trackFiles = () => [...h.fs.files.keys()].filter((p) => p.endsWith('.txt')).sort();
 
 beforeEach(() => {
   h = trackingHarness();
@@ -106,20 +107,25 @@ describe('uploading unsent tracks', () => {
       h.server.uploads.map((u) => u.path),
       paths,
     );
-    assert.equal(h.fs.files.size, 0);
+    assert.deepEqual(trackFiles(), []);
   });
 
   it('stops at the first failure and keeps the failing and later files', async () => {
     h.server.failing.add(paths[1]!);
-    assert.deepEqual(await upload(), { success: false, uploaded: 1 });
-    const left = [...h.fs.files.keys()].filter((p) => p.endsWith('.txt')).sort();
-    assert.deepEqual(left, [paths[1], paths[2]]);
+    const result = await upload();
+    assert.deepEqual([result.success, result.uploaded], [false, 1]);
+    assert.match(String(result.failure), /upload of .* failed/);
+    assert.deepEqual(trackFiles(), [paths[1], paths[2]]);
   });
 
-  it('counts an upload whose deletion failed as not sent', async () => {
+  it('counts an upload whose file could not be removed as sent: never sent again, removed later', async () => {
     h.fs.failNext('deleteFile');
-    assert.deepEqual(await upload(), { success: false, uploaded: 0 });
-    assert.equal(h.server.uploads.length, 1);
+    assert.deepEqual(await upload(), { success: true, uploaded: 3 });
+    assert.equal(h.server.uploads.length, 3);
+    assert.deepEqual(trackFiles(), [paths[0]]);
+    assert.deepEqual(await upload(), { success: true, uploaded: 0 });
+    assert.equal(h.server.uploads.length, 3);
+    assert.deepEqual(trackFiles(), []);
   });
 
   it('leaves alone the file a running recording still writes', async () => {

@@ -20,6 +20,7 @@ let snacks: string[];
 let busy: boolean[];
 
 const controller = () => h.scope.readController(trackingControllerProvider);
+const trackFiles = () => [...h.fs.files.keys()].filter((p) => p.endsWith('.txt'));
 const showSnack = (text: string) => snacks.push(text);
 const setBusy = (value: boolean) => busy.push(value);
 
@@ -59,14 +60,14 @@ describe('stop flow', () => {
     assert.deepEqual(screen.titles, []);
     assert.deepEqual(snacks, [MSG_TOO_SHORT]);
     assert.deepEqual(busy, [true, false]);
-    assert.equal(h.fs.files.size, 0);
+    assert.deepEqual(trackFiles(), []);
   });
 
   it('on the short path still deletes a track the service measured as long enough', async () => {
     const active = await recordFor(12);
     await stopFlow(new RecordingActive(active.startedAt, active.filePath, 9_999_999, true));
     assert.deepEqual(snacks, [MSG_TOO_SHORT]);
-    assert.equal(h.fs.files.size, 0);
+    assert.deepEqual(trackFiles(), []);
   });
 
   const choices: [string, ScriptedAnswer[], string[], number, boolean][] = [
@@ -169,14 +170,15 @@ describe('what a submission from the stop dialog tells the rider', () => {
       `Napaka: Prijava je potekla. Prijavi se znova. ${KEPT}`,
     ],
     [
-      // The server refused the track itself: it would refuse it again later.
+      // The server refused the track itself: it would refuse it again later, so it is set aside
+      // at once, as the pending upload does, and said so in the same words.
       "a refusal of the track with the server's reason",
       new HttpError('badStatus', 'POST /mobile/submitTrack answered with status 422', {
         status: 422,
         headers: {},
         body: { error: 'Posnetek ima napačen podpis.' },
       }),
-      'Napaka: Posnetek ima napačen podpis.',
+      'Strežnik je zavrnil posnetek: Posnetek ima napačen podpis.',
     ],
   ];
   for (const [label, error, message] of failures) {
@@ -269,7 +271,7 @@ describe('two stops at once', () => {
       assert.equal(h.service.stopRequests, 1);
       assert.equal(snacks.length, 1);
       assert.deepEqual(busy, [true, false]);
-      assert.equal(h.fs.files.size, 0);
+      assert.deepEqual(trackFiles(), []);
     });
   }
 });

@@ -5,21 +5,25 @@ import {
   BUTTON_EXEMPT_FROM_BATTERY,
   BUTTON_NOTIFICATION_SETTINGS,
   ERROR_PREFIX,
+  MSG_ALREADY_SENT,
   MSG_DELETED,
   MSG_EMPTY_RIDE,
   MSG_KEPT_FOR_LATER,
   MSG_SUBMITTED,
   MSG_TOO_SHORT,
-  silentUploadFailed,
-  silentUploadSent,
+  keptForOwner,
   trackRejected,
 } from '../../../core/ui/messages';
 import { KEEP_OPEN, type DialogButton } from '../../../core/ui/screen_context';
-import { timersProvider } from '../../../platform/platform_providers';
 import { runtimePermissionsProvider } from '../../../platform/runtime_permissions_provider';
 import { riderErrorText } from '../../../core/ui/rider_error_text';
-import { clockProvider, debugLogProvider } from '../../../platform/platform_providers';
 import {
+  clockProvider,
+  debugLogProvider,
+  timersProvider,
+} from '../../../platform/platform_providers';
+import {
+  MICROS_PER_SECOND,
   MIN_KEPT_RECORDING_MICROS,
   RecordingActive,
   RecordingIdle,
@@ -27,9 +31,10 @@ import {
   StopTooShortDeleted,
   type RecordingState,
 } from '../domain/models';
-import { PendingRetry } from './pending_retry';
-import { isPermanentRefusal } from '../domain/usecases';
+import { TrackNotSentError, TrackRefusedError } from '../domain/ride_errors';
+import type { DeleteOutcome } from '../domain/usecases';
 import { batteryOptimizationFlowProvider } from './battery_optimization_flow';
+import { PendingUploads, type ShowSnack } from './pending_uploads';
 import {
   interruptedDialogDetails,
   interruptionRemedies,
@@ -40,7 +45,7 @@ import { StopAction, showStopOptionsDialog } from './stop_dialogs';
 import { trackingControllerProvider, type TrackingController } from './tracking_controller';
 import { unsentRidesControllerProvider } from './unsent_rides_controller';
 
-export type ShowSnack = (text: string) => void;
+export type { ShowSnack };
 export type SetBusy = (busy: boolean) => void;
 
 /** A server answer whose "error" member is neither absent, null nor text. */
@@ -56,26 +61,32 @@ export class UnexpectedAnswerError extends Error {
  * message of the stop flow and of the silent upload. The controller is looked up at each use.
  */
 export class HomeFlow {
-  private _silentUploadRunning = false;
   /**
    * True from a stop flow's first step (its dialog included) to its end: a second Stop (the
    * menu's, the back action's, a double tap) must not run a stop on top of the first.
    */
   private _stopFlowRunning = false;
-  /** Asked for while a silent upload ran: one more run follows it (a login, the network back). */
-  private _runAgain: { screen: ScreenContext; showSnack: ShowSnack } | null = null;
-  private _retry: PendingRetry | null = null;
+  private _uploads: PendingUploads | null = null;
 
   constructor(private readonly _scope: RegistryScope) {}
 
   /** The screen is going away: no retry is left waiting. */
   cancelRetry(): void {
-    this._retry?.cancel();
+    this._uploads?.cancel();
   }
 
-  private _pendingRetry(): PendingRetry {
-    this._retry ??= new PendingRetry(this._scope.read(timersProvider));
-    return this._retry;
+  /** A rider has logged in (the first login after start or after a logout). */
+  loggedIn(): void {
+    this._pendingUploads().loggedIn();
+  }
+
+  private _pendingUploads(): PendingUploads {
+    this._uploads ??= new PendingUploads(
+      () => this._controller().submitPendingTracksSilently(),
+      this._scope.read(timersProvider),
+      () => void this._scope.readController(unsentRidesControllerProvider).refresh(),
+    );
+    return this._uploads;
   }
 
   private _controller(): TrackingController {
@@ -161,8 +172,16 @@ export class HomeFlow {
     setBusy(true);
     try {
       const result = await controller.stop({ showStoppingState: false });
-      if (!screen.isMounted()) return controller.releaseCurrentTrack();
+      if (!screen.isMounted()) return await controller.releaseCurrentTrack();
       if (result !== StopTooShortDeleted.instance) {
+        // The stop measured 10 s where the screen showed less. A ride whose records cover more
+        // than 10 s is never deleted as too short (the shown time fell behind a clock set back):
+        // it waits as unsent. Otherwise the two measures met at the 10-second mark: it goes.
+        if (await this._recordsCoverMoreThanTheMinimum(controller)) {
+          await controller.releaseCurrentTrack();
+          if (screen.isMounted()) showSnack(MSG_KEPT_FOR_LATER);
+          return;
+        }
         await controller.deleteCurrentTrack();
         if (!screen.isMounted()) return;
       }
@@ -170,6 +189,11 @@ export class HomeFlow {
     } finally {
       if (screen.isMounted()) setBusy(false);
     }
+  }
+
+  private async _recordsCoverMoreThanTheMinimum(controller: TrackingController): Promise<boolean> {
+    const summary = await controller.currentTrackSummary();
+    return summary !== null && summary.spanSeconds * MICROS_PER_SECOND > MIN_KEPT_RECORDING_MICROS;
   }
 
   private async _choicePath(
@@ -183,7 +207,11 @@ export class HomeFlow {
     let action: StopAction | null = null;
     try {
       const summary = screen.isMounted() ? await controller.currentTrackSummary() : null;
-      action = await showStopOptionsDialog(screen, stopDialogDetails(length, summary));
+      const otherOwner = await this._otherOwner(controller);
+      action = await showStopOptionsDialog(screen, {
+        ...stopDialogDetails(length, summary),
+        ...(otherOwner === null ? {} : { otherOwner }),
+      });
     } finally {
       if (!screen.isMounted() || action === null || action === StopAction.continueRecording) {
         await controller.resumeAfterStopDialog();
@@ -192,15 +220,27 @@ export class HomeFlow {
     if (!screen.isMounted() || action === null || action === StopAction.continueRecording) return;
     const choice = action;
     await this._carryOut(screen, setBusy, showSnack, async () => {
+      // Deleted before the service stops and its data goes: a kill in between never leaves an
+      // ordinary unsent ride behind to be sent.
+      if (choice === StopAction.finishAndDelete) {
+        return this._deleteCurrent(screen, controller, showSnack);
+      }
       const result = await controller.stop();
       // Nobody is left to decide: the track stays on the phone as an ordinary unsent ride.
-      if (!screen.isMounted()) return controller.releaseCurrentTrack();
+      if (!screen.isMounted()) return await controller.releaseCurrentTrack();
       if (result === StopTooShortDeleted.instance) {
         showSnack(MSG_TOO_SHORT);
       } else {
         await this._actOnChoice(screen, controller, choice, showSnack);
       }
     });
+  }
+
+  /** The owner of the current ride when another rider (or nobody) is logged in; else null. */
+  private async _otherOwner(controller: TrackingController): Promise<string | null> {
+    const ride = controller.currentRide;
+    if (ride === null || ride.owner === null) return null;
+    return (await controller.currentRideIsTheRiders()) ? null : ride.owner;
   }
 
   /**
@@ -218,23 +258,40 @@ export class HomeFlow {
       const interrupted = controller.interruptedRecording;
       if (interrupted === null) return;
       const summary = await controller.currentTrackSummary();
+      const otherOwner = await this._otherOwner(controller);
       const battery = this._scope.read(batteryOptimizationFlowProvider);
       // Unknown counts as not exempt: offering the exemption to an exempt app costs a look.
       const exempt = await battery.isExempt().catch(() => null);
       if (!screen.isMounted()) return;
       const now = new Date(this._scope.read(clockProvider).nowMillis());
       const remedies = interruptionRemedies(interrupted, exempt);
+      // Another account's ride is only kept for it or deleted: going on would record into it.
       const action = await showStopOptionsDialog(screen, {
         ...interruptedDialogDetails(interrupted, summary, now, remedies),
+        ...(otherOwner === null ? {} : { otherOwner, canContinue: false }),
         extraButtons: this._remedyButtons(screen, remedies),
       });
       if (!screen.isMounted() || action === null) return;
       if (action === StopAction.continueRecording) return controller.resumeInterrupted(screen);
       await this._carryOut(screen, setBusy, showSnack, async () => {
-        controller.takeInterruptedTrack();
+        if (action === StopAction.finishAndDelete) {
+          return this._deleteCurrent(screen, controller, showSnack);
+        }
+        await controller.takeInterruptedTrack();
         await this._actOnChoice(screen, controller, action, showSnack);
       });
     });
+  }
+
+  /** Deletes the current ride; one an upload sent meanwhile is said to have been sent. */
+  private async _deleteCurrent(
+    screen: ScreenContext,
+    controller: TrackingController,
+    showSnack: ShowSnack,
+  ): Promise<void> {
+    const outcome: DeleteOutcome = await controller.deleteCurrentTrack();
+    if (!screen.isMounted()) return;
+    showSnack(outcome === 'alreadySent' ? MSG_ALREADY_SENT : MSG_DELETED);
   }
 
   /**
@@ -280,7 +337,7 @@ export class HomeFlow {
     return buttons;
   }
 
-  /** Submits or deletes the controller's current track, as the rider chose. */
+  /** Submits, keeps or deletes the controller's stopped ride, as the rider chose. */
   private async _actOnChoice(
     screen: ScreenContext,
     controller: TrackingController,
@@ -288,9 +345,12 @@ export class HomeFlow {
     showSnack: ShowSnack,
   ): Promise<void> {
     if (action === StopAction.finishAndDelete) {
-      await controller.deleteCurrentTrack();
-      if (!screen.isMounted()) return;
-      showSnack(MSG_DELETED);
+      return this._deleteCurrent(screen, controller, showSnack);
+    }
+    if (action === StopAction.keepForOwner) {
+      const owner = controller.currentRide?.owner ?? null;
+      await controller.keepCurrentTrack();
+      if (screen.isMounted() && owner !== null) showSnack(keptForOwner(owner));
       return;
     }
     // A ride without a single point is nothing the server could show: it is not sent.
@@ -305,9 +365,11 @@ export class HomeFlow {
       answer = await controller.submitCurrentTrack();
     } catch (error) {
       if (!screen.isMounted()) return;
-      showSnack(await this._submissionFailure(controller, error));
+      showSnack(this._submissionFailure(error));
       // A submission that failed leaves an unsent ride: it is tried again by itself later.
-      this._afterRun(screen, showSnack, false);
+      if (error instanceof TrackNotSentError && error.keptForLater) {
+        this._pendingUploads().afterFailedSubmission(screen, showSnack);
+      }
       return;
     }
     if (!screen.isMounted()) return;
@@ -319,16 +381,14 @@ export class HomeFlow {
   }
 
   /**
-   * A failed submission in plain words; where the track stays on the phone and a later upload
-   * will take it, the rider is told so.
+   * A failed submission in plain words; a ride the server refused is said so with its reason,
+   * and where the ride stays on the phone for a later upload, the rider is told so.
    */
-  private async _submissionFailure(
-    controller: TrackingController,
-    error: unknown,
-  ): Promise<string> {
-    const text = ERROR_PREFIX + this._riderText(error);
-    const willGoLater = !isPermanentRefusal(error) && (await controller.currentTrackIsOnPhone());
-    return willGoLater ? `${text} ${MSG_KEPT_FOR_LATER}` : text;
+  private _submissionFailure(error: unknown): string {
+    if (!(error instanceof TrackNotSentError)) return ERROR_PREFIX + this._riderText(error);
+    if (error.cause instanceof TrackRefusedError) return trackRejected(error.cause.reason);
+    const text = ERROR_PREFIX + this._riderText(error.cause);
+    return error.keptForLater ? `${text} ${MSG_KEPT_FOR_LATER}` : text;
   }
 
   private _riderText(error: unknown): string {
@@ -336,50 +396,18 @@ export class HomeFlow {
   }
 
   /**
-   * Uploads the rider's unsent tracks and reports them in one message; a track the server set
-   * aside is reported with its reason. A call while a run is under way returns at once and one
-   * more run follows that one. After a run that failed, the next one is tried by itself later
-   * (see `PendingRetry`) for as long as the screen lives.
+   * Uploads the rider's unsent tracks: silently (the report says only what the rider must
+   * know), or asked for ("Pošlji zdaj", "Pošlji znova"), always answered. See `PendingUploads`.
    */
   async runSilentPendingUploadHint(
     screen: ScreenContext,
     showSnack: ShowSnack,
     { askedFor = false }: { askedFor?: boolean } = {},
   ): Promise<void> {
-    if (this._silentUploadRunning) {
-      this._runAgain = { screen, showSnack };
-      return;
+    const uploads = this._pendingUploads();
+    if (askedFor) {
+      return uploads.runAskedFor(screen, showSnack, (error) => this._riderText(error));
     }
-    this._silentUploadRunning = true;
-    let success = false;
-    try {
-      const result = await this._controller().submitPendingTracksSilently();
-      success = result.success;
-      if (!screen.isMounted()) return;
-      for (const track of result.setAside ?? []) showSnack(trackRejected(track.reason));
-      // The rider who pressed "Pošlji zdaj" hears of a run that sent nothing and failed.
-      if (result.uploaded === 0 && !(askedFor && !result.success)) return;
-      showSnack(
-        result.success ? silentUploadSent(result.uploaded) : silentUploadFailed(result.uploaded),
-      );
-    } finally {
-      this._silentUploadRunning = false;
-      this._afterRun(screen, showSnack, success);
-    }
-  }
-
-  private _afterRun(screen: ScreenContext, showSnack: ShowSnack, success: boolean): void {
-    void this._scope.readController(unsentRidesControllerProvider).refresh();
-    if (!screen.isMounted()) return;
-    const again = this._runAgain;
-    this._runAgain = null;
-    const rerun = (next: { screen: ScreenContext; showSnack: ShowSnack }) => {
-      if (!next.screen.isMounted()) return;
-      this.runSilentPendingUploadHint(next.screen, next.showSnack).catch(() => {
-        // Its retry is already scheduled; nothing here waits for this run.
-      });
-    };
-    this._pendingRetry().afterRun(success, () => rerun({ screen, showSnack }));
-    if (again !== null) this._scope.read(timersProvider).setTimeout(() => rerun(again), 0);
+    return uploads.runSilently(screen, showSnack);
   }
 }

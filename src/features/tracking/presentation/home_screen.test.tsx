@@ -488,7 +488,8 @@ describe('HomeScreen: the stop dialogs', () => {
     await pressMain();
     await pressDialogButton('stop-options', 'Končaj in pobriši');
     await pressDialogButton('confirm-delete', 'Pobriši');
-    expect(h.tracking.calls).toEqual(['stop', 'delete']);
+    // Deleted before the service stops, so a kill in between leaves nothing to be sent.
+    expect(h.tracking.calls).toEqual(['delete']);
     expect(snackText()).toBe('Track pobrisan.');
   });
 

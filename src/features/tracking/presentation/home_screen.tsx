@@ -11,7 +11,7 @@ import { SnackQueue } from '../../../core/ui/snack_queue';
 import { useBackHandler } from '../../../core/ui/use_back_handler';
 import { MSG_GPS_DISABLED, STATUS_STOPPING } from '../../../core/ui/messages';
 import { appControlProvider } from '../../../platform/app_control_provider';
-import { AuthLoggedIn, AuthLoggedOut } from '../../auth/domain/models';
+import { AuthLoggedIn, AuthLoggedOut, AuthUnknown } from '../../auth/domain/models';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { LoginDialog } from '../../auth/presentation/login_dialog';
 import { foregroundTaskServiceProvider } from '../data/foreground_task_service_provider';
@@ -40,6 +40,8 @@ import { UnsentCountLine } from './unsent_count_line';
 import { unsentRidesControllerProvider } from './unsent_rides_controller';
 import { UnsentRidesFlow } from './unsent_rides_flow';
 import { UnsentRidesScreen } from './unsent_rides_screen';
+import { sentRidesControllerProvider } from './sent_rides_controller';
+import { SentRidesScreen } from './sent_rides_screen';
 import { useInterruptedRecordingDialog } from './use_interrupted_recording';
 
 export const TASK_LOCATION_ERROR = 'location_error';
@@ -70,6 +72,7 @@ export function HomeScreen() {
   const recording = useWatch(trackingControllerProvider);
   const unsentRides = useController(unsentRidesControllerProvider);
   const unsent = useWatch(unsentRidesControllerProvider);
+  const sentRidesController = useController(sentRidesControllerProvider);
   const appControl = useRead(appControlProvider);
   const taskService = useRead(foregroundTaskServiceProvider);
   const insets = useSafeAreaInsets();
@@ -80,6 +83,8 @@ export function HomeScreen() {
   const [flow] = useState(() => new HomeFlow(scope));
   const [unsentFlow] = useState(() => new UnsentRidesFlow(scope, flow));
   const [unsentOpen, setUnsentOpen] = useState(false);
+  const [sentOpen, setSentOpen] = useState(false);
+  const sentRides = useWatch(sentRidesControllerProvider);
 
   const [busy, setBusyState] = useState(false);
   // Read afresh at the moment of use (menu, exit), not from the last drawing.
@@ -97,9 +102,11 @@ export function HomeScreen() {
   // What the last drawing showed: the menu, the back action and the main button act on it.
   const drawn = useRef<HomeView>(view);
   const drawnUnsent = useRef(unsent.total);
+  const drawnSent = useRef(sentRides.rides.length);
   useLayoutEffect(() => {
     drawn.current = view;
     drawnUnsent.current = unsent.total;
+    drawnSent.current = sentRides.rides.length;
   });
 
   const snack = useCallback(
@@ -147,10 +154,18 @@ export function HomeScreen() {
     [snack, tracking],
   );
 
-  useInterruptedRecordingDialog(tracking, flow, host, setBusy, snack, reportFailure);
+  useInterruptedRecordingDialog(
+    tracking,
+    flow,
+    host,
+    setBusy,
+    snack,
+    reportFailure,
+    !(authState instanceof AuthUnknown),
+  );
 
   const openMenu = useCallback(() => {
-    setMenu(menuEntries(drawn.current, busyNow.current, drawnUnsent.current));
+    setMenu(menuEntries(drawn.current, busyNow.current, drawnUnsent.current, drawnSent.current));
   }, []);
 
   const onMenuSelect = (value: MenuValue) => {
@@ -161,6 +176,9 @@ export function HomeScreen() {
         return;
       case 'unsent':
         setUnsentOpen(true);
+        return;
+      case 'sent':
+        setSentOpen(true);
         return;
       case 'logout':
         runScreenAction(() => logOutAsking(scope, host), snack);
@@ -245,6 +263,7 @@ export function HomeScreen() {
           silentUploadTriggered.current = false;
         } else if (next instanceof AuthLoggedIn && !silentUploadTriggered.current) {
           silentUploadTriggered.current = true;
+          flow.loggedIn();
           // A task of its own, after this notification has been handled by every listener.
           setTimeout(() => {
             if (!host.isMounted()) return;
@@ -259,7 +278,8 @@ export function HomeScreen() {
   // end of a stop flow. Uploads and the list's own actions look again themselves.
   useEffect(() => {
     void unsentRides.refresh();
-  }, [unsentRides, authState, recording.kind, busy]);
+    void sentRidesController.refresh();
+  }, [unsentRides, sentRidesController, authState, recording.kind, busy]);
 
   usePendingUploadTriggers(flow, host, snack, view.isLoggedIn);
 
@@ -345,7 +365,7 @@ export function HomeScreen() {
           <HealthLines lines={healthLines(view, recording)} />
           <UnsentCountLine view={view} unsent={unsent} />
         </View>
-        {unsentOpen ? null : <SnackBar queue={snacks} />}
+        {unsentOpen || sentOpen ? null : <SnackBar queue={snacks} />}
       </View>
       <View style={[styles.bottom, { paddingBottom: insets.bottom }]}>
         <Button
@@ -369,6 +389,11 @@ export function HomeScreen() {
         >
           <SnackBar queue={snacks} />
         </UnsentRidesScreen>
+      ) : null}
+      {sentOpen ? (
+        <SentRidesScreen snack={snack} onClose={() => setSentOpen(false)}>
+          <SnackBar queue={snacks} />
+        </SentRidesScreen>
       ) : null}
       <DialogLayer host={host} />
       {login !== null ? (

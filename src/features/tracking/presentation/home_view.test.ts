@@ -88,6 +88,27 @@ describe('the health lines under the elapsed time', () => {
     );
   });
 
+  it('reads the silence off the moment the elapsed time was taken, not off the start plus it', () => {
+    // The shown length began a second and a half after the ride's start (the service came up
+    // then): 30 s after the last fix is 30 s, not 28.
+    const lastFix = STARTED.getTime() + 2_000;
+    const recording = new RecordingActive(
+      STARTED,
+      '/tracks/t.txt',
+      30.5 * SECOND,
+      true,
+      {
+        gps: { kind: 'silent', lastFixAtMillis: lastFix },
+        storage: 'ok',
+        batterySaverGpsOff: false,
+      },
+      null,
+      lastFix + 30_000,
+    );
+    const [line] = healthLines(homeView(LOGGED_IN, recording), recording);
+    assert.equal(line?.since, 'zadnja točka pred 0:30');
+  });
+
   it('says nothing while the location warning stands, logged out, or without a recording', () => {
     const troubled: RecordingHealth = {
       gps: silentSince(0),

@@ -13,6 +13,7 @@ import {
   BATTERY_SAVER_GPS_OFF,
   BATTERY_SAVER_HINT,
   STORAGE_FAILED_WRITE,
+  MENU_SENT,
   MENU_UNSENT,
   unsentCountLine,
 } from '../../../core/ui/messages';
@@ -128,8 +129,10 @@ export function healthLines(view: HomeView, recording: RecordingState): readonly
   }
   if (gps.kind === 'searching') lines.push({ text: GPS_SEARCHING, tone: 'info' });
   else if (gps.kind === 'silent') {
-    // The tick's own clock: the moment the elapsed time was taken.
-    const now = recording.startedAt.getTime() + recording.elapsed / 1000;
+    // The tick's own clock: the moment the elapsed time was taken. The shown length is not the
+    // time since the start (it never counts back, and starts once the service is up), so the
+    // moment is carried with it.
+    const now = recording.takenAtMillis ?? recording.startedAt.getTime() + recording.elapsed / 1000;
     const since = formatElapsed((now - gps.lastFixAtMillis) * 1000);
     lines.push({ text: GPS_NO_SIGNAL, tone: 'alert', since: lastFixAgo(since) });
   }
@@ -174,16 +177,19 @@ export function mainButtonView(
   };
 }
 
-/** The line under the status while the rider has unsent rides; null when there are none. */
+/**
+ * The line under the status while the rider has unsent or refused rides, each counted once;
+ * null when there are none.
+ */
 export function unsentLineView(
   view: HomeView,
   unsent: { readonly total: number; readonly rejected: number },
 ): string | null {
   if (!view.isLoggedIn || unsent.total === 0) return null;
-  return unsentCountLine(unsent.total, unsent.rejected);
+  return unsentCountLine(unsent.total - unsent.rejected, unsent.rejected);
 }
 
-export type MenuValue = 'login' | 'unsent' | 'logout' | 'stop' | 'exit';
+export type MenuValue = 'login' | 'unsent' | 'sent' | 'logout' | 'stop' | 'exit';
 
 export interface MenuEntry {
   readonly value: MenuValue;
@@ -191,10 +197,16 @@ export interface MenuEntry {
 }
 
 /** The overflow menu's items, assembled when it opens. */
-export function menuEntries(view: HomeView, busy: boolean, unsentRides = 0): readonly MenuEntry[] {
+export function menuEntries(
+  view: HomeView,
+  busy: boolean,
+  unsentRides = 0,
+  sentRides = 0,
+): readonly MenuEntry[] {
   const entries: MenuEntry[] = [];
   if (!view.isLoggedIn) entries.push({ value: 'login', label: 'Login' });
   if (view.isLoggedIn && unsentRides > 0) entries.push({ value: 'unsent', label: MENU_UNSENT });
+  if (view.isLoggedIn && sentRides > 0) entries.push({ value: 'sent', label: MENU_SENT });
   if (view.isLoggedIn && !view.isActive) entries.push({ value: 'logout', label: 'Logout' });
   // While busy a stop is already in progress (the short path keeps the state active meanwhile).
   if (view.isActive && !busy) entries.push({ value: 'stop', label: 'Stop' });

@@ -4,9 +4,10 @@ export const FIRST_RETRY_MS = 30_000;
 export const LONGEST_RETRY_MS = 5 * 60_000;
 
 /**
- * When to try the pending upload again after a run that failed while the app is open: first
- * 30 s later, then each time twice as long, up to 5 minutes. A run that succeeds starts the
- * series over. One retry is pending at most.
+ * When to try the pending upload again by itself while the app is open, after a run that failed
+ * for a reason that may pass: first 30 s later, then each time twice as long, up to 5 minutes.
+ * A run that got through starts the series over; one that must not be repeated by itself (the
+ * login ran out, another rider logged in) ends it. One retry is pending at most.
  */
 export class PendingRetry {
   private _timer: TimerHandle | null = null;
@@ -14,9 +15,9 @@ export class PendingRetry {
 
   constructor(private readonly _timers: Timers) {}
 
-  afterRun(success: boolean, runAgain: () => void): void {
+  afterRun(outcome: 'done' | 'tryAgain' | 'stop', runAgain: () => void): void {
     this.cancel();
-    if (success) {
+    if (outcome !== 'tryAgain') {
       this._nextDelayMs = FIRST_RETRY_MS;
       return;
     }

@@ -109,7 +109,9 @@ export function interruptedDialogDetails(
     return { ...details, facts: [MSG_EMPTY_RIDE, ...why] };
   }
   const startUnix = interrupted.startedAtUnix ?? summary.firstUnix ?? summary.lastUnix;
-  const length = Math.max(0, summary.lastUnix - startUnix) * MICROS_PER_SECOND;
+  // The records' own span, where a clock set back during the ride makes the clock's say less.
+  const seconds = Math.max(summary.lastUnix - startUnix, summary.spanSeconds, 0);
+  const length = seconds * MICROS_PER_SECOND;
   return {
     ...details,
     facts: [

@@ -1,6 +1,7 @@
 import {
   BUTTON_CANCEL,
   BUTTON_CONTINUE_RECORDING,
+  BUTTON_KEEP,
   BUTTON_DELETE,
   BUTTON_FINISH_AND_DELETE,
   BUTTON_SUBMIT,
@@ -8,6 +9,7 @@ import {
   CONFIRM_DELETE_TITLE,
   STOP_DIALOG_TEXT,
   STOP_DIALOG_TITLE,
+  otherRidersRide,
 } from '../../../core/ui/messages';
 import {
   closeWith,
@@ -20,6 +22,8 @@ export enum StopAction {
   continueRecording = 'continueRecording',
   finishAndSubmit = 'finishAndSubmit',
   finishAndDelete = 'finishAndDelete',
+  /** Another account's ride: it stays on the phone for that account. */
+  keepForOwner = 'keepForOwner',
 }
 
 export const WARNING_RED = '#F44336';
@@ -45,6 +49,13 @@ export interface StopDialogDetails {
   readonly title?: string;
   /** Shown before the question: what the ride holds. */
   readonly facts?: readonly string[];
+  /**
+   * Set when the ride is another account's than the one logged in: the dialog says whose it is
+   * and offers to keep it for that account instead of submitting it.
+   */
+  readonly otherOwner?: string;
+  /** Whether going on recording is offered (not for an interrupted ride of another account). */
+  readonly canContinue?: boolean;
   /** Shown after the choices: what the rider may fix first (their actions keep it open). */
   readonly extraButtons?: readonly DialogButton<StopAction>[];
 }
@@ -54,28 +65,42 @@ export function showStopOptionsDialog(
   screen: ScreenContext,
   details: StopDialogDetails = {},
 ): Promise<StopAction | null> {
+  const owner = details.otherOwner;
+  const first: DialogButton<StopAction> =
+    owner === undefined
+      ? {
+          label: BUTTON_SUBMIT,
+          emphasis: 'filled',
+          autoFocus: true,
+          value: StopAction.finishAndSubmit,
+        }
+      : { label: BUTTON_KEEP, emphasis: 'filled', autoFocus: true, value: StopAction.keepForOwner };
+  const buttons: DialogButton<StopAction>[] = [first];
+  if (details.canContinue ?? true) {
+    buttons.push({
+      label: BUTTON_CONTINUE_RECORDING,
+      emphasis: 'text',
+      value: StopAction.continueRecording,
+    });
+  }
+  buttons.push({
+    label: BUTTON_FINISH_AND_DELETE,
+    emphasis: 'text',
+    labelColor: WARNING_RED,
+    // The confirmation opens over this dialog; a "no" brings the user back to it.
+    action: async () =>
+      (await confirmDeleteDialog(screen)) ? closeWith(StopAction.finishAndDelete) : KEEP_OPEN,
+  });
+  buttons.push(...(details.extraButtons ?? []));
   return screen.showDialog<StopAction>({
     id: details.id ?? 'stop-options',
     title: details.title ?? STOP_DIALOG_TITLE,
-    paragraphs: [...(details.facts ?? []), STOP_DIALOG_TEXT],
-    buttons: [
-      {
-        label: BUTTON_SUBMIT,
-        emphasis: 'filled',
-        autoFocus: true,
-        value: StopAction.finishAndSubmit,
-      },
-      { label: BUTTON_CONTINUE_RECORDING, emphasis: 'text', value: StopAction.continueRecording },
-      {
-        label: BUTTON_FINISH_AND_DELETE,
-        emphasis: 'text',
-        labelColor: WARNING_RED,
-        // The confirmation opens over this dialog; a "no" brings the user back to it.
-        action: async () =>
-          (await confirmDeleteDialog(screen)) ? closeWith(StopAction.finishAndDelete) : KEEP_OPEN,
-      },
-      ...(details.extraButtons ?? []),
+    paragraphs: [
+      ...(details.facts ?? []),
+      ...(owner === undefined ? [] : [otherRidersRide(owner)]),
+      STOP_DIALOG_TEXT,
     ],
+    buttons,
     closesOnOutsideTap: true,
   });
 }

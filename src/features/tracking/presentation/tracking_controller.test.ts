@@ -25,6 +25,8 @@ function controller() {
   return h.scope.readController(trackingControllerProvider);
 }
 
+const trackFiles = () => [...h.fs.files.keys()].filter((p) => p.endsWith('.txt'));
+
 function setUp(harness: TrackingHarness = trackingHarness()): void {
   h = harness;
   seen = [];
@@ -118,14 +120,14 @@ describe('TrackingController stop', () => {
     await h.clock.advance(9000);
     assert.equal(await controller().stop(), StopTooShortDeleted.instance);
     assert.equal(controller().state, RecordingIdle.instance);
-    assert.equal(h.fs.files.size, 0);
+    assert.deepEqual(trackFiles(), []);
 
     const active = await startActive();
     await h.clock.advance(10_000);
     assert.equal(await controller().stop(), StopNeedsUserChoice.instance);
     assert.ok(h.fs.files.has(active.filePath));
     await controller().deleteCurrentTrack();
-    assert.equal(h.fs.files.size, 0);
+    assert.deepEqual(trackFiles(), []);
   });
 
   it('never publishes the stopping state when asked not to', async () => {
@@ -220,8 +222,10 @@ describe('TrackingController submit, location and shutdown', () => {
 describe('TrackingController picking up a running recording', () => {
   it('shows it again after a UI restart, with elapsed growing from the stored start', async () => {
     const service = new MemoryForegroundTask();
-    await service.saveData(TRACK_FILE_PATH_KEY, '/documents/tracks/2025-03-07-09-05.txt');
+    const path = '/documents/tracks/2025-03-07-09-05.txt';
+    await service.saveData(TRACK_FILE_PATH_KEY, path);
     const first = trackingHarness({ service });
+    await first.fs.createEmptyFile(path);
     const startSecond = Math.floor(first.clock.nowMillis() / 1000) - 95;
     await service.saveData(TRACK_STARTED_AT_UNIX_KEY, startSecond);
     service.running = true;

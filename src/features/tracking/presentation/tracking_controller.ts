@@ -6,17 +6,17 @@ import { InvalidStateError } from '../../../core/util/error_text';
 import type { Clock, DebugLog, TimerHandle, Timers } from '../../../platform/clock';
 import type { ServiceEndReason } from '../../../platform/foreground_task';
 import { foregroundTaskProvider } from '../../../platform/foreground_task_provider';
-import { lastPathSegment, type FileSystem } from '../../../platform/file_system';
+import { lastPathSegment } from '../../../platform/file_system';
 import type { LocationFacility } from '../../../platform/location';
 import { locationProvider } from '../../../platform/location_provider';
 import {
   clockProvider,
   debugLogProvider,
-  fileSystemProvider,
   timersProvider,
 } from '../../../platform/platform_providers';
 import { ForegroundTaskService } from '../data/foreground_task_service';
-import type { ServerAnswer } from '../domain/collaborators';
+import type { TrackRepository } from '../data/track_repository';
+import type { RiderAccount, ServerAnswer } from '../domain/collaborators';
 import {
   RecordingActive,
   RecordingError,
@@ -27,32 +27,38 @@ import {
   StopNeedsUserChoice,
   StopTooShortDeleted,
   type DurationMicros,
-  type RecordingHealth,
   type RideSoFar,
   type PendingUploadResult,
+  type RecordingHealth,
   type RecordingState,
   type StopResult,
 } from '../domain/models';
-import type {
-  DeleteTrackUseCase,
-  StartRecordingUseCase,
-  StopRecordingUseCase,
-  SubmitPendingTracksUseCase,
-  SubmitTrackUseCase,
-} from '../domain/usecases';
+import type { Ride } from '../domain/ride';
+import { OtherRidersRideError, TrackNotSentError, TrackRefusedError } from '../domain/ride_errors';
+import type { RideLedger } from '../domain/ride_ledger';
 import type { ResumeRecordingUseCase } from '../domain/resume_recording_usecase';
-import type { TrackClaims } from '../domain/track_claims';
+import { sameRider } from '../domain/riders';
 import type { GapCause } from '../domain/gap_causes';
-import { summarizeTrack, type TrackSummary } from '../domain/track_summary';
-import { noteRideCause, summarizeRide } from '../data/ride_notes';
+import type { TrackSummary } from '../domain/track_summary';
 import {
-  resumeRecordingUseCaseProvider,
-  trackClaimsProvider,
+  isPermanentRefusal,
+  type DeleteOutcome,
+  type DeleteTrackUseCase,
+  type SendRideUseCase,
+  type StartRecordingUseCase,
+  type StopRecordingUseCase,
+  type SubmitPendingTracksUseCase,
+} from '../domain/usecases';
+import {
   deleteTrackUseCaseProvider,
+  resumeRecordingUseCaseProvider,
+  rideLedgerProvider,
+  riderAccountProvider,
+  sendRideUseCaseProvider,
   startRecordingUseCaseProvider,
   stopRecordingUseCaseProvider,
   submitPendingTracksUseCaseProvider,
-  submitTrackUseCaseProvider,
+  trackRepositoryProvider,
 } from '../tracking_providers';
 import {
   batteryOptimizationFlowProvider,
@@ -69,25 +75,38 @@ const TICK_MS = 1000;
 const PAUSE_NOTED_MS = 5000;
 
 /**
- * A recording whose service is gone although the service data still names its track: the phone
- * did not let the service start again after the app's process was killed. It waits for the
- * rider's choice, reserved, so nothing else touches its file.
+ * A ride whose service ended without the rider (the phone did not start it again after the
+ * app's process was killed). It waits for the rider's choice.
  */
 export interface InterruptedRecording {
   readonly filePath: string;
-  /** From the service data; null when it was not stored. */
+  /** Null for a ride begun by an earlier version of the app that did not keep it. */
   readonly startedAtUnix: number | null;
+  /** Null for a ride from before owners were kept. */
+  readonly owner: string | null;
   /** Why the service ended by itself, as it left beside its mark; null when unknown. */
   readonly reason: ServiceEndReason | null;
   /** False when the phone could not show the notice (notifications off); null when unknown. */
   readonly noticeShown: boolean | null;
 }
 
-/** What a start hands over: the track, its start, and whether its file is a new, empty one. */
+/**
+ * What a start hands over: the ride, its length so far, and the live line's figures (a new
+ * ride's are nothing yet; one that goes on holds the ride so far, read before it went on).
+ */
 interface StartedRecording {
+  readonly ride: Ride;
+  readonly lengthMs: number;
+  readonly figures: RideSoFar | null;
+}
+
+const FRESH_RIDE: RideSoFar = { points: 0, distanceM: 0 };
+
+/** What the service left beside its interrupted mark about the ride it ended. */
+interface ServiceEnd {
   readonly path: string;
-  readonly startedAt: Date;
-  readonly fresh: boolean;
+  readonly reason: ServiceEndReason | null;
+  readonly noticeShown: boolean | null;
 }
 
 function required<T>(value: T | undefined, name: string): T {
@@ -95,27 +114,30 @@ function required<T>(value: T | undefined, name: string): T {
   return value;
 }
 
-/** The recording state machine: the only way the UI starts, stops, submits or deletes. */
+/**
+ * The recording state machine: the only way the UI starts, stops, submits or deletes. What it
+ * holds is the screen's side of a recording (the state shown, the ticker, the location and
+ * health the task reported); which ride is current and where it stands is the ledger's.
+ */
 export class TrackingController extends StateController<RecordingState> {
   private _startUc?: StartRecordingUseCase;
   private _stopUc?: StopRecordingUseCase;
-  private _submitUc?: SubmitTrackUseCase;
+  private _sendUc?: SendRideUseCase;
   private _deleteUc?: DeleteTrackUseCase;
   private _submitPendingUc?: SubmitPendingTracksUseCase;
+  private _resumeUc?: ResumeRecordingUseCase;
   private _permissions?: PermissionsFlow;
   private _batteryOpt?: BatteryOptimizationFlow;
   private _fgService?: ForegroundTaskService;
   private _location?: LocationFacility;
   private _clock?: Clock;
   private _timers?: Timers;
-  private _claims?: TrackClaims;
   private _log?: DebugLog;
-  private _resumeUc?: ResumeRecordingUseCase;
-  private _files?: FileSystem;
+  private _ledger?: RideLedger;
+  private _tracks?: TrackRepository;
+  private _riders?: RiderAccount;
 
   private _ticker: TimerHandle | null = null;
-  private _currentPath: string | null = null;
-  private _startedAt: Date | null = null;
   private _rehydrateScheduled = false;
   private _locationAvailable = true;
   /** What the task last told about fixes and appends, copied into every `RecordingActive`. */
@@ -125,21 +147,29 @@ export class TrackingController extends StateController<RecordingState> {
   private _healthReadApplied = 0;
   /** Set for the whole of `start`: two taps in a row must not both pass the location check. */
   private _startInFlight = false;
-  /** When Stop was pressed, while the stop dialog is open; the shown time stands still. */
-  private _pausedAt: Date | null = null;
-  private _interrupted: InterruptedRecording | null = null;
+  /**
+   * The shown length of the ride and the wall-clock moment it was taken at. It counts on with the
+   * clock but never back: a phone clock set back during the ride costs one tick, not the ride.
+   */
+  private _length: { readonly ms: number; readonly atWallMs: number } | null = null;
   private _rehydration: Promise<void> | null = null;
   /** The live line's figures of the current recording; null until known. */
-  private _ride: RideSoFar | null = null;
+  private _ride: { readonly path: string; readonly figures: RideSoFar } | null = null;
   private readonly _interruptedListeners = new Set<() => void>();
+  /**
+   * Why the service of the interrupted ride ended, as read when the ride became interrupted: a
+   * fact of the service's, never a state of the ride (the ledger's `interrupted` is that).
+   */
+  private _serviceEnd: ServiceEnd | null = null;
 
   override build(ref: Ref): RecordingState {
     if (this._startUc) throw new Error('TrackingController built twice');
     this._startUc = ref.read(startRecordingUseCaseProvider);
     this._stopUc = ref.read(stopRecordingUseCaseProvider);
-    this._submitUc = ref.read(submitTrackUseCaseProvider);
+    this._sendUc = ref.read(sendRideUseCaseProvider);
     this._deleteUc = ref.read(deleteTrackUseCaseProvider);
     this._submitPendingUc = ref.read(submitPendingTracksUseCaseProvider);
+    this._resumeUc = ref.read(resumeRecordingUseCaseProvider);
     this._permissions = ref.read(permissionsFlowProvider);
     this._batteryOpt = ref.read(batteryOptimizationFlowProvider);
     // A second, stateless wrapper of its own for stopping and clearing; it behaves as the other.
@@ -147,10 +177,10 @@ export class TrackingController extends StateController<RecordingState> {
     this._location = ref.read(locationProvider);
     this._clock = ref.read(clockProvider);
     this._timers = ref.read(timersProvider);
-    this._claims = ref.read(trackClaimsProvider);
     this._log = ref.read(debugLogProvider);
-    this._resumeUc = ref.read(resumeRecordingUseCaseProvider);
-    this._files = ref.read(fileSystemProvider);
+    this._ledger = ref.read(rideLedgerProvider);
+    this._tracks = ref.read(trackRepositoryProvider);
+    this._riders = ref.read(riderAccountProvider);
     ref.onDispose(() => this._cancelTicker());
     ref.onDispose(
       this._fgService.addServiceEndListener((reason) => void this._onServiceEnded(reason)),
@@ -163,23 +193,51 @@ export class TrackingController extends StateController<RecordingState> {
     return RecordingIdle.instance;
   }
 
+  private get _rides(): RideLedger {
+    return required(this._ledger, '_ledger');
+  }
+
+  private get _service(): ForegroundTaskService {
+    return required(this._fgService, '_fgService');
+  }
+
+  /** The ride this controller is about (recording, paused, interrupted or being decided on). */
+  get currentRide(): Ride | null {
+    return this._ledger?.current() ?? null;
+  }
+
+  /** The ride waiting for the rider's choice after an interruption; null if none. */
+  get interruptedRecording(): InterruptedRecording | null {
+    const ride = this.currentRide;
+    if (ride === null || ride.state !== 'interrupted') return null;
+    const end = this._serviceEnd?.path === ride.path ? this._serviceEnd : null;
+    return {
+      filePath: ride.path,
+      startedAtUnix: ride.startedAtUnix,
+      owner: ride.owner,
+      reason: end?.reason ?? null,
+      noticeShown: end?.noticeShown ?? null,
+    };
+  }
+
   /**
-   * The current track is reserved while it is current: the pending upload must not send or
-   * delete the file that is recording or that the stop dialog is deciding about.
+   * Heard each time a ride became interrupted while a screen listened (the service ended by
+   * itself, or a screen coming up found it so); the screen then asks the rider about it. Returns
+   * the remover.
    */
-  private _setCurrentPath(path: string | null, reserved = path !== null): void {
-    const claims = required(this._claims, '_claims');
-    if (this._currentPath !== null) claims.unreserve(this._currentPath);
-    this._currentPath = path;
-    if (path !== null && reserved) claims.reserve(path);
+  onRecordingInterrupted(listener: () => void): () => void {
+    this._interruptedListeners.add(listener);
+    return () => {
+      this._interruptedListeners.delete(listener);
+    };
   }
 
   private _riderText(error: unknown): string {
     return riderErrorText(error, this._log);
   }
 
-  private _now(): Date {
-    return new Date(required(this._clock, '_clock').nowMillis());
+  private _nowMs(): number {
+    return required(this._clock, '_clock').nowMillis();
   }
 
   _emitActive(elapsed: DurationMicros, path: string, startedAt: Date): void {
@@ -190,9 +248,24 @@ export class TrackingController extends StateController<RecordingState> {
         elapsed,
         this._locationAvailable,
         this._health,
-        this._ride,
+        this._rideFiguresOf(path),
+        this._nowMs(),
       ),
     );
+  }
+
+  private _startedAtOf(ride: Ride): Date {
+    return new Date(ride.startedAtUnix !== null ? ride.startedAtUnix * 1000 : this._nowMs());
+  }
+
+  /** The shown length now, moved on from where it was taken last. */
+  private _lengthNow(): DurationMicros {
+    const length = this._length;
+    if (length === null) return 0;
+    const now = this._nowMs();
+    const step = now - length.atWallMs;
+    this._length = { ms: length.ms + (step >= 0 ? step : TICK_MS), atWallMs: now };
+    return this._length.ms * 1000;
   }
 
   /**
@@ -200,52 +273,48 @@ export class TrackingController extends StateController<RecordingState> {
    * picks a recording up. Figures of another track are not this ride's; figures with fewer points
    * than those shown are older.
    */
-  showRideFigures(trackName: string, ride: RideSoFar): void {
-    const path = this._currentPath;
-    if (path === null || lastPathSegment(path) !== trackName) return;
-    if (this._ride !== null && ride.points < this._ride.points) return;
-    this._ride = ride;
+  showRideFigures(trackName: string, figures: RideSoFar): void {
+    const ride = this.currentRide;
+    if (ride === null || lastPathSegment(ride.path) !== trackName) return;
+    if (!this._takeRideFigures(ride.path, figures)) return;
     const state = this.state;
-    if (state instanceof RecordingActive && state.filePath === path) {
-      this.setState(state.withRide(ride));
+    if (state instanceof RecordingActive && state.filePath === ride.path) {
+      this.setState(state.withRide(figures));
     }
   }
 
-  /** The live line of a recording this screen did not start: the file, read once. */
-  private async _readRideSoFar(path: string): Promise<void> {
-    try {
-      const summary = await summarizeTrack(required(this._files, '_files'), path);
-      this.showRideFigures(lastPathSegment(path), {
-        points: summary.points,
-        distanceM: summary.distanceMeters,
-      });
-    } catch (error) {
-      this._log?.debug(`the ride's figures could not be read: ${this._riderText(error)}`);
+  /** Keeps the figures unless those kept for the same track have more points. */
+  private _takeRideFigures(path: string, figures: RideSoFar): boolean {
+    const known = this._ride;
+    if (known !== null && known.path === path && figures.points < known.figures.points) {
+      return false;
     }
+    this._ride = { path, figures };
+    return true;
+  }
+
+  /** The live line's figures for this track, when known. */
+  private _rideFiguresOf(path: string): RideSoFar | null {
+    return this._ride?.path === path ? this._ride.figures : null;
   }
 
   /** Best effort: a cause that cannot be noted leaves the gap told without it. */
   private async _noteCause(path: string, cause: GapCause): Promise<void> {
     try {
-      const at = Math.floor(this._now().getTime() / 1000);
-      await noteRideCause(required(this._files, '_files'), path, cause, at);
+      const at = Math.floor(this._nowMs() / 1000);
+      await required(this._tracks, '_tracks').noteCause(path, cause, at);
     } catch (error) {
       this._log?.debug(`a gap's cause was not noted: ${this._riderText(error)}`);
     }
   }
 
-  private _elapsedSince(startedAt: Date): DurationMicros {
-    return (this._now().getTime() - startedAt.getTime()) * 1000;
-  }
-
   private _tick(): void {
-    if (this._startedAt === null || this._currentPath === null) return;
+    const ride = this.currentRide;
+    if (ride === null || ride.state !== 'recording') return;
     // Only an active recording is refreshed: a tick that falls while a stop waits for the
     // service must not bring back the Stop button over the stopping state.
     if (!(this.state instanceof RecordingActive)) return;
-    // The ride ended when Stop was pressed: while the stop dialog is open the time stands still.
-    if (this._pausedAt !== null) return;
-    this._emitActive(this._elapsedSince(this._startedAt), this._currentPath, this._startedAt);
+    this._emitActive(this._lengthNow(), ride.path, this._startedAtOf(ride));
   }
 
   private _startTicker(): void {
@@ -258,14 +327,62 @@ export class TrackingController extends StateController<RecordingState> {
     this._ticker = null;
   }
 
+  /**
+   * Shows the ride as recording, its length counted from `lengthMs` and its figures as read (a
+   * new ride's replace whatever an earlier ride of that name showed), and starts the ticker.
+   */
+  private _showRecording(
+    ride: Ride,
+    lengthMs: number,
+    figures: RideSoFar | null,
+    fresh = false,
+  ): void {
+    if (fresh) this._ride = null;
+    if (figures !== null) this._takeRideFigures(ride.path, figures);
+    this._length = { ms: Math.max(0, lengthMs), atWallMs: this._nowMs() };
+    this._emitActive(this._length.ms * 1000, ride.path, this._startedAtOf(ride));
+    this._startTicker();
+  }
+
+  /**
+   * How long a ride begun earlier has gone on (by the clock, or by its records if they say more)
+   * and the live line's figures, from one read of its file.
+   */
+  private async _soFar(ride: Ride): Promise<{ lengthMs: number; figures: RideSoFar | null }> {
+    const byClock = ride.startedAtUnix === null ? 0 : this._nowMs() - ride.startedAtUnix * 1000;
+    try {
+      const summary = await required(this._tracks, '_tracks').summarize(ride.path);
+      return {
+        lengthMs: Math.max(byClock, summary.spanSeconds * 1000),
+        figures: { points: summary.points, distanceM: summary.distanceMeters },
+      };
+    } catch (error) {
+      // Unreadable now: the clock's measure stands, and the live line waits for the task.
+      this._log?.debug(`the ride's figures could not be read: ${this._riderText(error)}`);
+      return { lengthMs: Math.max(0, byClock), figures: null };
+    }
+  }
+
+  /**
+   * What a screen coming up finds, checked against the service: the current ride records on
+   * while its service runs and is interrupted when it does not; a ride the service data names
+   * that was deleted or sent (a kill came in the middle) is finished off, and so is service data
+   * that names no ride at all. A ride being decided on is left to the flow that decides.
+   */
   async _rehydrateIfRunning(): Promise<void> {
     try {
-      const service = required(this._fgService, '_fgService');
-      if (!(await service.isRunning())) return await this._findInterrupted();
+      await this._rides.ready();
+      const service = this._service;
+      const running = await service.isRunning();
       const path = await service.readTrackFilePath();
-      const startedAtUnix = await service.readStartedAtUnix();
-      if (path === null || path === '') return;
-      if (startedAtUnix === null || startedAtUnix <= 0) return;
+      const named = path === null || path === '' ? null : await this._namedRide(path);
+      if (path !== null && path !== '' && (named === null || !isRecordable(named))) {
+        return await this._finishStaleService(path, named, running);
+      }
+      const ride = this.currentRide;
+      if (ride === null || ride.state === 'awaitingChoice') return;
+      if (!running || named !== ride) return await this.rideInterrupted();
+      if (ride.state !== 'recording') await this._rides.resume(ride.path);
       // No stop dialog is open in a screen that has just come up: a pause left by one that went
       // away with its process would keep the task from writing for good.
       if ((await service.readPausedAtUnix()) !== null) await service.clearPause();
@@ -273,15 +390,64 @@ export class TrackingController extends StateController<RecordingState> {
       this._locationAvailable = !(await service.readLocationError());
       // So is what it found about fixes and appends.
       await this.refreshHealth();
-      const startedAt = new Date(startedAtUnix * 1000);
-      this._setCurrentPath(path);
-      this._startedAt = startedAt;
-      this._ride = null;
-      this._emitActive(this._elapsedSince(startedAt), path, startedAt);
-      this._startTicker();
-      void this._readRideSoFar(path);
-    } catch {
+      const soFar = await this._soFar(ride);
+      this._showRecording(ride, soFar.lengthMs, soFar.figures);
+    } catch (error) {
       // A recording that cannot be picked up leaves the screen idle; nothing to report.
+      this._log?.debug(`the recording could not be picked up: ${this._riderText(error)}`);
+    }
+  }
+
+  /**
+   * The ride the service data names. One the ledger has not heard of yet, whose file is there,
+   * was begun behind its back (by a version from before it, read before the ledger was): it is
+   * found, and goes on as the current ride.
+   */
+  private async _namedRide(path: string): Promise<Ride | null> {
+    if (this._rides.ride(path) === null) await this._rides.reconcileWithFiles();
+    const ride = this._rides.ride(path);
+    if (ride?.state !== 'unsent' || ride.startedAtUnix !== null) return ride;
+    return this._rides.carryOn(path, await this._service.readStartedAtUnix());
+  }
+
+  private async _finishStaleService(path: string, named: Ride | null, running: boolean) {
+    if (running) await this._service.stop();
+    if (named?.state === 'deleted') await required(this._deleteUc, '_deleteUc').call(path);
+    await this._service.clearAllData();
+  }
+
+  /**
+   * The current ride's service ended without the rider (the phone did not bring it back): the
+   * ride waits for the rider's choice, and the screen leaves "Recording". The one way the
+   * controller takes a ride to `interrupted`.
+   */
+  async rideInterrupted(): Promise<void> {
+    const ride = this.currentRide;
+    if (ride === null || ride.state === 'awaitingChoice') return;
+    this._cancelTicker();
+    this._length = null;
+    // A ride interrupted anew was ended anew; one already interrupted keeps what was read then.
+    if (ride.state !== 'interrupted' || this._serviceEnd?.path !== ride.path) {
+      this._serviceEnd = await this._readServiceEnd(ride);
+    }
+    if (ride.state !== 'interrupted') {
+      await this._rides.interrupt(ride.path);
+      // The phone ended the recording: if the rider goes on, the hole has a cause.
+      await this._noteCause(ride.path, 'interrupted');
+    }
+    if (this.state instanceof RecordingActive) this.setState(RecordingIdle.instance);
+    for (const listener of [...this._interruptedListeners]) listener();
+  }
+
+  /** Why the service ended, when its data still names this ride; unknown otherwise. */
+  private async _readServiceEnd(ride: Ride): Promise<ServiceEnd> {
+    const unknown = { path: ride.path, reason: null, noticeShown: null };
+    try {
+      if ((await this._service.readTrackFilePath()) !== ride.path) return unknown;
+      return { path: ride.path, ...(await this._service.readInterruption()) };
+    } catch {
+      // The dialog asks all the same, only without saying why.
+      return unknown;
     }
   }
 
@@ -289,12 +455,19 @@ export class TrackingController extends StateController<RecordingState> {
     // A tap right as the screen comes up waits for the look at what the last process left.
     await this._rehydrateOnce();
     // An interrupted recording still holds the service data; the rider decides about it first.
-    if (this._interrupted !== null) return;
-    await this._startGuarded(screen, async () => {
-      const path = await required(this._startUc, '_startUc').call();
-      // Read after the use case has returned, as the elapsed time has always been measured.
-      return { path, startedAt: this._now(), fresh: true };
-    });
+    if (this.interruptedRecording !== null) return;
+    // The ride is the rider's who pressed Start, read before any dialog the checks show.
+    const pressedBy = await required(this._riders, '_riders').currentRiderOrNull();
+    await this._startGuarded(
+      screen,
+      async () => {
+        const path = await required(this._startUc, '_startUc').call(pressedBy);
+        const ride = this._rides.ride(path);
+        if (ride === null) throw new InvalidStateError('The new ride is not in the ledger');
+        return { ride, lengthMs: 0, figures: FRESH_RIDE };
+      },
+      true,
+    );
   }
 
   /**
@@ -303,35 +476,40 @@ export class TrackingController extends StateController<RecordingState> {
    * leaves the recording interrupted, to be decided about again.
    */
   async resumeInterrupted(screen: ScreenContext): Promise<void> {
-    const interrupted = this._interrupted;
-    if (interrupted === null) return;
-    await this._startGuarded(screen, async () => {
-      const startedAtUnix = interrupted.startedAtUnix ?? Math.floor(this._now().getTime() / 1000);
-      await required(this._resumeUc, '_resumeUc').call(interrupted.filePath, startedAtUnix);
-      this._takeInterrupted();
-      return {
-        path: interrupted.filePath,
-        startedAt: new Date(startedAtUnix * 1000),
-        fresh: false,
-      };
-    });
+    const interrupted = this.currentRide;
+    if (interrupted === null || interrupted.state !== 'interrupted') return;
+    const soFar = await this._soFar(interrupted);
+    await this._startGuarded(
+      screen,
+      async () => {
+        const startedAtUnix = interrupted.startedAtUnix ?? Math.floor(this._nowMs() / 1000);
+        await required(this._resumeUc, '_resumeUc').call(interrupted.path, startedAtUnix);
+        return { ride: await this._rides.resume(interrupted.path), ...soFar };
+      },
+      false,
+    );
   }
 
   private async _startGuarded(
     screen: ScreenContext,
     run: () => Promise<StartedRecording>,
+    fresh: boolean,
   ): Promise<void> {
     if (this.state instanceof RecordingStarting || this.state instanceof RecordingActive) return;
     if (this._startInFlight) return;
     this._startInFlight = true;
     try {
-      await this._start(screen, run);
+      await this._start(screen, run, fresh);
     } finally {
       this._startInFlight = false;
     }
   }
 
-  private async _start(screen: ScreenContext, run: () => Promise<StartedRecording>): Promise<void> {
+  private async _start(
+    screen: ScreenContext,
+    run: () => Promise<StartedRecording>,
+    fresh: boolean,
+  ): Promise<void> {
     this._locationAvailable = true;
     this._resetHealth();
     const location = required(this._location, '_location');
@@ -362,15 +540,9 @@ export class TrackingController extends StateController<RecordingState> {
     }
     if (!screen.isMounted()) return this.setState(RecordingIdle.instance);
     try {
-      const { path, startedAt, fresh } = await run();
-      this._setCurrentPath(path);
-      this._startedAt = startedAt;
-      this._pausedAt = null;
-      // A new recording's file is empty; one that goes on holds the ride so far.
-      this._ride = fresh ? { points: 0, distanceM: 0 } : null;
-      this._emitActive(this._elapsedSince(startedAt), path, startedAt);
-      this._startTicker();
-      if (!fresh) void this._readRideSoFar(path);
+      const { ride, lengthMs, figures } = await run();
+      // Read after the start has returned, as the elapsed time has always been measured.
+      this._showRecording(ride, lengthMs, figures, fresh);
     } catch (error) {
       this.setState(new RecordingError(START_ERROR_PREFIX + this._riderText(error)));
     }
@@ -383,14 +555,16 @@ export class TrackingController extends StateController<RecordingState> {
    * pause that cannot be stored leaves the task writing, which the dialog must not wait on.
    */
   async pauseForStopDialog(): Promise<DurationMicros> {
+    const ride = this.currentRide;
     const state = this.state;
-    if (!(state instanceof RecordingActive) || this._startedAt === null) return 0;
-    const now = this._now();
-    this._pausedAt = now;
-    const length = this._elapsedSince(this._startedAt);
-    this._emitActive(length, state.filePath, this._startedAt);
+    if (ride === null || ride.state !== 'recording' || !(state instanceof RecordingActive))
+      return 0;
+    const length = this._lengthNow();
+    this._emitActive(length, ride.path, state.startedAt);
+    const atUnix = Math.floor(this._nowMs() / 1000);
     try {
-      await required(this._fgService, '_fgService').pauseAt(Math.floor(now.getTime() / 1000));
+      await this._rides.pause(ride.path, atUnix);
+      await this._service.pauseAt(atUnix);
     } catch (error) {
       this._log?.debug(`the stop dialog's pause was not stored: ${this._riderText(error)}`);
     }
@@ -399,87 +573,62 @@ export class TrackingController extends StateController<RecordingState> {
 
   /** The stop dialog closed without ending the ride: records are written again from now on. */
   async resumeAfterStopDialog(): Promise<void> {
-    const pausedAt = this._pausedAt;
-    if (pausedAt === null) return;
-    this._pausedAt = null;
+    const ride = this.currentRide;
+    if (ride === null || ride.state !== 'paused') return;
     try {
-      await required(this._fgService, '_fgService').clearPause();
+      await this._rides.resume(ride.path);
+      await this._service.clearPause();
     } finally {
       // The time shown catches up with the ride, which has gone on all along.
       this._tick();
       // Nothing was written while the dialog was open: a pause that long can make a gap.
-      const path = this._currentPath;
-      if (path !== null && this._now().getTime() - pausedAt.getTime() > PAUSE_NOTED_MS) {
-        void this._noteCause(path, 'paused');
+      const pausedAtUnix = ride.pausedAtUnix;
+      if (pausedAtUnix !== null && this._nowMs() - pausedAtUnix * 1000 > PAUSE_NOTED_MS) {
+        void this._noteCause(ride.path, 'paused');
       }
     }
   }
 
-  /** What the current track's file holds; null when it cannot be read. */
+  /** What the current ride's file holds; null when it cannot be read. */
   async currentTrackSummary(): Promise<TrackSummary | null> {
-    const path = this._currentPath ?? this._interrupted?.filePath ?? null;
-    if (path === null) return null;
+    const ride = this.currentRide;
+    if (ride === null) return null;
     try {
-      return await summarizeRide(required(this._files, '_files'), path);
+      return await required(this._tracks, '_tracks').summarize(ride.path);
     } catch (error) {
       this._log?.debug(`the track's summary could not be read: ${this._riderText(error)}`);
       return null;
     }
   }
 
-  /** True when the current track's file holds not a single whole record. */
+  /** True when the current ride's file holds not a single whole record. */
   async currentTrackIsEmpty(): Promise<boolean> {
     const summary = await this.currentTrackSummary();
     return summary !== null && summary.points === 0;
   }
 
-  /** Whether the current track's file is still on the phone (after a failed submission). */
-  async currentTrackIsOnPhone(): Promise<boolean> {
-    const path = this._currentPath;
-    if (path === null) return false;
-    try {
-      return (await required(this._files, '_files').fileSize(path)) !== null;
-    } catch {
-      // Unknown: the rider is not promised a later upload.
-      return false;
-    }
-  }
-
-  /** The recording the phone did not restart, waiting for the rider's choice; null if none. */
-  get interruptedRecording(): InterruptedRecording | null {
-    return this._interrupted;
+  /** Whether the current ride may be sent under the rider logged in now. */
+  async currentRideIsTheRiders(): Promise<boolean> {
+    const ride = this.currentRide;
+    if (ride === null) return false;
+    const rider = await required(this._riders, '_riders').currentRiderOrNull();
+    return rider !== null && (ride.owner === null || sameRider(ride.owner, rider));
   }
 
   /**
-   * Heard each time a recording became interrupted while a screen listened (the service ended by
-   * itself); the screen then asks the rider about it. Returns the remover.
-   */
-  onRecordingInterrupted(listener: () => void): () => void {
-    this._interruptedListeners.add(listener);
-    return () => {
-      this._interruptedListeners.delete(listener);
-    };
-  }
-
-  /**
-   * The service ended by itself while this process lived: the recording is interrupted, as a
-   * screen opened later would find it. The one place the service's word is turned into that.
+   * The service ended by itself while this process lived: the ride is interrupted, as a screen
+   * opened later would find it.
    */
   private async _onServiceEnded(reason: ServiceEndReason): Promise<void> {
     this._log?.debug(`the recording service ended by itself: ${reason}`);
-    // Only a recording on screen is left; while the stop dialog is open the stop takes it.
-    if (!(this.state instanceof RecordingActive) || this._pausedAt !== null) return;
-    this._cancelTicker();
-    this._setCurrentPath(null);
-    this._startedAt = null;
-    this.setState(RecordingIdle.instance);
+    // Only a ride recording on screen is left here; while the stop dialog is open (paused) the
+    // stop takes it, and a start or stop under way looks at the service itself.
+    if (!(this.state instanceof RecordingActive) || this.currentRide?.state !== 'recording') return;
     try {
-      await this._findInterrupted();
+      await this.rideInterrupted();
     } catch (error) {
-      this._log?.debug(`the interrupted recording could not be read: ${this._riderText(error)}`);
+      this._log?.debug(`the interrupted ride could not be noted: ${this._riderText(error)}`);
     }
-    if (this._interrupted === null) return;
-    for (const listener of [...this._interruptedListeners]) listener();
   }
 
   /** Settles once the check for a recording left from before this screen has run. */
@@ -494,58 +643,23 @@ export class TrackingController extends StateController<RecordingState> {
   }
 
   /**
-   * The rider chose to submit or delete the interrupted recording: its track becomes the current
-   * one, as after a stop, still reserved.
+   * The rider chose to submit, keep or delete the interrupted recording: it is finished as after
+   * a stop, and its service data goes.
    */
-  takeInterruptedTrack(): void {
-    const interrupted = this._takeInterrupted();
-    if (interrupted === null) return;
-    this._setCurrentPath(interrupted.filePath);
-    this._startedAt = null;
-  }
-
-  private _takeInterrupted(): InterruptedRecording | null {
-    const interrupted = this._interrupted;
-    if (interrupted === null) return null;
-    this._interrupted = null;
-    required(this._claims, '_claims').unreserve(interrupted.filePath);
-    return interrupted;
-  }
-
-  /**
-   * The service data names a track, but no service runs: the recording was interrupted. A file
-   * that is gone leaves nothing to decide; the stale data is cleared.
-   */
-  private async _findInterrupted(): Promise<void> {
-    const service = required(this._fgService, '_fgService');
-    const path = await service.readTrackFilePath();
-    if (path === null || path === '') return;
-    if ((await required(this._files, '_files').fileSize(path)) === null) {
-      await service.clearAllData();
-      return;
-    }
-    const startedAtUnix = await service.readStartedAtUnix();
-    const { reason, noticeShown } = await service
-      .readInterruption()
-      .catch(() => ({ reason: null, noticeShown: null }));
-    this._interrupted = {
-      filePath: path,
-      startedAtUnix: startedAtUnix !== null && startedAtUnix > 0 ? startedAtUnix : null,
-      reason,
-      noticeShown,
-    };
-    required(this._claims, '_claims').reserve(path);
-    // The phone ended the recording: if the rider goes on, the hole has a cause.
-    await this._noteCause(path, 'interrupted');
+  async takeInterruptedTrack(): Promise<void> {
+    const ride = this.currentRide;
+    if (ride === null || ride.state !== 'interrupted') return;
+    await this._rides.stop(ride.path);
+    await this._service.clearAllData();
   }
 
   /**
    * The screen went away after the stop: nobody will decide about the track now. It stays on
-   * the phone as an ordinary unsent ride, free for the pending upload.
+   * the phone as an ordinary unsent ride.
    */
-  releaseCurrentTrack(): void {
-    this._setCurrentPath(null);
-    this._startedAt = null;
+  async releaseCurrentTrack(): Promise<void> {
+    const ride = this.currentRide;
+    if (ride?.state === 'awaitingChoice') await this._rides.keep(ride.path);
   }
 
   async stop({
@@ -555,74 +669,117 @@ export class TrackingController extends StateController<RecordingState> {
     try {
       const result = await required(this._stopUc, '_stopUc').call();
       this._cancelTicker();
-      this._startedAt = null;
-      this._pausedAt = null;
-      this._ride = null;
-      if (result.tooShortDeleted) {
-        this._setCurrentPath(null);
-        this.setState(RecordingIdle.instance);
-        return StopTooShortDeleted.instance;
-      }
-      this._setCurrentPath(result.filePath);
+      this._length = null;
       this.setState(RecordingIdle.instance);
-      return StopNeedsUserChoice.instance;
+      return result.tooShortDeleted ? StopTooShortDeleted.instance : StopNeedsUserChoice.instance;
     } catch (error) {
       this._cancelTicker();
-      this._pausedAt = null;
-      // Nobody decides about the track after a failed stop; while the service data still names
-      // it, the pending upload leaves it alone by that rule, not by this reservation.
-      this._setCurrentPath(this._currentPath, false);
+      this._length = null;
+      await this._afterFailedStop();
       this.setState(new RecordingError(STOP_ERROR_PREFIX + this._riderText(error)));
       throw error;
     }
   }
 
-  async submitCurrentTrack(): Promise<ServerAnswer> {
-    const service = required(this._fgService, '_fgService');
-    const path = this._currentPath;
+  /**
+   * A stop that failed part-way leaves no pause behind. While the service still runs the ride
+   * goes on recording (a later Start ends it); otherwise it waits as an unsent ride.
+   */
+  private async _afterFailedStop(): Promise<void> {
+    const ride = this.currentRide;
     try {
-      await service.stop();
-      await service.clearAllData();
-      if (path === null) throw new InvalidStateError('No current track');
-      const answer = await required(this._claims, '_claims').run(path, async () => {
-        const sent = await required(this._submitUc, '_submitUc').call(path);
-        await required(this._deleteUc, '_deleteUc').call(path);
-        return sent;
-      });
-      this._setCurrentPath(null);
-      this._startedAt = null;
-      this.setState(RecordingIdle.instance);
-      return answer;
-    } catch (error) {
-      if (path !== null) {
-        // The file stays on the phone as an unsent track, still named as the current one; the
-        // dialog's decision is over, so the next pending upload may take it.
-        this._setCurrentPath(path, false);
-        this.setState(RecordingIdle.instance);
+      await this._service.clearPause();
+    } catch {
+      // The next start clears it too, and a new task never honours an older pause.
+    }
+    if (ride === null || ride.state === 'interrupted') return;
+    let running = true;
+    try {
+      running = await this._service.isRunning();
+    } catch {
+      // Unknown: taken as still recording, so no upload takes a file still written to.
+    }
+    try {
+      if (running) {
+        if (ride.state !== 'recording') await this._rides.resume(ride.path);
+      } else {
+        await this._rides.keep(ride.path);
+        await this._service.clearAllData();
       }
-      throw error;
+    } catch (error) {
+      this._log?.debug(`after the failed stop: ${this._riderText(error)}`);
     }
   }
 
-  async deleteCurrentTrack(): Promise<void> {
-    const service = required(this._fgService, '_fgService');
-    const path = this._currentPath;
+  /**
+   * Sends the stopped ride under its owner and removes its file. A ride of another rider than
+   * the one logged in is not sent (`OtherRidersRideError`); a submission that fails leaves the
+   * ride unsent, or set aside when the server refused the file, and fails with
+   * `TrackNotSentError`.
+   */
+  async submitCurrentTrack(): Promise<ServerAnswer> {
+    const ride = await this._finishCurrentRide();
+    if (ride === null) throw new InvalidStateError('No current track');
+    const rider = await required(this._riders, '_riders').currentRiderOrNull();
+    const owner = ride.owner ?? rider;
+    if (rider === null || owner === null || !sameRider(owner, rider)) {
+      await this._rides.keep(ride.path);
+      throw new OtherRidersRideError();
+    }
+    let outcome;
+    try {
+      outcome = await required(this._sendUc, '_sendUc').call(ride.path, owner);
+    } catch (error) {
+      throw new TrackNotSentError(!isPermanentRefusal(error), { cause: error });
+    }
+    if (outcome.kind === 'sent') return outcome.answer;
+    if (outcome.kind === 'refused') {
+      throw new TrackNotSentError(false, { cause: new TrackRefusedError(outcome.reason) });
+    }
+    throw new InvalidStateError('No current track');
+  }
+
+  /** The stopped ride stays on the phone as unsent, for its owner (another rider's ride). */
+  async keepCurrentTrack(): Promise<void> {
+    const ride = await this._finishCurrentRide();
+    if (ride !== null) await this._rides.keep(ride.path);
+  }
+
+  /**
+   * The rider's choice is about to be carried out: the service is stopped and its data cleared,
+   * and an interrupted ride is finished as after a stop. Returns the ride (null: there is none).
+   * If that fails, the decision is over all the same: the ride waits as an unsent one.
+   */
+  private async _finishCurrentRide(): Promise<Ride | null> {
+    const service = this._service;
+    const ride = this.currentRide;
     try {
       await service.stop();
       await service.clearAllData();
-      if (path !== null) {
-        await required(this._claims, '_claims').run(path, () =>
-          required(this._deleteUc, '_deleteUc').call(path),
-        );
-      }
+      if (ride?.state === 'interrupted') await this._rides.stop(ride.path);
     } catch (error) {
-      // The decision is over even when the delete failed: the reservation goes with it.
-      if (path !== null) this._setCurrentPath(path, false);
+      if (ride !== null) await this._rides.keep(ride.path).catch(() => undefined);
+      this.setState(RecordingIdle.instance);
       throw error;
     }
-    this._setCurrentPath(null);
-    this._startedAt = null;
     this.setState(RecordingIdle.instance);
+    return ride;
+  }
+
+  /** Deletes the current ride: written down as deleted before its service and file go. */
+  async deleteCurrentTrack(): Promise<DeleteOutcome> {
+    const ride = this.currentRide;
+    let outcome: DeleteOutcome = 'gone';
+    if (ride === null) {
+      await this._service.stop();
+      await this._service.clearAllData();
+    } else {
+      outcome = await required(this._deleteUc, '_deleteUc').call(ride.path);
+    }
+    this._cancelTicker();
+    this._length = null;
+    this.setState(RecordingIdle.instance);
+    return outcome;
   }
 
   submitPendingTracksSilently(): Promise<PendingUploadResult> {
@@ -644,7 +801,7 @@ export class TrackingController extends StateController<RecordingState> {
     const read = ++this._healthReadsStarted;
     let health: RecordingHealth;
     try {
-      health = await required(this._fgService, '_fgService').readHealth();
+      health = await this._service.readHealth();
     } catch {
       return;
     }
@@ -660,8 +817,8 @@ export class TrackingController extends StateController<RecordingState> {
     if (!(state instanceof RecordingActive)) return;
     // With the elapsed time of now, not of the last tick: the time since the last fix is
     // read off it, and a second behind would show a silence shorter than it is.
-    if (this._pausedAt === null && this._startedAt !== null) {
-      this._emitActive(this._elapsedSince(this._startedAt), state.filePath, this._startedAt);
+    if (this.currentRide?.state === 'recording' && this._length !== null) {
+      this._emitActive(this._lengthNow(), state.filePath, state.startedAt);
     } else {
       this.setState(state.withHealth(health));
     }
@@ -675,7 +832,7 @@ export class TrackingController extends StateController<RecordingState> {
 
   async shutdown(): Promise<void> {
     try {
-      const service = required(this._fgService, '_fgService');
+      const service = this._service;
       let stopped = false;
       try {
         await service.stop();
@@ -684,24 +841,30 @@ export class TrackingController extends StateController<RecordingState> {
         // The app closes anyway; the service may still run and will be picked up next time.
       }
       // An interrupted recording keeps its service data, so the next start asks about it again.
-      if (stopped && this._interrupted === null) {
+      if (stopped && this.interruptedRecording === null) {
         try {
           await service.clearAllData();
+          const ride = this.currentRide;
+          // Nothing records into it any more: it waits as an unsent ride.
+          if (ride !== null) await this._rides.keep(ride.path);
         } catch {
           // Nothing more can be done while closing.
         }
       }
     } finally {
       this._cancelTicker();
+      this._length = null;
       this._locationAvailable = true;
       this._ride = null;
       this._resetHealth();
-      this._pausedAt = null;
-      this._setCurrentPath(null);
-      this._startedAt = null;
       this.setState(RecordingIdle.instance);
     }
   }
+}
+
+/** A ride the service data may name and go on with. */
+function isRecordable(ride: Ride): boolean {
+  return ['recording', 'paused', 'interrupted', 'awaitingChoice'].includes(ride.state);
 }
 
 export const trackingControllerProvider = stateHolderProvider(

@@ -3,10 +3,8 @@ import assert from 'node:assert/strict';
 import { HttpError } from '../../../core/http/http_error';
 import { rejectedCount, unsentCountLine } from '../../../core/ui/messages';
 import { FakeScreenContext, press } from '../../../core/ui/testing/fake_screen_context';
-import { TrackRepository } from '../data/track_repository';
-import { TRACK_FILE_PATH_KEY } from '../data/track_service_keys';
 import { HARNESS_RIDER, trackingHarness, type TrackingHarness } from '../testing/tracking_harness';
-import { trackClaimsProvider } from '../tracking_providers';
+import { rideOnPhone, type FixtureState } from '../testing/ride_fixtures';
 import type { RecordingActive } from '../domain/models';
 import { HomeFlow } from './home_flow';
 import { trackingControllerProvider } from './tracking_controller';
@@ -19,7 +17,6 @@ const T = 1741335900;
 const record = (t: number) => `46.050000,14.500000,300,${t},`;
 
 let h: TrackingHarness;
-let repo: TrackRepository;
 let snacks: string[];
 
 const controller = () => h.scope.readController(unsentRidesControllerProvider);
@@ -36,17 +33,18 @@ async function until(holds: () => boolean, timeoutMs = 2000): Promise<void> {
 
 beforeEach(async () => {
   h = trackingHarness();
-  repo = new TrackRepository(h.fs);
   snacks = [];
   await h.clock.advance(0);
   await h.fs.createDirectory(DIR);
 });
 
-async function track(name: string, owner: string | null, content = record(T) + record(T + 5)) {
-  const path = `${DIR}/${name}`;
-  await h.fs.appendDurably(path, new TextEncoder().encode(content));
-  if (owner !== null) await repo.assignOwner(path, owner);
-  return path;
+async function track(
+  name: string,
+  owner: string | null,
+  content = record(T) + record(T + 5),
+  state: FixtureState = 'unsent',
+) {
+  return rideOnPhone(h.scope, h.fs, name, owner, content, state, 'bad');
 }
 
 describe("which rides count as the rider's unsent ones", () => {
@@ -54,15 +52,16 @@ describe("which rides count as the rider's unsent ones", () => {
     await track('a-own.txt', HARNESS_RIDER);
     await track('b-ownerless.txt', null);
     await track('c-other.txt', 'bor@example.test');
-    await repo.markDeleted(await track('d-deleted.txt', HARNESS_RIDER));
+    await track('d-deleted.txt', HARNESS_RIDER, undefined, 'deleted');
     await track('e-empty.txt', HARNESS_RIDER, '');
-    const recording = await track('f-recording.txt', HARNESS_RIDER);
-    await h.service.saveData(TRACK_FILE_PATH_KEY, recording);
-    h.scope.read(trackClaimsProvider).reserve(await track('g-stop-dialog.txt', HARNESS_RIDER));
-    await repo.setAsideTrack(await track('h-refused.txt', HARNESS_RIDER), 'bad');
+    await track('h-refused.txt', HARNESS_RIDER, undefined, 'refused');
+    // One recording now: the ledger's current ride, which no list shows.
+    const tracking = h.scope.readController(trackingControllerProvider);
+    await tracking.start(new FakeScreenContext());
     assert.deepEqual(await shown(), ['a-own.txt', 'b-ownerless.txt', 'h-refused.txt']);
     assert.equal(controller().state.total, 3);
     assert.equal(controller().state.rejected, 1);
+    assert.equal(controller().state.unsent, 2);
   });
 
   it('none while nobody is logged in', async () => {
@@ -88,15 +87,18 @@ describe("the list's actions", () => {
     flow = new UnsentRidesFlow(h.scope, new HomeFlow(h.scope));
   });
 
-  it('"Pobriši" that cannot remove the file says so, and the ride is gone from the list for good', async () => {
+  it('"Pobriši" whose file cannot be removed now deletes the ride all the same: gone for good', async () => {
     const path = await track('a.txt', HARNESS_RIDER);
     h.fs.failNext('deleteFile', new Error('EIO: the file system is read-only'));
     const screen = new FakeScreenContext([press('Pobriši')]);
     await flow.delete(screen, (t) => snacks.push(t), path);
-    assert.equal(snacks.length, 1);
-    assert.match(snacks[0]!, /^Napaka: /);
+    assert.deepEqual(snacks, ['Track pobrisan.']);
     assert.deepEqual(controller().state.rides, []);
-    assert.ok(h.fs.files.has(path));
+    // Never sent; the list's next look (after the action) removed the file.
+    const tracking = h.scope.readController(trackingControllerProvider);
+    assert.deepEqual(await tracking.submitPendingTracksSilently(), { success: true, uploaded: 0 });
+    assert.deepEqual(h.server.uploads, []);
+    assert.equal(h.fs.files.has(path), false);
   });
 
   it('"Pobriši" asks first; "Prekliči" keeps the ride', async () => {
@@ -106,15 +108,14 @@ describe("the list's actions", () => {
     assert.deepEqual(snacks, []);
   });
 
-  it('"Pošlji znova" puts a refused ride back in the queue and sends it', async () => {
-    const path = await track('a.txt', HARNESS_RIDER);
-    await repo.setAsideTrack(path, 'bad');
+  it('"Pošlji znova" puts a refused ride back in the queue, sends it and says so', async () => {
+    const path = await track('a.txt', HARNESS_RIDER, undefined, 'refused');
     await flow.sendAgain(new FakeScreenContext(), (t) => snacks.push(t), path);
     assert.deepEqual(
       h.server.uploads.map((u) => u.path),
       [path],
     );
-    assert.deepEqual(snacks, ['Tiho poslano: 1 track(ov).']);
+    assert.deepEqual(snacks, ['Poslan 1 posnetek.']);
     assert.deepEqual(await shown(), []);
   });
 });
@@ -178,21 +179,22 @@ describe('a ride the stop dialog could not send', () => {
 
 describe('texts', () => {
   const rejected: [number, string][] = [
-    [1, '1 zavrnjen'],
-    [2, '2 zavrnjena'],
-    [3, '3 zavrnjeni'],
-    [4, '4 zavrnjeni'],
-    [5, '5 zavrnjenih'],
-    [11, '11 zavrnjenih'],
-    [101, '101 zavrnjen'],
+    [1, '1 zavrnjen posnetek'],
+    [2, '2 zavrnjena posnetka'],
+    [3, '3 zavrnjeni posnetki'],
+    [4, '4 zavrnjeni posnetki'],
+    [5, '5 zavrnjenih posnetkov'],
+    [11, '11 zavrnjenih posnetkov'],
+    [101, '101 zavrnjen posnetek'],
   ];
   for (const [n, text] of rejected) {
     it(`${n} refused: "${text}"`, () => assert.equal(rejectedCount(n), text));
   }
 
-  it('the count line adds the refused ones only when there are some', () => {
+  it('the count line counts each ride once, as unsent or as refused', () => {
     assert.equal(unsentCountLine(3, 0), '3 neposlani posnetki');
-    assert.equal(unsentCountLine(5, 2), '5 neposlanih posnetkov · 2 zavrnjena');
+    assert.equal(unsentCountLine(3, 2), '3 neposlani posnetki · 2 zavrnjena posnetka');
+    assert.equal(unsentCountLine(0, 1), '1 zavrnjen posnetek');
   });
 
   it("a ride without a complete record is named after its file's minute", () => {
@@ -200,12 +202,12 @@ describe('texts', () => {
       path: `${DIR}/2025-03-07-09-05.txt`,
       size: 12,
       owner: null,
-      deleted: false,
       rejected: { reason: null },
       points: 0,
       distanceMeters: 0,
       firstUnix: null,
       lastUnix: null,
+      spanSeconds: 0,
       gapCount: 0,
       gapSeconds: 0,
       gapCauses: [],

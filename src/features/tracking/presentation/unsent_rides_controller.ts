@@ -1,11 +1,14 @@
 import { StateController, stateHolderProvider, type Ref } from '../../../core/registry/registry';
-import { foregroundTaskServiceProvider } from '../data/foreground_task_service_provider';
-import type { RiderAccount, TrackDetails, TrackStore } from '../domain/collaborators';
-import { isUnsentRideOf } from '../domain/riders';
-import type { TrackClaims } from '../domain/track_claims';
+import type { TrackRepository } from '../data/track_repository';
+import { mapConcurrently } from '../data/track_repository';
+import type { RiderAccount, TrackDetails } from '../domain/collaborators';
+import { figuresHold, type Ride, type RideFigures } from '../domain/ride';
+import type { ListedTrackFile, RideLedger } from '../domain/ride_ledger';
+import { refusedRidesOf, unsentRidesOf } from '../domain/riders';
+import { tidyUpRides } from '../domain/usecases';
 import {
+  rideLedgerProvider,
   riderAccountProvider,
-  trackClaimsProvider,
   trackRepositoryProvider,
 } from '../tracking_providers';
 
@@ -15,7 +18,7 @@ export class UnsentRides {
 
   constructor(readonly rides: readonly TrackDetails[]) {}
 
-  /** Every unsent ride, the set-aside ones included. */
+  /** Every ride in the list, the refused ones included. */
   get total(): number {
     return this.rides.length;
   }
@@ -24,32 +27,54 @@ export class UnsentRides {
   get rejected(): number {
     return this.rides.filter((ride) => ride.rejected !== null).length;
   }
+
+  /** The rides that wait for an upload. */
+  get unsent(): number {
+    return this.total - this.rejected;
+  }
 }
 
-/** The service data's "track.filePath", read-only. */
-interface RecordingPathSource {
-  readTrackFilePath(): Promise<string | null>;
+const SUMMARIES_AT_ONCE = 4;
+
+function detailsOf(ride: Ride): TrackDetails {
+  const figures = ride.figures;
+  return {
+    path: ride.path,
+    size: figures?.size ?? 0,
+    owner: ride.owner,
+    rejected: ride.state === 'refused' ? { reason: ride.refusalReason } : null,
+    points: figures?.points ?? 0,
+    distanceMeters: figures?.distanceMeters ?? 0,
+    firstUnix: figures?.firstUnix ?? null,
+    lastUnix: figures?.lastUnix ?? null,
+    spanSeconds: figures?.spanSeconds ?? 0,
+    gapCount: figures?.gapCount ?? 0,
+    gapSeconds: figures?.gapSeconds ?? 0,
+    gapCauses: figures?.gapCauses ?? [],
+  };
 }
 
 /**
- * Which of the logged-in rider's rides are still on the phone, for the count under the status
- * and the list of unsent rides. It is asked to look again whenever something may have changed
- * (a login, a stop, an upload, an action in the list); looks never overlap, and asks that come
- * during one are answered by one more look after it.
+ * The logged-in rider's unsent and refused rides, for the count under the status, the list of
+ * unsent rides and the logout question: what the ledger holds, shown as it changes. A look
+ * (`refresh`) asks who is logged in, brings the ledger in line with the files on the phone (see
+ * `tidyUpRides`) and reads what a ride's file holds where the ledger does not know it yet; looks never overlap, and
+ * asks that come during one are answered by one more look after it.
  */
 export class UnsentRidesController extends StateController<UnsentRides> {
-  private _tracks?: TrackStore;
+  private _ledger?: RideLedger;
+  private _tracks?: TrackRepository;
   private _riders?: RiderAccount;
-  private _service?: RecordingPathSource;
-  private _claims?: TrackClaims;
+  /** Who the last look found logged in; the list follows the ledger for that rider. */
+  private _rider: string | null = null;
   private _running: Promise<void> | null = null;
   private _again = false;
 
   override build(ref: Ref): UnsentRides {
+    this._ledger = ref.read(rideLedgerProvider);
     this._tracks = ref.read(trackRepositoryProvider);
     this._riders = ref.read(riderAccountProvider);
-    this._service = ref.read(foregroundTaskServiceProvider);
-    this._claims = ref.read(trackClaimsProvider);
+    ref.onDispose(this._ledger.subscribe(() => this._follow()));
     return UnsentRides.none;
   }
 
@@ -71,19 +96,68 @@ export class UnsentRidesController extends StateController<UnsentRides> {
     return running;
   }
 
+  /** The rides as the ledger has them now, for the rider of the last look. */
+  private _follow(): void {
+    const ledger = this._ledger;
+    const rider = this._rider;
+    if (ledger === undefined || rider === null) return this.setState(UnsentRides.none);
+    const rides = [...unsentRidesOf(ledger.rides, rider), ...refusedRidesOf(ledger.rides, rider)];
+    rides.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    this.setState(rides.length === 0 ? UnsentRides.none : new UnsentRides(rides.map(detailsOf)));
+  }
+
   private async _look(): Promise<void> {
+    const ledger = this._ledger!;
     const tracks = this._tracks!;
-    const claims = this._claims!;
     try {
-      const rider = await this._riders!.currentRiderOrNull();
-      if (rider === null) return this.setState(UnsentRides.none);
-      const recording = await this._service!.readTrackFilePath();
-      const rides = await tracks.listTrackDetails((track) =>
-        isUnsentRideOf(track, rider, track.path === recording || claims.isReserved(track.path)),
+      this._rider = await this._riders!.currentRiderOrNull();
+      const rider = this._rider;
+      if (rider === null) return this._follow();
+      const files = await tidyUpRides(ledger, tracks);
+      // What the list shows as the rider's is the rider's from now on (see `adoptOwnerless`).
+      await ledger.adoptOwnerless(rider);
+      const listed = new Map(files.map((file) => [file.path, file]));
+      await this._readFigures(
+        [...unsentRidesOf(ledger.rides, rider), ...refusedRidesOf(ledger.rides, rider)],
+        listed,
       );
-      this.setState(rides.length === 0 ? UnsentRides.none : new UnsentRides(rides));
+      this._follow();
     } catch {
       // The files could not be looked at just now; what was shown stays until the next look.
+    }
+  }
+
+  /**
+   * Reads the files whose figures the ledger lacks (or has for another size than the file's whole
+   * records or its notes now, or under older rules), and notes what they hold in one write. The
+   * listing's sizes tell which files to look at: a track that differs may only end in a record a
+   * kill cut short.
+   */
+  private async _readFigures(
+    rides: readonly Ride[],
+    listed: ReadonlyMap<string, ListedTrackFile>,
+  ): Promise<void> {
+    const tracks = this._tracks!;
+    const fresh = new Map<string, RideFigures>();
+    const stale = rides.filter((ride) => {
+      const file = listed.get(ride.path);
+      return file !== undefined && !figuresHold(ride.figures, file.size, file.notesSize ?? 0);
+    });
+    await mapConcurrently(stale, SUMMARIES_AT_ONCE, async (ride) => {
+      try {
+        // Known figures of a file that only ends in a record cut short still stand.
+        const notesSize = listed.get(ride.path)?.notesSize ?? 0;
+        if (figuresHold(ride.figures, await tracks.trackSize(ride.path), notesSize)) return;
+        fresh.set(ride.path, await tracks.summarize(ride.path, notesSize));
+      } catch {
+        // Gone since it was listed.
+      }
+    });
+    if (fresh.size === 0) return;
+    try {
+      await this._ledger!.noteFigures(fresh);
+    } catch {
+      // Only a shortcut for the next look is lost.
     }
   }
 }

@@ -17,12 +17,12 @@ function ride(name: string, extra: Partial<TrackDetails> = {}): TrackDetails {
     path: `/documents/tracks/${name}`,
     size: 4000,
     owner: SCREEN_RIDER,
-    deleted: false,
     rejected: null,
     points: 145,
     distanceMeters: 4_210,
     firstUnix: T0,
     lastUnix: T0 + 12 * 60 + 4,
+    spanSeconds: 12 * 60 + 4,
     gapCount: 0,
     gapSeconds: 0,
     gapCauses: [],
@@ -72,7 +72,13 @@ describe('the count under the status', () => {
     [
       'two, one of them refused',
       [ride('a.txt'), ride('b.txt', { rejected: { reason: 'bad signature' } })],
-      '2 neposlana posnetka · 1 zavrnjen',
+      '1 neposlan posnetek · 1 zavrnjen posnetek',
+      ['unsent', 'logout', 'exit'],
+    ],
+    [
+      'one refused ride, counted once',
+      [ride('b.txt', { rejected: { reason: null } })],
+      '1 zavrnjen posnetek',
       ['unsent', 'logout', 'exit'],
     ],
   ];
@@ -185,7 +191,7 @@ describe('logging out with unsent rides', () => {
     fireEvent.press(screen.getByTestId('menu-logout'));
     await advance();
     expect(textOf(`${dialogTestId('logout-unsent')}-text`)).toContain(
-      'Neposlani posnetki ostanejo na telefonu in bodo poslani, ko se znova prijaviš kot ana@example.test.',
+      '1 posnetek ostane na telefonu in bo poslan, ko se znova prijaviš kot ana@example.test.',
     );
     fireEvent.press(screen.getByTestId(dialogButtonTestId('logout-unsent', 'Prekliči')));
     await advance();
@@ -196,6 +202,21 @@ describe('logging out with unsent rides', () => {
     fireEvent.press(screen.getByTestId(dialogButtonTestId('logout-unsent', 'Odjavi se')));
     await advance();
     expect(h.auth.logouts).toBe(1);
+  });
+
+  it('names the refused rides apart: they wait for "Pošlji znova"', async () => {
+    await openApp(ANA, [
+      ride('a.txt'),
+      ride('b.txt'),
+      ride('c.txt', { rejected: { reason: null } }),
+    ]);
+    await menuItems();
+    fireEvent.press(screen.getByTestId('menu-logout'));
+    await advance();
+    expect(textOf(`${dialogTestId('logout-unsent')}-text`)).toBe(
+      '2 posnetka ostaneta na telefonu in bosta poslana, ko se znova prijaviš kot ana@example.test.' +
+        '\n\n1 zavrnjen posnetek čaka, da izbereš »Pošlji znova«.',
+    );
   });
 
   it('logs out at once when nothing is unsent', async () => {

@@ -6,8 +6,8 @@ import type { TrackingController } from './tracking_controller';
 
 /**
  * When the screen comes up and the controller has found a recording the phone did not restart,
- * or when the service ends by itself while the screen is shown, the screen asks the rider about
- * it at once.
+ * or a ride's service ends by itself while the screen is up, the screen asks the rider about it
+ * at once. It waits until the stored login is known: whose ride it is decides what is offered.
  */
 export function useInterruptedRecordingDialog(
   tracking: TrackingController,
@@ -16,8 +16,10 @@ export function useInterruptedRecordingDialog(
   setBusy: SetBusy,
   showSnack: ShowSnack,
   reportFailure: (text: string) => void,
+  loginKnown: boolean,
 ): void {
   useEffect(() => {
+    if (!loginKnown) return;
     let shown = true;
     const ask = () => {
       if (!shown || !screen.isMounted() || tracking.interruptedRecording === null) return;
@@ -32,5 +34,5 @@ export function useInterruptedRecordingDialog(
       shown = false;
       stopListening();
     };
-  }, [tracking, flow, screen, setBusy, showSnack, reportFailure]);
+  }, [tracking, flow, screen, setBusy, showSnack, reportFailure, loginKnown]);
 }

@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../../core/ui/screen_context';
 import type { Gate } from '../../../core/ui/testing/gate';
 import type { ServerAnswer } from '../domain/collaborators';
+import type { DeleteOutcome } from '../domain/usecases';
 import type { TrackSummary } from '../domain/track_summary';
 import {
   RecordingActive,
@@ -27,6 +28,11 @@ export class FakeTrackingController extends TrackingController {
   readonly rideFigures: [string, RideSoFar][] = [];
   stopResult: StopResult = StopNeedsUserChoice.instance;
   submitAnswer: ServerAnswer = {};
+  /** When set, the submission fails with it. */
+  submitError: Error | null = null;
+  deleteOutcome: DeleteOutcome = 'deleted';
+  /** Whether the stopped ride is the logged-in rider's. */
+  ridersOwn = true;
   pendingResult: PendingUploadResult = { success: true, uploaded: 0 };
   shutdownError: Error | null = null;
   /** When set, the silent upload fails with it (the track directory could not be listed). */
@@ -65,11 +71,21 @@ export class FakeTrackingController extends TrackingController {
   override async submitCurrentTrack(): Promise<ServerAnswer> {
     this.calls.push('submit');
     await this.submitGate?.wait();
+    if (this.submitError) throw this.submitError;
     return this.submitAnswer;
   }
 
-  override async deleteCurrentTrack(): Promise<void> {
+  override async deleteCurrentTrack(): Promise<DeleteOutcome> {
     this.calls.push('delete');
+    return this.deleteOutcome;
+  }
+
+  override async keepCurrentTrack(): Promise<void> {
+    this.calls.push('keep');
+  }
+
+  override async currentRideIsTheRiders(): Promise<boolean> {
+    return this.ridersOwn;
   }
 
   override async pauseForStopDialog(): Promise<number> {
@@ -89,11 +105,7 @@ export class FakeTrackingController extends TrackingController {
     return false;
   }
 
-  override async currentTrackIsOnPhone(): Promise<boolean> {
-    return true;
-  }
-
-  override releaseCurrentTrack(): void {
+  override async releaseCurrentTrack(): Promise<void> {
     this.calls.push('release');
   }
 

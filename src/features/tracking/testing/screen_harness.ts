@@ -1,3 +1,4 @@
+import { appConfigProvider, readConfig, type AppConfig } from '../../../config';
 import {
   createScope,
   overrideController,
@@ -6,8 +7,10 @@ import {
 } from '../../../core/registry/registry';
 import { appControlProvider } from '../../../platform/app_control_provider';
 import { FakeAppControl } from '../../../platform/fakes/fake_app_control';
+import { MemoryFileSystem } from '../../../platform/fakes/memory_file_system';
 import { MemoryForegroundTask } from '../../../platform/fakes/memory_foreground_task';
 import { foregroundTaskProvider } from '../../../platform/foreground_task_provider';
+import { fileSystemProvider } from '../../../platform/platform_providers';
 import { AuthUnknown, type AuthState } from '../../auth/domain/models';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { FakeAuthController } from '../../auth/testing/fake_auth_controller';
@@ -30,12 +33,15 @@ export interface ScreenHarness {
   readonly appControl: FakeAppControl;
   readonly unsent: FakeUnsentRidesController;
   readonly network: FakeNetworkState;
+  /** The phone's files, the ride ledger's among them. */
+  readonly fs: MemoryFileSystem;
 }
 
 /** A registry scope for the app's UI: both state holders and the platform it touches are fakes. */
 export function screenHarness(
-  initial: { auth?: AuthState; recording?: RecordingState } = {},
+  initial: { auth?: AuthState; recording?: RecordingState; config?: AppConfig } = {},
 ): ScreenHarness {
+  const fs = new MemoryFileSystem();
   const auth = new FakeAuthController(initial.auth ?? AuthUnknown.instance);
   const tracking = new FakeTrackingController(initial.recording ?? RecordingIdle.instance);
   const service = new MemoryForegroundTask();
@@ -47,11 +53,14 @@ export function screenHarness(
       overrideController(authControllerProvider, auth),
       overrideController(trackingControllerProvider, tracking),
       overrideWithValue(foregroundTaskProvider, service),
+      // The ride ledger (behind the sent rides) over files in memory.
+      overrideWithValue(fileSystemProvider, fs),
+      overrideWithValue(appConfigProvider, initial.config ?? readConfig({})),
       overrideWithValue(appControlProvider, appControl),
       overrideController(unsentRidesControllerProvider, unsent),
       overrideWithValue(networkStateProvider, network),
       overrideWithValue(riderAccountProvider, { currentRiderOrNull: async () => SCREEN_RIDER }),
     ],
   });
-  return { scope, auth, tracking, service, appControl, unsent, network };
+  return { scope, auth, tracking, service, appControl, unsent, network, fs };
 }

@@ -46,28 +46,30 @@ export const HARNESS_RIDER = 'ana@example.test';
  * `ServerApi` sends: the file up to its last whole record.
  */
 export class FakeTrackServer {
-  readonly uploads: { path: string; content: string | undefined }[] = [];
+  readonly uploads: { path: string; owner: string; content: string | undefined }[] = [];
   answer: ServerAnswer = {};
   /** Paths whose upload fails. */
   readonly failing = new Set<string>();
   /** Paths whose upload fails with the given error (an `HttpError` with the server's status). */
   readonly refusals = new Map<string, Error>();
-  readonly submissions = new CallHolder<[string], ServerAnswer>((path) => this._submit(path));
+  readonly submissions = new CallHolder<[string, string], ServerAnswer>((path, owner) =>
+    this._submit(path, owner),
+  );
 
   constructor(private readonly _fs: MemoryFileSystem) {}
 
-  submitTrack(path: string): Promise<ServerAnswer> {
-    return this.submissions.run(path);
+  submitTrack(path: string, owner: string): Promise<ServerAnswer> {
+    return this.submissions.run(path, owner);
   }
 
-  private async _submit(path: string): Promise<ServerAnswer> {
+  private async _submit(path: string, owner: string): Promise<ServerAnswer> {
     if (this.failing.has(path)) throw new Error(`upload of ${path} failed`);
     const refusal = this.refusals.get(path);
     if (refusal) throw refusal;
     const tail = await readTrackTail(this._fs, path);
     const content = this._fs.text(path)?.slice(0, tail?.wholeLength);
     if (content === undefined) throw new Error(`ENOENT: no track file at ${path}`);
-    this.uploads.push({ path, content });
+    this.uploads.push({ path, owner, content });
     return this.answer;
   }
 }
