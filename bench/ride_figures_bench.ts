@@ -27,7 +27,7 @@ import { CorrelatedNoise, seededRandom, shiftedBy } from '../src/simulator/gps_n
 import { parseGpxRoute } from '../src/simulator/gpx_file';
 import { routePositionAt } from '../src/simulator/gpx_route';
 
-const CERKNICA = path.join(__dirname, '../../shared/real_tracks/cerknicko-jezero.gpx');
+const CERKNICA = path.join(__dirname, '../fixtures/real_tracks/cerknicko-jezero.gpx');
 const WARM_UP = 30;
 const ROUNDS = 300;
 

@@ -24,7 +24,7 @@ import { eventually, logInToServerPages } from './support/track_probe';
 
 const rig = journeyRig();
 
-const CERKNICA = path.resolve(__dirname, '../../shared/real_tracks/cerknicko-jezero.gpx');
+const CERKNICA = path.resolve(__dirname, '../fixtures/real_tracks/cerknicko-jezero.gpx');
 
 interface SourcePoint {
   readonly lat: number;

@@ -16,7 +16,7 @@ import { analyzeTrackFile } from './track_files';
 // The phone and the reference server read a ride through the same figures: on the same file they
 // must agree to the last bit, so a rider never sees one distance on the phone and another online.
 
-const CERKNICA = path.join(__dirname, '../../shared/real_tracks/cerknicko-jezero.gpx');
+const CERKNICA = path.join(__dirname, '../fixtures/real_tracks/cerknicko-jezero.gpx');
 const route = parseGpxRoute(readFileSync(CERKNICA, 'utf8'));
 
 /** The real track as the phone records it: its own points, or a fix every 5 s with noise. */

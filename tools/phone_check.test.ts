@@ -12,7 +12,7 @@ const ROOT = path.resolve(__dirname, '..');
 const PKG = 'app.velomark.recorder';
 const TRACK = `/data/user/0/${PKG}/files/tracks/2025-03-07-09-05.txt`;
 const STARTED_AT = 1_741_334_741;
-const REAL_TRACK = path.resolve(ROOT, '..', 'shared', 'real_tracks', 'cerknicko-jezero.gpx');
+const REAL_TRACK = path.resolve(ROOT, 'fixtures', 'real_tracks', 'cerknicko-jezero.gpx');
 
 /** An answer, or answers in turn (the last one repeats). */
 type Answer =

@@ -4,7 +4,7 @@
  * that need hands.
  *
  *   npm run phone:check
- *   npm run phone:check -- --replay ../shared/real_tracks/cerknicko-jezero.gpx --points 24
+ *   npm run phone:check -- --replay fixtures/real_tracks/cerknicko-jezero.gpx --points 24
  *
  * Exit status: 0 when nothing failed, 1 when a step failed, 2 when the phone cannot be checked.
  */

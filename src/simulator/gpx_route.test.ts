@@ -6,7 +6,7 @@ import { parseGpxRoute } from './gpx_file';
 import { GpxRouteError, routePositionAt } from './gpx_route';
 
 const CERKNICA = readFileSync(
-  path.join(__dirname, '../../../shared/real_tracks/cerknicko-jezero.gpx'),
+  path.join(__dirname, '../../fixtures/real_tracks/cerknicko-jezero.gpx'),
   'utf8',
 );
 
