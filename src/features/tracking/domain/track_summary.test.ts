@@ -90,6 +90,73 @@ describe('the summary of a track file', () => {
   });
 });
 
+describe('the numbers read from the bytes', () => {
+  // Each field in the time slot of a record after a good one: the last time the summary keeps is
+  // the number read, and a field that does not read as one leaves the good record's time.
+  const GOOD = formatTrackRecord(46.05, 14.5, 295, T);
+  const GARBLED = 'garbled';
+  const fields: [string, number | typeof GARBLED][] = [
+    ['1741334746', 1_741_334_746],
+    ['0001741334746', 1_741_334_746],
+    ['0', 0],
+    ['-0', -0],
+    ['-5', -5],
+    ['12.', 12],
+    ['.5', 0.5],
+    ['-.5', -0.5],
+    ['7.000001', 7.000001],
+    ['-180.000000', -180],
+    ['-89.999999', -89.999999],
+    ['0.000000000001', 1e-12],
+    ['999999999.999999', 999_999_999.999999],
+    ['999999999999999', 999_999_999_999_999],
+    ['1999999999.123456', Number('1999999999.123456')],
+    ['99999999.1234567', 99_999_999.1234567],
+    // Past 2^53 each digit's step rounds: not the nearest double, but what the reader always read.
+    ['123456789012345678', Number('123456789012345700')],
+    ['0.1234567890123', GARBLED],
+    ['', GARBLED],
+    ['-', GARBLED],
+    ['.', GARBLED],
+    ['--1', GARBLED],
+    ['1-2', GARBLED],
+    ['1.2.3', GARBLED],
+    ['+1', GARBLED],
+    [' 1', GARBLED],
+    ['1e5', GARBLED],
+    ['1.23456x', GARBLED],
+  ];
+  for (const [field, read] of fields) {
+    it(`"${field}" reads as ${String(read)}, in whole chunks or cut anywhere`, () => {
+      const text = GOOD + `46.05,14.5,295,${field},` + GOOD;
+      const upTo = text.length - GOOD.length;
+      const whole = summaryOf(text.slice(0, upTo));
+      assert.equal(whole.points, 2);
+      assert.ok(Object.is(whole.lastUnix, read === GARBLED ? T : read), String(whole.lastUnix));
+      // Cut at every byte: the record is read across the pieces to the same numbers, and the
+      // record after it is read as ever.
+      for (const size of [1, 2, 5, 17, 38]) {
+        assert.deepEqual(summaryOf(text.slice(0, upTo), size), whole);
+        assert.deepEqual(summaryOf(text, size), summaryOf(text));
+      }
+    });
+  }
+
+  it('reads the coordinates to the same figures in whole chunks or cut anywhere', () => {
+    const text =
+      formatTrackRecord(-89.999999, -179.999999, -413, 1) +
+      formatTrackRecord(-89.9999, 179.999999, 0, 6) +
+      formatTrackRecord(0.000001, -0.000001, 8848, 11) +
+      '00046.050000,-014.500000,0,16,' +
+      formatTrackRecord(46.0505, -14.5, 0, 21) +
+      '46.051,-14.5,0.,26,' +
+      formatTrackRecord(89.999999, 179.999999, 0, 9_999_999_999);
+    const whole = summaryOf(text);
+    assert.equal(whole.points, 7);
+    for (const size of [1, 3, 7, 29, 64]) assert.deepEqual(summaryOf(text, size), whole);
+  });
+});
+
 describe('what the summary tells of a ride', () => {
   it("does not grow while the rider stands: ten minutes of a receiver's noise", () => {
     for (const seed of [1, 2, 3, 4, 5]) {

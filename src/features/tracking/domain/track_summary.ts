@@ -35,7 +35,6 @@ const TIME = 3;
 
 /** 10^n for the digits after a decimal point; the file writes six. */
 const POWERS_OF_TEN = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12];
-
 /**
  * Reads a track's bytes piece by piece and sums it up without holding the file: a six-hour ride
  * is some 4,000 records. Numbers are taken straight from the bytes (the file is ASCII, written by
@@ -59,6 +58,8 @@ export class TrackSummaryBuilder {
   private _digits = 0;
   private _negative = false;
   private _garbled = false;
+  /** The value `_scanField` read last. */
+  private _scanned = 0;
 
   // The record being read (degrees, metres, seconds) and whether it reads cleanly.
   private _lat = 0;
@@ -73,14 +74,117 @@ export class TrackSummaryBuilder {
   }
 
   add(bytes: Uint8Array): void {
+    const length = bytes.length;
+    let i = 0;
+    while (i < length) {
+      if (this._field === 0 && this._digits === 0 && this._decimals < 0 && !this._negative) {
+        if (!this._garbled) {
+          const end = this._scanRecord(bytes, i);
+          if (end > 0) {
+            i = end;
+            continue;
+          }
+        }
+      }
+      i = this._addBytewise(bytes, i);
+    }
+  }
+
+  /**
+   * A whole, clean record from `from` on, as `formatTrackRecord` writes it, in one go; the index
+   * after it, or -1 (nothing taken) for a record cut by the chunk's end or any field that is not
+   * a plain number, which the bytewise reader then takes as it comes.
+   */
+  private _scanRecord(bytes: Uint8Array, from: number): number {
+    let i = this._scanField(bytes, from);
+    if (i < 0) return -1;
+    const lat = this._scanned;
+    i = this._scanField(bytes, i);
+    if (i < 0) return -1;
+    const lon = this._scanned;
+    i = this._scanField(bytes, i);
+    if (i < 0) return -1;
+    const alt = this._scanned;
+    i = this._scanField(bytes, i);
+    if (i < 0) return -1;
+    this._lat = lat;
+    this._lon = lon;
+    this._alt = alt;
+    this._time = this._scanned;
+    this._endRecord();
+    return i;
+  }
+
+  /**
+   * One field ending in ",": an optional sign, digits, an optional point and digits. Its value
+   * goes to `_scanned`, and is the very number the bytewise reader builds: the same steps, or,
+   * for the six decimals the file writes, one sum of them, exact as every step below 2^53 is.
+   * The index after the comma, or -1.
+   */
+  private _scanField(bytes: Uint8Array, from: number): number {
+    const length = bytes.length;
+    let i = from;
+    const negative = i < length && bytes[i] === MINUS;
+    if (negative) i++;
+    let mantissa = 0;
+    const start = i;
+    let d: number;
+    while (i < length && (d = bytes[i]! - DIGIT_0) >>> 0 <= 9) {
+      mantissa = mantissa * 10 + d;
+      i++;
+    }
+    let digits = i - start;
+    let decimals = -1;
+    if (i < length && bytes[i] === DOT) {
+      const fraction = ++i;
+      if (i + 6 < length && bytes[i + 6] === COMMA && mantissa < 1e9) {
+        const d0 = bytes[i]! - DIGIT_0;
+        const d1 = bytes[i + 1]! - DIGIT_0;
+        const d2 = bytes[i + 2]! - DIGIT_0;
+        const d3 = bytes[i + 3]! - DIGIT_0;
+        const d4 = bytes[i + 4]! - DIGIT_0;
+        const d5 = bytes[i + 5]! - DIGIT_0;
+        if (
+          d0 >>> 0 <= 9 &&
+          d1 >>> 0 <= 9 &&
+          d2 >>> 0 <= 9 &&
+          d3 >>> 0 <= 9 &&
+          d4 >>> 0 <= 9 &&
+          d5 >>> 0 <= 9
+        ) {
+          mantissa = mantissa * 1e6 + (d0 * 1e5 + d1 * 1e4 + d2 * 1e3 + d3 * 100 + d4 * 10 + d5);
+          i += 6;
+        }
+      }
+      while (i < length && (d = bytes[i]! - DIGIT_0) >>> 0 <= 9) {
+        mantissa = mantissa * 10 + d;
+        i++;
+      }
+      decimals = i - fraction;
+      digits += decimals;
+    }
+    if (i >= length || bytes[i] !== COMMA || digits === 0 || decimals >= POWERS_OF_TEN.length) {
+      return -1;
+    }
+    const value = decimals > 0 ? mantissa / POWERS_OF_TEN[decimals]! : mantissa;
+    this._scanned = negative ? -value : value;
+    return i + 1;
+  }
+
+  /**
+   * Byte by byte from `from`, the state carried across chunks, up to the end of the record being
+   * read (the index after its last comma) or of the chunk.
+   */
+  private _addBytewise(bytes: Uint8Array, from: number): number {
     let mantissa = this._mantissa;
     let decimals = this._decimals;
     let digits = this._digits;
     let negative = this._negative;
     let garbled = this._garbled;
     const length = bytes.length;
-    for (let i = 0; i < length; i++) {
-      const c = bytes[i]!;
+    let i = from;
+    while (i < length) {
+      const c = bytes[i++]!;
       const d = c - DIGIT_0;
       if (d >= 0 && d <= 9) {
         mantissa = mantissa * 10 + d;
@@ -98,6 +202,7 @@ export class TrackSummaryBuilder {
         digits = 0;
         negative = false;
         garbled = false;
+        if (this._field === 0) break;
       } else if (c === MINUS && digits === 0 && !negative && decimals < 0) {
         negative = true;
       } else if (c === DOT && decimals < 0) {
@@ -111,6 +216,7 @@ export class TrackSummaryBuilder {
     this._digits = digits;
     this._negative = negative;
     this._garbled = garbled;
+    return i;
   }
 
   finish(): TrackSummary {

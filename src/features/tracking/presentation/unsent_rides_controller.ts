@@ -145,9 +145,18 @@ export class UnsentRidesController extends StateController<UnsentRides> {
     });
     await mapConcurrently(stale, SUMMARIES_AT_ONCE, async (ride) => {
       try {
-        // Known figures of a file that only ends in a record cut short still stand.
+        // Known figures of a file that only ends in a record cut short still stand. Only figures
+        // under today's rules and these notes can: without them (a first look) the file's end
+        // is not read twice.
         const notesSize = listed.get(ride.path)?.notesSize ?? 0;
-        if (figuresHold(ride.figures, await tracks.trackSize(ride.path), notesSize)) return;
+        const known = ride.figures;
+        if (
+          known !== null &&
+          figuresHold(known, known.size, notesSize) &&
+          figuresHold(known, await tracks.trackSize(ride.path), notesSize)
+        ) {
+          return;
+        }
         fresh.set(ride.path, await tracks.summarize(ride.path, notesSize));
       } catch {
         // Gone since it was listed.
