@@ -114,8 +114,8 @@ export function healthLines(view: HomeView, recording: RecordingState): readonly
   else if (gps.kind === 'silent') {
     // The tick's own clock: the moment the elapsed time was taken.
     const now = recording.startedAt.getTime() + recording.elapsed / 1000;
-    const since = formatElapsed((now - gps.lastFixAtMillis) * 1000);
-    lines.push({ text: GPS_NO_SIGNAL, tone: 'alert', since: lastFixAgo(since) });
+    const since = lastFixAgo((now - gps.lastFixAtMillis) / 1000);
+    lines.push({ text: GPS_NO_SIGNAL, tone: 'alert', since });
   }
   return lines;
 }

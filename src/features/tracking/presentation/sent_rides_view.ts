@@ -1,5 +1,5 @@
 import { ridePageFor } from '../../../config';
-import { ridePoints, sentAt, distanceKm } from '../../../core/ui/messages';
+import { pointsCount, sentAt, distanceKm } from '../../../core/ui/messages';
 import { two } from '../../../core/util/datetime_fmt';
 import type { SentRide } from '../domain/ride';
 import { formatElapsed } from './home_view';
@@ -30,7 +30,7 @@ export function sentRideView(ride: SentRide, pageTemplate: string | null): SentR
   const detail =
     figures === null || figures.points === 0
       ? null
-      : `${formatElapsed(figures.spanSeconds * 1_000_000)} · ${ridePoints(figures.points)} · ${distanceKm(figures.distanceMeters)}`;
+      : `${formatElapsed(figures.spanSeconds * 1_000_000)} · ${pointsCount(figures.points)} · ${distanceKm(figures.distanceMeters)}`;
   return {
     key: `${ride.name}@${ride.sentAtMillis}`,
     startedAt:

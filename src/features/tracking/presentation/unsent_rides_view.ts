@@ -1,5 +1,10 @@
 import { two } from '../../../core/util/datetime_fmt';
-import { UNSENT_RIDE_NO_POINTS, rejectedReasonLine, ridePoints } from '../../../core/ui/messages';
+import {
+  RIDE_REFUSED,
+  UNSENT_RIDE_NO_POINTS,
+  pointsCount,
+  refusalDetails,
+} from '../../../core/ui/messages';
 import { lastPathSegment } from '../../../platform/file_system';
 import type { TrackDetails } from '../domain/collaborators';
 import { formatElapsed } from './home_view';
@@ -11,8 +16,10 @@ export interface UnsentRideView {
   readonly startedAt: string;
   /** Its length and points, "12:04 · 145 točk". */
   readonly detail: string;
-  /** For a ride the server refused, why. */
+  /** For a ride the server refused: "Strežnik je zavrnil posnetek.". */
   readonly rejectedLine: string | null;
+  /** Under it, smaller, the server's own words when it gave any: "Podrobnosti: …". */
+  readonly rejectedDetails: string | null;
 }
 
 const NAME_MINUTE = /^(\d{4})-(\d{2})-(\d{2})-(\d{2})-(\d{2})/;
@@ -42,11 +49,15 @@ export function unsentRideView(ride: TrackDetails): UnsentRideView {
   const detail =
     ride.points === 0
       ? UNSENT_RIDE_NO_POINTS
-      : `${formatElapsed(seconds * 1_000_000)} · ${ridePoints(ride.points)}`;
+      : `${formatElapsed(seconds * 1_000_000)} · ${pointsCount(ride.points)}`;
   return {
     path: ride.path,
     startedAt: formatLocal(localStart(ride), lastPathSegment(ride.path)),
     detail,
-    rejectedLine: ride.rejected === null ? null : rejectedReasonLine(ride.rejected.reason),
+    rejectedLine: ride.rejected === null ? null : RIDE_REFUSED,
+    rejectedDetails:
+      ride.rejected === null || ride.rejected.reason === null
+        ? null
+        : refusalDetails(ride.rejected.reason),
   };
 }
