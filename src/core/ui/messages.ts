@@ -22,6 +22,21 @@ import { counted, slovenianForm } from './slovenian_plural';
 const RIDES = { one: 'posnetek', two: 'posnetka', few: 'posnetki', other: 'posnetkov' } as const;
 
 // ---------------------------------------------------------------------------------------------
+// The English labels: the app's name, the main button, the menu and the login dialog
+
+export const APP_NAME = 'Velomark';
+export const LABEL_LOGIN = 'Login';
+export const LABEL_LOGOUT = 'Logout';
+export const LABEL_START = 'Start';
+export const LABEL_STOP = 'Stop';
+export const LABEL_EXIT = 'Exit';
+export const LABEL_STARTING = 'Starting\u2026';
+export const LABEL_STOPPING = 'Stopping\u2026';
+export const LABEL_EMAIL = 'Email';
+export const LABEL_PASSWORD = 'Password';
+export const LABEL_CANCEL = 'Cancel';
+
+// ---------------------------------------------------------------------------------------------
 // Common buttons
 
 export const BUTTON_CANCEL = 'Prekliči';
