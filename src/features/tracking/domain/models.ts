@@ -16,9 +16,12 @@ export class RecordingStarting {
   private constructor() {}
 }
 
+/** From this long without a fix the receiver counts as silent (the service's no-fix alarm). */
+export const GPS_SILENCE_MS = 30_000;
+
 /**
  * What the background task last said about the fixes: none yet in this recording, arriving, or
- * none for 30 s or more since the fix at `lastFixAtMillis` (epoch milliseconds).
+ * none for `GPS_SILENCE_MS` or more since the fix at `lastFixAtMillis` (epoch milliseconds).
  */
 export type GpsHealth =
   | { readonly kind: 'searching' }

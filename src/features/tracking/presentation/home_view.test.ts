@@ -38,6 +38,22 @@ describe('the health lines under the elapsed time', () => {
     ['fixes arrive and are written', 63, GPS_RECEIVING, 'ok', []],
     ['no fix yet', 63, GPS_SEARCHING, 'ok', ['Iščem signal GPS…']],
     ['silent for 46 s', 63, silentSince(17), 'ok', ['Ni signala GPS', 'zadnja točka pred 46 s']],
+    // The task told the silence by its own clock, which runs a little ahead of the elapsed time
+    // counted from the start's whole second: never less than the silence took to be told.
+    [
+      'told silent with the elapsed time behind',
+      46.6,
+      silentSince(17),
+      'ok',
+      ['Ni signala GPS', 'zadnja točka pred 30 s'],
+    ],
+    [
+      'silent for 2 min 5 s',
+      142,
+      silentSince(17),
+      'ok',
+      ['Ni signala GPS', 'zadnja točka pred 2 min'],
+    ],
     [
       'silent for over an hour',
       3800,
