@@ -9,7 +9,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startReferenceServerProcess } from '../server/reference_server_process';
-import { processRss, runUploadLoad, type LoadResult } from '../server/test_support/upload_load';
+import {
+  processRss,
+  runUploadLoad,
+  UNLIMITED_QUOTA_MB,
+  type LoadResult,
+} from '../server/test_support/upload_load';
 
 const MB = 1024 * 1024;
 const CLIENTS = 50;
@@ -101,7 +106,8 @@ async function main(): Promise<void> {
     }
     rmSync(dir, { recursive: true, force: true });
 
-    const server = await startReferenceServerProcess();
+    // Fifty phones' uploads go to one account, more in a few seconds than a rider's quota takes.
+    const server = await startReferenceServerProcess({ riderQuotaMb: UNLIMITED_QUOTA_MB });
     let ours: Measured;
     try {
       ours = await measure('reference server', server.pid, server.url, {

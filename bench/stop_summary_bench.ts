@@ -11,15 +11,11 @@ import * as path from 'node:path';
 import { formatTrackRecord } from '../src/features/tracking/data/track_repository';
 import { summarizeTrack } from '../src/features/tracking/domain/track_summary';
 import { NodeFileSystem } from '../src/platform/adapters/file_system';
+import { median, readBytes, timed } from './support/measure';
 
 const RECORDS = 6 * 60 * 12;
 const WARM_UP = 50;
 const ROUNDS = 400;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function note(line: string): void {
   process.stderr.write(`  ${line}\n`);
@@ -38,18 +34,6 @@ function sixHourTrack(): string {
     );
   }
   return text;
-}
-
-async function readBytes(fs: NodeFileSystem, file: string): Promise<number> {
-  let total = 0;
-  for await (const chunk of fs.readChunks(file)) total += chunk.length;
-  return total;
-}
-
-async function timed(job: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await job();
-  return performance.now() - started;
 }
 
 async function main(): Promise<void> {

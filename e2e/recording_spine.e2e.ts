@@ -95,7 +95,17 @@ test('the service records every 5 s, reports a disabled location provider once, 
   assert.ok(Math.abs((first[0]?.time ?? 0) - nowSeconds) < 30, 'time from the clock');
   assert.ok(first.every((r) => Math.abs(r.latitude - 46.05) < 0.1 && r.altitude > 200));
   assert.equal(await page.getByTestId('sim-notification-text').textContent(), 'Beležim lokacijo…');
-  assert.deepEqual(await allMessages(page), ['gps_fix'], 'the first fix of the recording only');
+  const told = await allMessages(page);
+  assert.deepEqual(
+    told.filter((message) => !message.startsWith('ride_figures:')),
+    ['gps_fix'],
+    'the first fix of the recording only',
+  );
+  // And after each record written, the live line's figures.
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  assert.deepEqual(told.filter((message) => message.startsWith('ride_figures:')).slice(0, 1), [
+    `ride_figures:${name},1,0`,
+  ]);
 
   // Location services off (a disabled provider): the shade says so at once, the app hears of it
   // once, no records meanwhile.

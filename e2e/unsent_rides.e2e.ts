@@ -108,7 +108,7 @@ describe('unsent rides', () => {
     const rides = page.getByRole('listitem');
     assert.equal(await rides.count(), 1);
     const detail = (await page.getByTestId('unsent-ride-detail').innerText()).trim();
-    assert.match(detail, /^0:1\d · \d+ točk[aei]?$/);
+    assert.match(detail, /^0:1\d · \d+ točk[aei]? · \d+,\d km$/);
     assert.match(
       (await page.getByTestId('unsent-ride-start').innerText()).trim(),
       /^\d{1,2}\. \d{1,2}\. \d{4} \d{2}:\d{2}$/,

@@ -30,6 +30,7 @@ import {
 import { runAccounts } from './test_support/accounts_tool';
 import {
   burst,
+  hangUp,
   loginRequest,
   openUpload,
   peakRssUntilQuiet,
@@ -38,7 +39,7 @@ import {
   trickle,
   untilClosed,
 } from './test_support/attackers';
-import { openSocket, parseAnswer } from './test_support/raw_http';
+import { openSocket, openSockets, parseAnswer } from './test_support/raw_http';
 import { recordBlock } from './test_support/streamed_upload';
 import {
   bearer,
@@ -356,6 +357,7 @@ describe('slow clients', () => {
   }
 
   it('keeps a rider’s login in at the cap, however many bodies trickle in', async () => {
+    const before = openSockets(it$.server.pid);
     const held = await Promise.all(
       Array.from({ length: TOTAL }, (_, i) =>
         trickledLogin(`127.0.${20 + Math.floor(i / PER_ADDRESS)}.1`),
@@ -363,20 +365,22 @@ describe('slow clients', () => {
     );
     try {
       for (let i = 0; i < 5; i++) {
+        // Not kept alive: the server holds nothing of these once they are answered.
         const answer = await postJson(
           `${it$.server.url}/mobile/login`,
           { username: it$.server.demo.email, password: it$.server.demo.password },
-          {},
+          { connection: 'close' },
           '127.0.29.1',
         );
         assert.equal(answer.status, 200, `login ${i}`);
       }
     } finally {
-      for (const socket of held) socket.destroy();
+      await hangUp(it$.server.pid, held, before);
     }
   });
 
   it('tells a newcomer the server is busy when every connection is at work', async () => {
+    const before = openSockets(it$.server.pid);
     const readers = await Promise.all(
       Array.from({ length: TOTAL }, async (_, i) => {
         const socket = await openSocket(port(), `127.0.${30 + Math.floor(i / PER_ADDRESS)}.1`);
@@ -403,7 +407,7 @@ describe('slow clients', () => {
         'string',
       );
     } finally {
-      for (const socket of readers) socket.destroy();
+      await hangUp(it$.server.pid, readers, before);
     }
   });
 

@@ -5,7 +5,7 @@ import { normalizeEmail } from './account_rules';
 import type { MintedToken, ParsedToken } from './credentials';
 import { sameBytes } from './credentials';
 import type { RouteFacts } from './route_summary';
-import type { TrackAnalysis } from './track_analysis';
+import { isCurrentFigures, type TrackAnalysis } from './track_analysis';
 
 export interface Account {
   readonly id: number;
@@ -122,6 +122,7 @@ const ADDED_COLUMNS: Record<string, Record<string, string>> = {
   accounts: {
     is_operator: 'INTEGER NOT NULL DEFAULT 0',
     disabled: 'INTEGER NOT NULL DEFAULT 0',
+    stored_bytes: 'INTEGER NOT NULL DEFAULT 0',
   },
   tokens: { family: 'TEXT', consumed_at_ms: 'INTEGER' },
   tracks: { analysis: 'TEXT', public_id: 'TEXT', gpx_points_bytes: 'INTEGER' },
@@ -135,6 +136,20 @@ CREATE INDEX IF NOT EXISTS tokens_by_family ON tokens (family);
 CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens (expires_at_ms);
 CREATE INDEX IF NOT EXISTS tokens_by_account ON tokens (account_id);
 CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at_ms);
+`;
+
+/**
+ * Each account's `stored_bytes`, the sizes of its tracks added up, kept by the database itself
+ * as tracks come and go, whoever writes them: the quota reads it for every upload, and adding
+ * up a rider's thousands of rides each time made every upload slower than the one before.
+ */
+const STORED_BYTES_TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS tracks_stored_bytes_in AFTER INSERT ON tracks BEGIN
+  UPDATE accounts SET stored_bytes = stored_bytes + NEW.size_bytes WHERE id = NEW.account_id;
+END;
+CREATE TRIGGER IF NOT EXISTS tracks_stored_bytes_out AFTER DELETE ON tracks BEGIN
+  UPDATE accounts SET stored_bytes = stored_bytes - OLD.size_bytes WHERE id = OLD.account_id;
+END;
 `;
 
 /** 128 random bits, base64url: 22 characters. */
@@ -206,9 +221,19 @@ export class ServerDatabase {
         ),
       );
       for (const [name, type] of Object.entries(added)) {
-        if (!columns.has(name)) this._db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+        if (columns.has(name)) continue;
+        this._db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+        // Tracks stored before the total was kept are counted once, here; the triggers below
+        // keep it from now on.
+        if (table === 'accounts' && name === 'stored_bytes') {
+          this._db.exec(
+            `UPDATE accounts SET stored_bytes =
+               (SELECT COALESCE(SUM(size_bytes), 0) FROM tracks WHERE account_id = accounts.id)`,
+          );
+        }
       }
     }
+    this._db.exec(STORED_BYTES_TRIGGERS);
     // Tracks stored before ids were random get one now; tokens from before families, their own.
     const unnamed = this._db.prepare('SELECT id FROM tracks WHERE public_id IS NULL').all() as {
       id: number;
@@ -516,13 +541,12 @@ export class ServerDatabase {
       .immediate();
   }
 
-  /** The bytes of every track an account has stored. */
+  /** The bytes of every track an account has stored (0 for no such account). */
   storedBytes(accountId: number): number {
-    return (
-      this._statement(
-        'SELECT COALESCE(SUM(size_bytes), 0) AS n FROM tracks WHERE account_id = ?',
-      ).get(accountId) as { n: number }
-    ).n;
+    const row = this._statement('SELECT stored_bytes AS n FROM accounts WHERE id = ?').get(
+      accountId,
+    ) as { n: number } | undefined;
+    return row?.n ?? 0;
   }
 
   insertTrack(track: NewTrack): number {
@@ -559,11 +583,14 @@ export class ServerDatabase {
     return row?.n ?? null;
   }
 
-  /** The detailed figures of one track, for its page; null until they have been worked out. */
+  /**
+   * The detailed figures of one track, for its page; null until they have been worked out by
+   * today's rules.
+   */
   findAnalysis(id: number): TrackAnalysis | null {
     const row = this._statement('SELECT analysis FROM tracks WHERE id = ?').get(id) as
       { analysis: string | null } | undefined;
-    return row?.analysis ? (JSON.parse(row.analysis) as TrackAnalysis) : null;
+    return currentFigures(row?.analysis ? (JSON.parse(row.analysis) as TrackAnalysis) : null);
   }
 
   /** Every track, oldest first: for tests and tools, never for a request. */
@@ -615,6 +642,13 @@ export class ServerDatabase {
   }
 }
 
+/** Figures kept under older rules count as not worked out: the next look works them out again. */
+function currentFigures<T extends { readonly figuresVersion?: number }>(
+  stored: T | null,
+): T | null {
+  return isCurrentFigures(stored) ? stored : null;
+}
+
 function toStoredTrack(row: TrackRow): StoredTrack {
   return {
     id: row.id,
@@ -629,7 +663,7 @@ function toStoredTrack(row: TrackRow): StoredTrack {
     client: row.client,
     clientVersion: row.client_version,
     fixes: row.fixes,
-    summary: row.summary === null ? null : (JSON.parse(row.summary) as RouteFacts),
+    summary: currentFigures(row.summary === null ? null : (JSON.parse(row.summary) as RouteFacts)),
     verified: row.verified === 1,
     receivedAtMs: row.received_at_ms,
   };

@@ -2,7 +2,11 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { StoredTrack } from './database';
 import { MAX_POINT_BYTES, writeGpxPoint } from './gpx_points';
-import { escapeMarkup, xmlSafe } from './markup';
+import { escapeMarkup, formatDistance, formatDuration, xmlSafe } from './markup';
+import { GAPS, GPX_WORDS } from './page_words';
+import { durationOf } from './route_summary';
+import { countOf } from './sl_format';
+import type { TrackAnalysis } from './track_analysis';
 import { TrackParser } from './track_format';
 
 function text(value: string): string {
@@ -16,14 +20,32 @@ export function gpxDownloadName(track: StoredTrack): string {
 }
 
 /**
+ * The ride's figures in a line, as its page shows them (the phone's rules, through the stored
+ * analysis): "13,38 km v 2:00:05, v gibanju 54:05; 6 vrzeli, skupaj 49:40".
+ */
+export function gpxSummary(a: TrackAnalysis): string {
+  const gaps =
+    a.gapCount === 0
+      ? GPX_WORDS.noGaps
+      : GPX_WORDS.gaps(countOf(a.gapCount, GAPS), formatDuration(a.gapTotalS));
+  return GPX_WORDS.summary(
+    formatDistance(a.distanceM),
+    formatDuration(durationOf(a)),
+    formatDuration(a.movingS),
+    gaps,
+  );
+}
+
+/**
  * What comes before the track points. Made per download, as it is small and names the rider
  * as the account is called now.
  */
-export function gpxHead(track: StoredTrack): string {
+export function gpxHead(track: StoredTrack, analysis: TrackAnalysis): string {
   return (
     `<?xml version="1.0" encoding="UTF-8"?>\n` +
     `<gpx version="1.1" creator="Velomark reference server" xmlns="http://www.topografix.com/GPX/1/1">\n` +
-    `<metadata><name>${text(track.fileName)}</name><author><name>${text(track.displayName)}</name></author>` +
+    `<metadata><name>${text(track.fileName)}</name><desc>${text(gpxSummary(analysis))}</desc>` +
+    `<author><name>${text(track.displayName)}</name></author>` +
     `<time>${new Date(track.receivedAtMs).toISOString()}</time></metadata>\n` +
     `<trk><name>${text(track.fileName)}</name><trkseg>\n`
   );

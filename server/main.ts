@@ -4,7 +4,7 @@
  */
 import { startReferenceServer } from './reference_server';
 import { optionsFromEnvironment, SettingError } from './settings';
-import { THREAD_POOL_SIZE, threadPoolSize } from './thread_pool';
+import { processEnvWarnings, runsOnGlibc } from './process_env';
 
 async function main(): Promise<void> {
   let options;
@@ -20,12 +20,7 @@ async function main(): Promise<void> {
     ...options,
     log: (line) => console.error(line),
   });
-  if (threadPoolSize(process.env) < THREAD_POOL_SIZE) {
-    console.error(
-      `reference server: libuv's thread pool has ${threadPoolSize(process.env)} threads; password checks may hold up file work. ` +
-        `Start it with UV_THREADPOOL_SIZE=${THREAD_POOL_SIZE} (npm run server does).`,
-    );
-  }
+  for (const line of processEnvWarnings(process.env, runsOnGlibc())) console.error(line);
   console.log(`Velomark reference server: ${server.url}/`);
   if (server.host !== '127.0.0.1') console.log(`Listening on ${server.host} port ${server.port}`);
   if (options.publicHosts?.length) {

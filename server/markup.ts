@@ -26,13 +26,8 @@ export function isoSeconds(unixSeconds: number): string {
   return new Date(unixSeconds * 1000).toISOString().replace('.000Z', 'Z');
 }
 
-export function formatDuration(seconds: number): string {
-  const s = Math.max(0, Math.round(seconds));
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${h}:${pad(m)}:${pad(s % 60)}`;
-}
+/** The phone's own reading of a duration ("12:30", "1:15:03"), so both tell a ride alike. */
+export { formatDuration } from '../src/core/util/duration_fmt';
 
 /** "850 m", "12,34 km": with a decimal comma, as the pages write every number. */
 export function formatDistance(metres: number): string {

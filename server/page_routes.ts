@@ -26,6 +26,10 @@ export interface ListedTrack {
   readonly sizeBytes: number;
   readonly durationS: number;
   readonly distanceM: number;
+  /** By the phone's rules, as are the distance and the duration. */
+  readonly movingS: number;
+  readonly gapCount: number;
+  readonly gapTotalS: number;
 }
 
 export function listedTrack(track: SummarizedTrack): ListedTrack {
@@ -40,6 +44,9 @@ export function listedTrack(track: SummarizedTrack): ListedTrack {
     sizeBytes: track.sizeBytes,
     durationS: durationOf(track.summary),
     distanceM: track.summary.distanceM,
+    movingS: track.summary.movingS ?? 0,
+    gapCount: track.summary.gapCount ?? 0,
+    gapTotalS: track.summary.gapTotalS ?? 0,
   };
 }
 
@@ -168,19 +175,28 @@ export function handleGpx(
     'cache-control': 'private, no-store',
     'x-content-type-options': 'nosniff',
   };
-  const head = gpxHead(track);
-  const frame = Buffer.byteLength(head) + GPX_TAIL.length;
   const ride = { id: track.id, storedName: track.storedName };
   if (req.method === 'HEAD') {
     // HEAD does no work on a body: the length is told once the figures are there.
     const known = ctx.db.findGpxPointsBytes(ride.id);
-    const length = known === null ? {} : { 'content-length': frame + known };
+    const analysis = ctx.db.findAnalysis(ride.id);
+    const length =
+      known === null || analysis === null
+        ? {}
+        : { 'content-length': frameBytes(gpxHead(track, analysis)) + known };
     res.writeHead(200, { ...headers, ...length }).end();
     return Promise.resolve();
   }
-  return ctx.gpxPointsBytes(ride).then((points) => {
-    res.writeHead(200, { ...headers, 'content-length': frame + points });
+  // The head sums the ride up from its figures; both wait for the same job when still missing.
+  return Promise.all([ctx.gpxPointsBytes(ride), ctx.analysis(track)]).then(([points, analysis]) => {
+    const head = gpxHead(track, analysis);
+    res.writeHead(200, { ...headers, 'content-length': frameBytes(head) + points });
     // Ends, and closes the file, when the client goes away.
     return pipeline(new GpxDownload(ctx.storedTrackPath(ride.storedName), head, GPX_TAIL), res);
   });
+}
+
+/** The bytes around the points: the head and the tail. */
+function frameBytes(head: string): number {
+  return Buffer.byteLength(head) + GPX_TAIL.length;
 }

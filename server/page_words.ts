@@ -1,4 +1,5 @@
 import type { PluralForms } from './sl_format';
+import { GAP_S } from '../src/features/tracking/domain/ride_figures';
 
 /**
  * Every word the list, the ride page and their pictures show, in one table, so that a new
@@ -64,18 +65,20 @@ export const RIDE_WORDS = {
     movingTime: 'Čas v gibanju',
     averageSpeed: 'Povprečna hitrost (v gibanju)',
     topSpeed: 'Najvišja hitrost',
+    stops: 'Postanki',
     elevationGain: 'Skupni vzpon',
     elevationRange: 'Razpon višine',
     fixes: 'Točke',
     gaps: 'Vrzeli med točkami',
   },
   elevationRange: (low: string, high: string) => `od ${low} do ${high} m`,
-  noGaps: 'Brez vrzeli: točka je prišla vsaj vsakih 30 s.',
+  noGaps: `Brez vrzeli: točka je prišla vsaj vsakih ${GAP_S} s.`,
   someGapsCaption: (shown: string, all: string) =>
-    `Najdaljše vrzeli, daljše od 30 s med dvema točkama (${shown} od ${all})`,
-  allGapsCaption: 'Vse vrzeli, daljše od 30 s med dvema točkama',
+    `Najdaljše vrzeli, daljše od ${GAP_S} s med dvema točkama, po vrsti (${shown} od ${all})`,
+  allGapsCaption: `Vse vrzeli, daljše od ${GAP_S} s med dvema točkama, po vrsti`,
   gapColumns: {
     lastFix: 'Zadnja točka pred vrzeljo',
+    nextFix: 'Prva točka po njej',
     sinceStart: 'h:mm od začetka',
     length: 'Dolžina',
   },
@@ -106,4 +109,12 @@ export const CHART_WORDS = {
   start: 'začetek',
   end: 'konec',
   north: 'S ↑',
+} as const;
+
+/** The ride summed up in one line in the GPX download's metadata, as its page tells it. */
+export const GPX_WORDS = {
+  summary: (distance: string, duration: string, moving: string, gaps: string) =>
+    `${distance} v ${duration}, v gibanju ${moving}; ${gaps}`,
+  gaps: (count: string, total: string) => `${count}, skupaj ${total}`,
+  noGaps: 'brez vrzeli',
 } as const;

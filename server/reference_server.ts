@@ -58,6 +58,10 @@ export interface ReceivedTrack {
   readonly lastFixUnix: number | null;
   readonly durationS: number;
   readonly distanceM: number;
+  /** By the phone's rules, as are the distance and the duration. */
+  readonly movingS: number;
+  readonly gapCount: number;
+  readonly gapTotalS: number;
   readonly verified: boolean;
   /** ISO 8601, UTC. */
   readonly receivedAt: string;
@@ -137,6 +141,9 @@ function toReceivedTrack(ctx: ServerContext, track: SummarizedTrack): ReceivedTr
     lastFixUnix,
     durationS: durationOf(track.summary),
     distanceM: track.summary.distanceM,
+    movingS: track.summary.movingS ?? 0,
+    gapCount: track.summary.gapCount ?? 0,
+    gapTotalS: track.summary.gapTotalS ?? 0,
     verified: track.verified,
     receivedAt: new Date(track.receivedAtMs).toISOString(),
   };

@@ -10,7 +10,7 @@ import {
   ENV_NAMES,
   type ReferenceServerOptions,
 } from './settings';
-import { THREAD_POOL_SIZE } from './thread_pool';
+import { SERVER_PROCESS_ENV } from './process_env';
 
 /** The settings a separate server process can be given (through its environment). */
 export type ProcessOptions = Pick<
@@ -113,7 +113,7 @@ export function startReferenceServerProcess(
     password: options.demoPassword ?? randomPassword(),
     displayName: options.demoDisplayName ?? DEFAULT_DEMO_DISPLAY_NAME,
   };
-  const env: NodeJS.ProcessEnv = { ...process.env, UV_THREADPOOL_SIZE: String(THREAD_POOL_SIZE) };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...SERVER_PROCESS_ENV };
   for (const name of Object.values(ENV_NAMES)) delete env[name];
   Object.assign(env, {
     [ENV_NAMES.port]: String(options.port ?? 0),

@@ -62,7 +62,8 @@ describe('track submission', () => {
     assert.equal(track.fixes, 2);
     assert.equal(track.durationS, 5);
     assert.equal(track.firstFixUnix, 1741334741);
-    assert.ok(track.distanceM > 3 && track.distanceM < 5, String(track.distanceM));
+    // The two fixes lie 4 m apart, within a receiver's noise: the ride has not moved yet.
+    assert.equal(track.distanceM, 0);
     assert.equal(readFileSync(track.storedPath, 'utf8'), TWO_FIXES);
 
     const listing = json(await send(`${server.url}/api/tracks`, bearer(token)));

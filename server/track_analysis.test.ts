@@ -17,18 +17,32 @@ function analyse(fixes: readonly [northM: number, altitude: number, seconds: num
 describe('track figures', () => {
   it('tells moving time, standing and gaps apart', () => {
     const fixes: [number, number, number][] = [];
-    // 60 s at 4 m/s, 60 s standing, no fix for 120 s, then 30 s at 4 m/s.
-    for (let s = 0; s <= 60; s += 5) fixes.push([s * 4, 300, s]);
-    for (let s = 65; s <= 120; s += 5) fixes.push([240, 300, s]);
-    for (let s = 240; s <= 270; s += 5) fixes.push([240 + (s - 240) * 4, 300, s]);
+    // 60 s at 5 m/s, 60 s standing, no fix for 120 s, then 30 s at 5 m/s.
+    for (let s = 0; s <= 60; s += 5) fixes.push([s * 5, 300, s]);
+    for (let s = 65; s <= 120; s += 5) fixes.push([300, 300, s]);
+    for (let s = 240; s <= 270; s += 5) fixes.push([300 + (s - 240) * 5, 300, s]);
     const a = analyse(fixes);
     assert.equal(a.fixes, fixes.length);
     assert.equal(a.movingS, 90);
+    assert.equal(a.stops, 1);
     assert.equal(a.gapCount, 1);
     assert.equal(a.gapTotalS, 120);
     assert.deepEqual(a.longestGaps, [{ startUnix: T0 + 120, seconds: 120, atS: 120 }]);
-    assert.ok(Math.abs(a.distanceM - 360) < 1, String(a.distanceM));
-    assert.ok(Math.abs(a.topSpeedMps - 4) < 0.05, String(a.topSpeedMps));
+    assert.ok(Math.abs(a.distanceM - 450) < 1, String(a.distanceM));
+    assert.ok(Math.abs(a.topSpeedMps - 5) < 0.05, String(a.topSpeedMps));
+  });
+
+  it('keeps moving speed at or under the top speed when a gap is ridden across', () => {
+    // 60 s at 5 m/s, 2 min with no fix while riding 600 m on, then 60 s at 5 m/s: the way across
+    // the gap counts as distance but neither as moving distance nor as moving time.
+    const fixes: [number, number, number][] = [];
+    for (let s = 0; s <= 60; s += 5) fixes.push([s * 5, 300, s]);
+    for (let s = 180; s <= 240; s += 5) fixes.push([900 + (s - 180) * 5, 300, s]);
+    const a = analyse(fixes);
+    assert.ok(Math.abs(a.distanceM - 1200) < 1, String(a.distanceM));
+    assert.equal(a.movingS, 120);
+    assert.ok(a.movingDistanceM! / a.movingS <= a.topSpeedMps + 1e-9);
+    assert.ok(Math.abs(a.movingDistanceM! / a.movingS - 5) < 0.05);
   });
 
   it('takes the top speed over 15 s, so one jumpy fix does not make it', () => {
@@ -58,11 +72,11 @@ describe('track figures', () => {
   it('never goes back in time nor gets faster than a ride can, when the clock or the position jumps', () => {
     const steady = (count: number, northAt: number, secondsAt: number) =>
       Array.from({ length: count }, (_, i): [number, number, number] => [
-        northAt + i * 20,
+        northAt + i * 25,
         300,
         secondsAt + i * 5,
       ]);
-    // Riding at 4 m/s throughout, 10 fixes on either side of the jump.
+    // Riding at 5 m/s throughout, 10 fixes on either side of the jump.
     const cases: {
       label: string;
       fixes: [number, number, number][];
@@ -71,29 +85,29 @@ describe('track figures', () => {
     }[] = [
       {
         label: 'the clock set back an hour',
-        fixes: [...steady(10, 0, 0), ...steady(10, 200, 45 - 3600)],
+        fixes: [...steady(10, 0, 0), ...steady(10, 250, 45 - 3600)],
         durationS: 90,
-        distanceM: 380,
+        distanceM: 475,
       },
       {
         label: 'the clock set back by a second, twice',
-        fixes: [...steady(5, 0, 0), [100, 300, 19], [120, 300, 18], ...steady(5, 140, 23)],
+        fixes: [...steady(5, 0, 0), [125, 300, 19], [150, 300, 18], ...steady(5, 175, 23)],
         durationS: 45,
-        distanceM: 220,
+        distanceM: 275,
       },
       {
         label: 'one fix 50 km off',
-        fixes: [...steady(10, 0, 0), [50_000, 300, 50], ...steady(10, 220, 55)],
+        fixes: [...steady(10, 0, 0), [50_000, 300, 50], ...steady(10, 275, 55)],
         // The two steps to and from the stray fix are left out.
         durationS: 100,
-        distanceM: 360,
+        distanceM: 450,
       },
     ];
     for (const { label, fixes, durationS, distanceM } of cases) {
       const a = analyse(fixes);
       assert.equal(a.durationS, durationS, label);
       assert.ok(Math.abs(a.distanceM - distanceM) < 1, `${label}: ${a.distanceM}`);
-      assert.ok(a.topSpeedMps > 3.9 && a.topSpeedMps < 4.1, `${label}: ${a.topSpeedMps}`);
+      assert.ok(a.topSpeedMps > 4.9 && a.topSpeedMps < 5.1, `${label}: ${a.topSpeedMps}`);
       assert.ok(a.movingS <= durationS, label);
       const times = a.profile.map(([t]) => t);
       assert.deepEqual(
@@ -101,7 +115,7 @@ describe('track figures', () => {
         [...times].sort((x, y) => x - y),
         `${label}: the profiles run forward`,
       );
-      for (const [, , , speed] of a.profile) assert.ok(speed === null || speed < 5, label);
+      for (const [, , , speed] of a.profile) assert.ok(speed === null || speed < 6, label);
     }
   });
 

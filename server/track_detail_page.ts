@@ -44,7 +44,10 @@ function gapStart(a: TrackAnalysis, gap: TrackGap): number {
 function figures(a: TrackAnalysis): string {
   const duration = durationOf(a);
   const none = COMMON_WORDS.none;
-  const average = a.movingS > 0 ? speedKmh(a.distanceM / a.movingS) : none;
+  // Moving distance over moving time: a gap's straight line is in neither, so the average can
+  // never run above the top speed.
+  const movingDistance = a.movingDistanceM ?? a.distanceM;
+  const average = a.movingS > 0 ? speedKmh(movingDistance / a.movingS) : none;
   const range =
     a.minElevationM === null || a.maxElevationM === null
       ? none
@@ -61,6 +64,7 @@ ${figure(FIGURE.duration, formatDuration(duration))}
 ${figure(FIGURE.movingTime, formatDuration(a.movingS))}
 ${figure(FIGURE.averageSpeed, average)}
 ${figure(FIGURE.topSpeed, a.fixes > 1 ? speedKmh(a.topSpeedMps) : none)}
+${figure(FIGURE.stops, decimal(a.stops ?? 0, 0))}
 ${figure(FIGURE.elevationGain, `${decimal(Math.round(a.elevationGainM), 0)} m`)}
 ${figure(FIGURE.elevationRange, range)}
 ${figure(FIGURE.fixes, decimal(a.fixes, 0))}
@@ -75,7 +79,7 @@ function gapTable(a: TrackAnalysis, timeZone: string): string {
   const rows = a.longestGaps
     .map(
       (gap) =>
-        `<tr><td>${localDateTime(gap.startUnix * 1000, timeZone)}</td><td>${clockLabel(gapStart(a, gap))}</td><td>${formatDuration(gap.seconds)}</td></tr>`,
+        `<tr><td>${localDateTime(gap.startUnix * 1000, timeZone)}</td><td>${localDateTime((gap.startUnix + gap.seconds) * 1000, timeZone)}</td><td>${clockLabel(gapStart(a, gap))}</td><td>${formatDuration(gap.seconds)}</td></tr>`,
     )
     .join('\n');
   const caption =

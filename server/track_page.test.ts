@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { SaxesParser } from 'saxes';
 import { LIST_WORDS, RIDE_WORDS } from './page_words';
 import { startReferenceServer, type ReferenceServer } from './reference_server';
+import { DEFAULT_TIME_ZONE } from './settings';
+import { localDateTime } from './sl_format';
 import { makeRide } from './test_support/ride';
 import { bearer, json, login, send, submit, uploadParts } from './test_support/wire';
 
@@ -148,6 +150,7 @@ describe('track page and downloads', () => {
       'gpx',
       'gpx/metadata',
       'gpx/metadata/name',
+      'gpx/metadata/desc',
       'gpx/metadata/author',
       'gpx/metadata/author/name',
       'gpx/metadata/time',
@@ -158,6 +161,11 @@ describe('track page and downloads', () => {
       'gpx/trk/trkseg/trkpt/ele',
       'gpx/trk/trkseg/trkpt/time',
     ]);
+    // The figures of its page, in a line: the last fix is a jump, so a gap without distance.
+    assert.match(
+      answer.text,
+      /<desc>138 m v 1:00:05, v gibanju 0:05; 1 vrzel, skupaj 1:00:00<\/desc>/,
+    );
     assert.ok(gpx.names.includes(HOSTILE_FILE));
     assert.ok(gpx.names.includes(HOSTILE_NAME));
     assert.deepEqual(gpx.points, [
@@ -271,7 +279,7 @@ describe('the page of one ride', () => {
     assert.equal(figure(page, FIGURE.distance), `${km} km`);
     assert.equal(figure(page, FIGURE.duration), '1:15:00');
     assert.equal(figure(page, FIGURE.fixes), String(ride.fixes));
-    assert.equal(figure(page, FIGURE.gaps), '1 vrzel (0:01:30)');
+    assert.equal(figure(page, FIGURE.gaps), '1 vrzel (1:30)');
     // About four minutes at the café and the 90 s tunnel are not moving time.
     const [h, m] = (figure(page, FIGURE.movingTime) ?? '').split(':').map(Number);
     assert.ok(h === 1 && m! >= 8 && m! <= 11, figure(page, FIGURE.movingTime));
@@ -279,9 +287,29 @@ describe('the page of one ride', () => {
     const top = commaNumber(figure(page, FIGURE.topSpeed));
     assert.ok(average > 20 && average < 30, String(average));
     assert.ok(top > 40 && top < 50, String(top));
+    assert.ok(average <= top, 'moving speed is never above the top speed');
+    assert.equal(figure(page, FIGURE.stops), '1');
     const gain = commaNumber(figure(page, FIGURE.elevationGain));
     assert.ok(gain > 330 && gain < 460, String(gain));
     assert.match(page, new RegExp(`<a class="download" href="/tracks/${id}\\.gpx" download>`));
+  });
+
+  it('lists each gap with its times and length', async () => {
+    const page = (await get(`/tracks/${id}`)).text;
+    const table = /<table>\s*<caption>([^<]*)<\/caption>[\s\S]*?<\/table>/.exec(page);
+    assert.equal(table?.[1], RIDE_WORDS.allGapsCaption);
+    assert.match(RIDE_WORDS.allGapsCaption, / 15 s /);
+    const rows = [
+      ...(table?.[0] ?? '').matchAll(
+        /<tr><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><\/tr>/g,
+      ),
+    ];
+    const local = (unix: number) => localDateTime(unix * 1000, DEFAULT_TIME_ZONE);
+    // The tunnel: the last fix at 52:00, the next at 53:30.
+    assert.deepEqual(
+      rows.map((row) => row.slice(1)),
+      [[local(ride.startUnix + 52 * 60), local(ride.startUnix + 53 * 60 + 30), '0:52', '1:30']],
+    );
   });
 
   it('draws the route with scale bar and marks, and the two profiles, as labelled SVG', async () => {

@@ -10,7 +10,7 @@ import {
   startReferenceServerProcess,
   type ReferenceServerProcess,
 } from './reference_server_process';
-import { processRss, runUploadLoad } from './test_support/upload_load';
+import { processRss, runUploadLoad, UNLIMITED_QUOTA_MB } from './test_support/upload_load';
 
 const MIB = 1024 * 1024;
 
@@ -21,7 +21,8 @@ async function settled(check: () => boolean): Promise<void> {
 describe('under load', () => {
   let server: ReferenceServerProcess;
   before(async () => {
-    server = await startReferenceServerProcess();
+    // Fifty phones' uploads go to one account, more in a few seconds than a rider's quota takes.
+    server = await startReferenceServerProcess({ riderQuotaMb: UNLIMITED_QUOTA_MB });
   });
   after(() => server.close());
 

@@ -41,10 +41,11 @@ export async function waitForStatus(
   }
 }
 
-/** The elapsed seconds of "Recording m:ss", or null when the status shows something else. */
+/** The elapsed seconds of "Recording m:ss" or "Recording h:mm:ss", or null for another status. */
 export function elapsedSeconds(text: string): number | null {
-  const match = /^Recording\s+(\d+):(\d{2})$/.exec(text.trim());
-  return match ? Number(match[1]) * 60 + Number(match[2]) : null;
+  const match = /^Recording\s+(?:(\d+):)?(\d+):(\d{2})$/.exec(text.trim());
+  if (!match) return null;
+  return Number(match[1] ?? 0) * 3600 + Number(match[2]) * 60 + Number(match[3]);
 }
 
 export async function waitForElapsed(page: Page, seconds: number): Promise<void> {

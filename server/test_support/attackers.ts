@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { openSocket, parseAnswer } from './raw_http';
+import { openSocket, openSockets, parseAnswer } from './raw_http';
 import { sha256, uploadHead } from './wire';
 
 /** A request as it goes on the wire, with a body of its own length. */
@@ -106,6 +106,17 @@ export async function peakRssUntilQuiet(pid: number): Promise<number> {
   return Math.max(peak, rssBytes(pid));
 }
 
+/**
+ * Hangs up `sockets` and waits until the server process `pid` has let go of them: it holds no
+ * more sockets than `before`, counted before they were opened. The server learns of a hang-up
+ * only once it gets to that socket, and a newcomer may reach it first; so a test that fills
+ * the server's cap ends here, and the next one finds the room it counts on.
+ */
+export async function hangUp(pid: number, sockets: readonly Socket[], before: number) {
+  for (const socket of sockets) socket.destroy();
+  while (openSockets(pid) > before) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 /** Waits for the socket to close; answers what it received meanwhile. */
 export function untilClosed(socket: Socket): Promise<string> {
   return new Promise((resolve) => {
@@ -186,13 +197,19 @@ export async function openUpload(
   });
   const send = (bytes: Buffer) =>
     new Promise<void>((resolve) => {
-      if (socket.destroyed) {
+      if (socket.destroyed || socket.write(bytes)) {
         resolve();
         return;
       }
-      socket.once('close', () => resolve());
-      if (socket.write(bytes)) resolve();
-      else socket.once('drain', () => resolve());
+      // Whichever comes first; the other listener goes with it, so a long upload sent in many
+      // pieces leaves none behind on its socket.
+      const done = () => {
+        socket.off('drain', done);
+        socket.off('close', done);
+        resolve();
+      };
+      socket.once('drain', done);
+      socket.once('close', done);
     });
   return { rest: Buffer.concat([content, tail]), send, answer, socket };
 }

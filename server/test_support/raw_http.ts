@@ -2,7 +2,7 @@
  * HTTP over a bare socket, for what a well-behaved client library will not send (two Host
  * headers, odd targets) or will not do (stop reading, hang on to idle connections).
  */
-import { readdirSync } from 'node:fs';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 
 export interface RawAnswer {
@@ -88,4 +88,20 @@ export function closedWithin(socket: Socket, ms: number): Promise<boolean> {
 /** The files (sockets included) a process on this machine holds open (Linux). */
 export function openFiles(pid: number): number {
   return readdirSync(`/proc/${pid}/fd`).length;
+}
+
+/**
+ * The sockets a process on this machine holds open (Linux): for a server, its listening socket,
+ * its pipes to its parent and every connection it has not let go of yet.
+ */
+export function openSockets(pid: number): number {
+  let sockets = 0;
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      if (readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:')) sockets++;
+    } catch {
+      // Closed between the listing and the look: one fewer.
+    }
+  }
+  return sockets;
 }

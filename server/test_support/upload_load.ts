@@ -9,6 +9,9 @@ import { request } from 'node:http';
 import { recordBlock } from './streamed_upload';
 import { login, uploadHead } from './wire';
 
+/** A rider's quota the load never reaches (the largest the setting takes): many phones, one account. */
+export const UNLIMITED_QUOTA_MB = 1_000_000;
+
 export interface LoadOptions {
   readonly baseUrl: string;
   readonly clients: number;

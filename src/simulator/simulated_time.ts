@@ -20,4 +20,4 @@ phoneClock.setTimeLapse(phoneState.switches.timeLapse);
 phoneState.subscribe(() => phoneClock.setTimeLapse(phoneState.switches.timeLapse));
 
 /** The rider of the replayed route, where the simulated GPS finds them. */
-export const rider = new Rider(storage);
+export const rider = new Rider(storage, phoneClock.nowMillis);

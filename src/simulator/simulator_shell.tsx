@@ -13,6 +13,7 @@ import { phoneOverlays, panelSections } from './extensions';
 import { phoneState } from './phone_state';
 import { killAppProcess } from './process_lifecycle';
 import { Switch } from './panel_controls';
+import { RoutePanel } from './route_panel';
 import { ServiceControls } from './service_controls';
 import { phoneClock } from './simulated_time';
 
@@ -66,6 +67,9 @@ export function SimulatorShell({ App, initiallyOpen = true }: SimulatorShellProp
             </PanelBox>
             <PanelBox title="GPS and service" testId="sim-section-gps">
               <ServiceControls />
+            </PanelBox>
+            <PanelBox title="Route" testId="sim-section-route">
+              <RoutePanel />
             </PanelBox>
             <PanelBox title="App" testId="sim-section-app">
               <AppState appOpen={appOpen} restartedBySystem={restartedBySystem} />

@@ -153,6 +153,44 @@ export function rideSummary(length: string, points: number, meters: number): str
   return `${length} · ${pointsCount(points)} · ${distanceKm(meters)}`;
 }
 
+/**
+ * "1 vrzel", "2 vrzeli", "3 vrzeli", "5 vrzeli", "101 vrzel": holes in a ride's records. "Vrzel"
+ * bends like "stvar": its dual, its plural and its genitive plural are one form.
+ */
+export function gapsCount(count: number): string {
+  return count % 100 === 1 ? `${count} vrzel` : `${count} vrzeli`;
+}
+
+/** Why a hole in the ride happened, where the app knows it. */
+export const GAP_CAUSE_TEXTS = {
+  gpsSilent: 'ni signala GPS',
+  locationOff: 'lokacija izklopljena',
+  storageFailed: 'zapis točk ni uspel',
+  noSpace: 'telefon poln',
+  restarted: 'aplikacija ustavljena',
+  interrupted: 'snemanje prekinjeno',
+  paused: 'premor',
+} as const;
+
+/**
+ * How much of the ride is missing: "2 vrzeli, skupaj 1:04 (ni signala GPS, aplikacija
+ * ustavljena)"; without a known cause, the count and the total alone.
+ */
+export function gapsLine(count: number, total: string, causes: readonly string[]): string {
+  const line = `${gapsCount(count)}, skupaj ${total}`;
+  return causes.length === 0 ? line : `${line} (${causes.join(', ')})`;
+}
+
+/** The live line under the elapsed time: "4,2 km · 145 točk". */
+export function liveRideLine(meters: number, points: number): string {
+  return `${distanceKm(meters)} · ${pointsCount(points)}`;
+}
+
+/** The same line as a screen reader says it, in one breath. */
+export function liveRideLabel(meters: number, points: number): string {
+  return `${distanceKm(meters)}, ${pointsCount(points)}`;
+}
+
 /** When the interrupted recording's last point was taken, in local time. */
 export function lastPointAt(at: Date, now: Date): string {
   const time = `${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`;

@@ -155,6 +155,23 @@ describe('a recording the phone did not restart', () => {
     assert.equal(stateOf(h, path), 'recording');
   });
 
+  it('a ride that goes on after it shows what it holds at once, and tells its hole and why', async () => {
+    const { h, gps } = await interruptedAfter(3);
+    await decide(h, press('Nadaljuj beleženje'));
+    await settle();
+    // The live line is the file's, read once, before any new record.
+    const ride = (controllerOf(h).state as RecordingActive).ride;
+    assert.equal(ride?.points, 3);
+    assert.ok(Math.abs((ride?.distanceM ?? 0) - 222.4) < 1, String(ride?.distanceM));
+    await h.clock.advance(5000);
+    await gps.emitFix({ latitude: 46.053, longitude: 14.5 });
+    await settle();
+    const summary = await controllerOf(h).currentTrackSummary();
+    assert.equal(summary?.points, 4);
+    assert.equal(summary?.gapCount, 1);
+    assert.deepEqual(summary?.gapCauses, ['interrupted']);
+  });
+
   it('a dismissal leaves it waiting: the main button asks again instead of starting', async () => {
     const { h, path } = await interruptedAfter(3);
     await decide(h, tapOutside());

@@ -27,4 +27,16 @@ describe('the rides in the orderings that once went wrong', () => {
       ]),
     );
   });
+
+  it("a start undone, its file's name taken by another rider's ride, a fix torn by a kill", async () => {
+    // The undone ride's end is carried by the next write, which is the new ride's beginning.
+    await runSequence(
+      checked([
+        scripted.serviceFailsOnce('saveData'),
+        scripted.start(),
+        scripted.anotherRider(),
+        scripted.tornFix(1, false, 2, 0),
+      ]),
+    );
+  });
 });

@@ -18,6 +18,9 @@ export class WriteTornError extends Error {
   }
 }
 
+/** A track file or the notes beside it: the files of a ride. */
+const RIDE_FILE = /\.txt(\.notes)?$/i;
+
 function parentOf(path: string): string {
   const at = path.lastIndexOf('/');
   return at <= 0 ? '/' : path.slice(0, at);
@@ -103,11 +106,12 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   /**
-   * Appends to track files (".txt") go through `appends`, so a test can hold a fix's append;
-   * any other file (what the app keeps beside the tracks) is written straight away.
+   * Appends to track files (".txt") and to the notes beside them go through `appends`, so a test
+   * can hold a fix's append or a note's; any other file (the ledger the app keeps beside the
+   * tracks) is written straight away.
    */
   appendDurably(path: string, bytes: Uint8Array, options: AppendOptions = {}): Promise<boolean> {
-    if (!path.toLowerCase().endsWith('.txt')) return this._append(path, bytes, options);
+    if (!RIDE_FILE.test(path)) return this._append(path, bytes, options);
     return this.appends.run(path, bytes, options);
   }
 

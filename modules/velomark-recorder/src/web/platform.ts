@@ -72,9 +72,10 @@ export interface GpsEnvironment {
   subscribe(listener: () => void): () => void;
   /**
    * Where the rider is at this time of the phone's clock: the ride goes on by the clock,
-   * whether or not anything listens, so a restarted receiver finds the rider further on.
+   * whether or not anything listens, so a restarted receiver finds the rider further on. Null
+   * where the receiver cannot see the sky (a break in a replayed track): no fix, no error.
    */
-  positionAt(timeMillis: number): RoutePosition;
+  positionAt(timeMillis: number): RoutePosition | null;
   /**
    * Each leap of the phone's clock while the time-lapse is on, with the phone time it leapt to;
    * returns the remover.

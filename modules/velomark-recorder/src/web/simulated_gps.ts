@@ -157,8 +157,10 @@ export class SimulatedGps {
 
   private _fix(sub: Subscription, now = this._clock.nowMillis()): void {
     sub.warm = true;
-    sub.lastFixAt = now;
     const position = this._env.positionAt(now);
+    // Out of sight of the sky there, as a receiver that lost it: nothing comes, nothing fails.
+    if (position === null) return;
+    sub.lastFixAt = now;
     this._events.emit('onLocation', {
       subscriptionId: sub.id,
       latitude: position.latitude,

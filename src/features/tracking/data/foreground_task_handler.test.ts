@@ -5,6 +5,7 @@ import { FakeLocation } from '../../../platform/fakes/fake_location';
 import { MemoryFileSystem } from '../../../platform/fakes/memory_file_system';
 import { MemoryForegroundTask } from '../../../platform/fakes/memory_foreground_task';
 import { VelomarkTaskHandler } from './foreground_task_handler';
+import { RIDE_FIGURES_PREFIX } from './task_messages';
 import { TrackRepository } from './track_repository';
 import { TRACK_FILE_PATH_KEY } from './track_service_keys';
 
@@ -48,6 +49,8 @@ beforeEach(async () => {
 const records = (path = TRACK) => (fs.text(path) ?? '').split(',').filter(Boolean).length / 4;
 /** The messages about the location feed, apart from those about the recording's health. */
 const locationMessages = () => service.sentMessages.filter((m) => m.startsWith('location_'));
+/** What the task told the app about its health; the live line's figures are tested on their own. */
+const told = () => service.sentMessages.filter((m) => !m.startsWith(RIDE_FIGURES_PREFIX));
 
 async function fix(overrides: Parameters<FakeLocation['emitFix']>[0] = {}): Promise<void> {
   lastDelivered = clock.nowMillis();
@@ -108,7 +111,7 @@ describe('the location-error latch', () => {
     await handler.onStart(new Date(T0), 'developer');
     location.failNextSubscribe();
     await handler.onStart(new Date(T0), 'system');
-    assert.deepEqual(service.sentMessages, ['location_error']);
+    assert.deepEqual(told(), ['location_error']);
     assert.deepEqual(service.notificationTextUpdates, [
       'Napaka pri lokaciji',
       'Napaka pri lokaciji',
@@ -121,7 +124,7 @@ describe('the location-error latch', () => {
     await locationError();
     service.failNext('updateNotificationText');
     await fix();
-    assert.deepEqual(service.sentMessages, ['location_error', 'location_ok']);
+    assert.deepEqual(told(), ['location_error', 'location_ok']);
     assert.equal(records(), 0);
     await fix();
     assert.equal(records(), 1);
@@ -181,7 +184,7 @@ describe('a fix', () => {
       if (value === undefined) service.data.delete(TRACK_FILE_PATH_KEY);
       else service.data.set(TRACK_FILE_PATH_KEY, value as string);
       await fix();
-      assert.deepEqual(service.sentMessages, ['location_error'], 'no location_ok yet');
+      assert.deepEqual(told(), ['location_error'], 'no location_ok yet');
       assert.equal(handler._locationErrorReported, true);
       assert.equal(records(), 0);
     });
@@ -211,7 +214,7 @@ describe('a fix', () => {
         .filter((_, i) => i % 4 === 0),
       ['1.000000', '4.000000', ''],
     );
-    assert.deepEqual(service.sentMessages, ['gps_fix', 'storage_failed', 'storage_ok']);
+    assert.deepEqual(told(), ['gps_fix', 'storage_failed', 'storage_ok']);
   });
 
   it('does not bring back a file deleted between fixes', async () => {
@@ -266,7 +269,7 @@ describe('subscription lifecycle', () => {
     handler.onNotificationPressed();
     handler.onNotificationDismissed();
     await settle();
-    assert.deepEqual(service.sentMessages, []);
+    assert.deepEqual(told(), []);
     assert.deepEqual(service.notificationTextUpdates, []);
     assert.equal(location.activeSubscriptions, 1);
     assert.equal(records(), 0);
@@ -335,7 +338,7 @@ async function alarmAfter(ms: number): Promise<void> {
 }
 
 const lastText = () => service.notificationTextUpdates.at(-1) ?? 'Beležim lokacijo…';
-const healthMessages = () => service.sentMessages.filter((m) => !m.startsWith('location_'));
+const healthMessages = () => told().filter((m) => !m.startsWith('location_'));
 
 describe('fixes that stop arriving', () => {
   it('from 30 s without a fix until the next one: "Ni signala GPS", kept in the data, told once each way', async () => {
@@ -392,7 +395,7 @@ describe('fixes that stop arriving', () => {
     await handler.onStart(new Date(T0), 'developer');
     service.data.clear();
     await alarmAfter(60_000);
-    assert.deepEqual(service.sentMessages, []);
+    assert.deepEqual(told(), []);
     assert.equal(service.data.size, 0);
     assert.deepEqual(service.notificationTextUpdates, []);
   });
@@ -416,7 +419,7 @@ describe('fixes that stop arriving', () => {
 
     await handler.onDestroy(new Date(T0), false);
     const textsBefore = service.notificationTextUpdates.length;
-    const messagesBefore = service.sentMessages.length;
+    const messagesBefore = told().length;
     handler = newHandler();
     await handler.onStart(new Date(T0), 'system');
     assert.deepEqual(
@@ -424,7 +427,7 @@ describe('fixes that stop arriving', () => {
       ['Ni signala GPS'],
       'the restarted notification tells the same',
     );
-    assert.equal(service.sentMessages.length, messagesBefore, 'nothing new to tell the app');
+    assert.equal(told().length, messagesBefore, 'nothing new to tell the app');
     await fix();
     assert.equal(service.data.get('track.gpsSilent'), false);
     assert.equal(lastText(), 'Beleženje poteka');
@@ -639,5 +642,62 @@ describe('Battery Saver that switches the GPS off with the screen', () => {
     location.setPowerSave('gpsOffWhenScreenOff');
     await settle();
     assert.equal(service.data.get('track.batterySaverGpsOff') ?? false, false);
+  });
+});
+
+describe("the live line's figures", () => {
+  const figures = () => service.sentMessages.filter((m) => m.startsWith(RIDE_FIGURES_PREFIX));
+
+  /** Counts whole reads of the track, as a task taking up a ride makes one. */
+  function countReads(): { reads: number } {
+    const counter = { reads: 0 };
+    const read = fs.readChunks.bind(fs);
+    fs.readChunks = (path, chunkSize) => {
+      if (path === TRACK) counter.reads++;
+      return read(path, chunkSize);
+    };
+    return counter;
+  }
+
+  it('are told after each record written, as the file reads them, without reading it again', async () => {
+    const counter = countReads();
+    await handler.onStart(new Date(T0), 'developer');
+    let readsAtFirst = 0;
+    for (let i = 0; i < 4; i++) {
+      await clock.advance(5000);
+      await fix({ latitude: 46.05 + i * 0.001, longitude: 14.5 });
+      if (i === 0) readsAtFirst = counter.reads;
+    }
+    const name = '2025-03-07-09-05.txt';
+    assert.deepEqual(figures(), [
+      `ride_figures:${name},1,0`,
+      `ride_figures:${name},2,111`,
+      `ride_figures:${name},3,222`,
+      `ride_figures:${name},4,334`,
+    ]);
+    assert.ok(readsAtFirst > 0, 'the ride is taken up from the file at the first record');
+    assert.equal(counter.reads, readsAtFirst, 'and never read again for the next ones');
+  });
+
+  it('a restarted task takes the ride up from its file', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    await fix({ latitude: 46.05, longitude: 14.5 });
+    await clock.advance(5000);
+    await fix({ latitude: 46.051, longitude: 14.5 });
+    await handler.onDestroy(new Date(T0), false);
+    const restarted = newHandler();
+    await restarted.onStart(new Date(T0), 'system');
+    await clock.advance(5000);
+    await fix({ latitude: 46.052, longitude: 14.5 });
+    assert.equal(figures().at(-1), 'ride_figures:2025-03-07-09-05.txt,3,222');
+  });
+
+  it('nothing is told for a fix that was not written', async () => {
+    await handler.onStart(new Date(T0), 'developer');
+    await fs.deleteFile(TRACK);
+    await fix();
+    fs.failNext('appendDurably');
+    await fix();
+    assert.deepEqual(figures(), []);
   });
 });

@@ -15,9 +15,13 @@ import {
   NOTIFICATION_TEXT_RECORDING,
 } from '../../../core/ui/messages';
 import { errorText } from '../../../core/util/error_text';
+import { isStorageFull, lastPathSegment } from '../../../platform/file_system';
+import type { GapCause } from '../domain/gap_causes';
+import { LiveRideFigures } from './live_ride_figures';
 import { RecordingHealthReport } from './recording_health_report';
-import { LOCATION_ERROR_MESSAGE, LOCATION_OK_MESSAGE } from './task_messages';
-import type { TrackRepository } from './track_repository';
+import { TaskCauseNotes } from './task_cause_notes';
+import { LOCATION_ERROR_MESSAGE, LOCATION_OK_MESSAGE, rideFiguresMessage } from './task_messages';
+import { formatTrackRecord, type TrackRepository } from './track_repository';
 import {
   readServiceText,
   TRACK_FILE_PATH_KEY,
@@ -27,6 +31,8 @@ import {
 } from './track_service_keys';
 
 export { LOCATION_ERROR_MESSAGE, LOCATION_OK_MESSAGE };
+
+const encoder = new TextEncoder();
 export { NOTIFICATION_TEXT_LOCATION_ERROR, NOTIFICATION_TEXT_RECORDING };
 
 /** Whole metres, halves away from zero; 0 for a fix without a finite altitude. */
@@ -48,7 +54,9 @@ export interface TaskHandlerDeps {
  * Runs inside the foreground service for as long as a recording lasts: one record per location
  * fix into the file that the service data names, and the notification and the app kept informed
  * about the recording's health (the location feed here; fixes that stop and appends that fail
- * through `RecordingHealthReport`). No error of it ever reaches the service.
+ * through `RecordingHealthReport`). It notes beside the ride why fixes go missing, as it happens,
+ * and tells an open screen the ride's figures after each record. No error of it ever reaches the
+ * service.
  */
 export class VelomarkTaskHandler implements TaskHandler {
   readonly _repo: TrackRepository;
@@ -67,6 +75,12 @@ export class VelomarkTaskHandler implements TaskHandler {
   /** Ends the watch on what Battery Saver does to the GPS. */
   private _stopPowerSaveWatch: (() => void) | null = null;
   private readonly _health: RecordingHealthReport;
+  private readonly _notes: TaskCauseNotes;
+  private readonly _figures: LiveRideFigures;
+  /** Appends run one after another, so the live figures meet the records in the file's order. */
+  private _appending: Promise<void> = Promise.resolve();
+  /** The last append failed; the failure was noted once for its episode. */
+  private _appendFailing = false;
 
   private readonly _location: LocationFacility;
   private readonly _task: ForegroundTaskContext;
@@ -88,6 +102,8 @@ export class VelomarkTaskHandler implements TaskHandler {
       lastRecordUnixSeconds: (path) => deps.repo.lastRecordUnixSeconds(path),
     });
     this._createdAtUnix = Math.floor(deps.clock.nowMillis() / 1000);
+    this._notes = new TaskCauseNotes((path, cause, at) => deps.repo.noteCause(path, cause, at));
+    this._figures = new LiveRideFigures((path) => deps.repo.readTrack(path));
   }
 
   createSettings(): LocationRequest {
@@ -101,8 +117,9 @@ export class VelomarkTaskHandler implements TaskHandler {
     };
   }
 
-  async onStart(_timestamp: Date, _starter: TaskStarter): Promise<void> {
+  async onStart(_timestamp: Date, starter: TaskStarter): Promise<void> {
     if (this._destroyed) return;
+    if (starter === 'system') this._keepInHand(this._noteRestart());
     const generation = ++this._generation;
     const previous = this._positionSub;
     if (previous) {
@@ -202,7 +219,39 @@ export class VelomarkTaskHandler implements TaskHandler {
   /** The service's no-fix alarm rang: the one trigger of the silence check. */
   onNoFixSince(since: Date): void {
     if (this._destroyed) return;
-    this._keepInHand(this._health.checkSilence(since.getTime()));
+    this._keepInHand(this._checkSilence(since.getTime()));
+  }
+
+  private async _checkSilence(sinceMillis: number): Promise<void> {
+    const wasSilent = this._health.gpsSilent;
+    await this._health.checkSilence(sinceMillis);
+    if (!wasSilent && this._health.gpsSilent) await this._noteCause('gpsSilent');
+  }
+
+  /** The system started the service again after the app's process died: fixes were lost. */
+  private async _noteRestart(): Promise<void> {
+    try {
+      const path = await readServiceText(this._task, TRACK_FILE_PATH_KEY);
+      // A ride that had no record yet has lost nothing the records could show.
+      if (!path || !((await this._repo.trackSize(path)) ?? 0)) return;
+      await this._notes.note(path, 'restarted', this._nowUnix());
+    } catch {
+      // Best effort: the gap is still told, without its cause.
+    }
+  }
+
+  /** Notes the cause beside the recording the service data names now. */
+  private async _noteCause(cause: GapCause): Promise<void> {
+    try {
+      const path = await readServiceText(this._task, TRACK_FILE_PATH_KEY);
+      if (path) await this._notes.note(path, cause, this._nowUnix());
+    } catch {
+      // Best effort: the gap is still told, without its cause.
+    }
+  }
+
+  private _nowUnix(): number {
+    return Math.floor(this._clock.nowMillis() / 1000);
   }
 
   onReceiveData(_data: unknown): void {}
@@ -251,25 +300,64 @@ export class VelomarkTaskHandler implements TaskHandler {
       // Stop is pressed is the only one that can still land.
       if (await this._pausedByStopDialog()) return;
       const unixSeconds = Math.floor(arrivedAt / 1000);
-      // Only into a file that still exists: a stop, delete or upload may have removed it since
-      // the path was read, and the track must not come back.
-      let written: boolean;
-      try {
-        written = await this._repo.appendPoint(
-          path,
-          fix.latitude,
-          fix.longitude,
-          roundAltitude(fix.altitude),
-          unixSeconds,
-        );
-      } catch (error) {
-        this._log.debug(`append failed: ${errorText(error)}`);
-        this._health.appendEnded({ error });
-        return;
-      }
-      this._health.appendEnded({ written });
+      const record = { path, fix, unixSeconds };
+      const append = this._appending.then(() => this._append(record));
+      this._appending = append.catch(() => undefined);
+      await append;
     } catch {
       // A failed read loses this fix only; the next one is handled afresh.
+    }
+  }
+
+  /**
+   * Writes one record, then brings the live figures up to date with it and tells an open screen.
+   * Only into a file that still exists: a stop, delete or upload may have removed it since the
+   * path was read, and the track must not come back.
+   */
+  private async _append(record: {
+    readonly path: string;
+    readonly fix: LocationFix;
+    readonly unixSeconds: number;
+  }): Promise<void> {
+    const { path, fix, unixSeconds } = record;
+    const altitude = roundAltitude(fix.altitude);
+    let written: boolean;
+    try {
+      written = await this._repo.appendPoint(
+        path,
+        fix.latitude,
+        fix.longitude,
+        altitude,
+        unixSeconds,
+      );
+    } catch (error) {
+      this._log.debug(`append failed: ${errorText(error)}`);
+      this._health.appendEnded({ error });
+      if (!this._appendFailing) {
+        this._appendFailing = true;
+        const cause = isStorageFull(error) ? 'noSpace' : 'storageFailed';
+        this._keepInHand(this._notes.note(path, cause, unixSeconds));
+      }
+      return;
+    }
+    this._health.appendEnded({ written });
+    if (!written) {
+      this._figures.forget();
+      return;
+    }
+    this._appendFailing = false;
+    // A note that waited for room goes in now that a write went through.
+    this._keepInHand(this._notes.flush());
+    try {
+      const bytes = encoder.encode(
+        formatTrackRecord(fix.latitude, fix.longitude, altitude, unixSeconds),
+      );
+      const ride = await this._figures.appended(path, bytes);
+      const message = rideFiguresMessage(lastPathSegment(path), ride.points, ride.distanceM);
+      if (!this._destroyed) this._task.sendMessageToApp(message);
+    } catch {
+      // The live line waits for the next record; the file is what counts.
+      this._figures.forget();
     }
   }
 
@@ -322,6 +410,7 @@ export class VelomarkTaskHandler implements TaskHandler {
     await this._health.publish({ forceText: true });
     if (this._destroyed) return;
     if (first) {
+      this._keepInHand(this._noteCause('locationOff'));
       await this._storeLatch(true);
       try {
         this._task.sendMessageToApp(LOCATION_ERROR_MESSAGE);

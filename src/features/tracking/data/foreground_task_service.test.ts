@@ -11,6 +11,7 @@ import {
   startCallbackWith,
   type BackgroundTaskPlatform,
 } from './foreground_task_service';
+import { RIDE_FIGURES_PREFIX } from './task_messages';
 import { TrackRepository } from './track_repository';
 
 const START = Date.UTC(2025, 2, 7, 8, 5, 41);
@@ -68,6 +69,10 @@ async function fix(): Promise<void> {
 }
 
 const recordCount = (path: string) => (fs.text(path) ?? '').split(',').length - 1;
+
+/** What the task told the app about its health; the live line's figures are tested on their own. */
+const told = (messages: readonly string[]) =>
+  messages.filter((m) => !m.startsWith(RIDE_FIGURES_PREFIX));
 
 describe('ForegroundTaskService', () => {
   it('start stores both keys and starts the service with the recording notification and startCallback', async () => {
@@ -216,7 +221,7 @@ describe('ForegroundTaskService', () => {
     await fix();
     assert.equal(recordCount(path), 4);
     // The recovery, then the recording's first fix.
-    assert.deepEqual(phone.sentMessages, ['location_error', 'location_ok', 'gps_fix']);
+    assert.deepEqual(told(phone.sentMessages), ['location_error', 'location_ok', 'gps_fix']);
   });
 });
 
@@ -241,7 +246,7 @@ describe('startCallback', () => {
   it('a task without its location binding reports a location error at start', async () => {
     startCallbackWith(platform('location'));
     await phone.handler?.onStart(new Date(START), 'developer');
-    assert.deepEqual(phone.sentMessages, ['location_error']);
+    assert.deepEqual(told(phone.sentMessages), ['location_error']);
     assert.deepEqual(phone.notificationTextUpdates, ['Napaka pri lokaciji']);
   });
 
@@ -252,7 +257,7 @@ describe('startCallback', () => {
     await fix();
     assert.equal(fs.files.size, 0);
     // Every append fails, which the rider is told of; the task goes on with the next fix.
-    assert.deepEqual(phone.sentMessages, ['gps_fix', 'storage_failed']);
+    assert.deepEqual(told(phone.sentMessages), ['gps_fix', 'storage_failed']);
     assert.deepEqual(phone.notificationTextUpdates, [
       'Točke se ne shranjujejo, ker jih telefon ne more zapisati.',
     ]);

@@ -156,6 +156,11 @@ export class RecordingHealthReport {
     };
   }
 
+  /** Whether the receiver counts as silent now (30 s or more without a fix). */
+  get gpsSilent(): boolean {
+    return this._state.gps.kind === 'silent';
+  }
+
   /** The task listens for fixes from now on; the restarted notification tells what stands. */
   listening(): void {
     void this.publish();

@@ -53,8 +53,9 @@ export class RideLedgerStore implements RideLedgerStorage {
   private async _write(dir: string, rides: StoredRides): Promise<void> {
     const path = `${dir}/${RIDES_FILE_NAME}`;
     const temporary = `${path}.tmp`;
-    await this._fs.createEmptyFile(temporary);
-    await this._fs.appendDurably(temporary, encoder.encode(ridesToJson(rides)));
+    // One durable write: a temporary file a kill left half-written is cut back to nothing in the
+    // same call, so the ledger's write costs one sync, not two.
+    await this._fs.appendDurably(temporary, encoder.encode(ridesToJson(rides)), { cutBackTo: 0 });
     await this._fs.renameFile(temporary, path);
   }
 

@@ -1,5 +1,6 @@
 import type { Ride, RideFigures, RideState, SentRide } from '../domain/ride';
 import type { StoredRides } from '../domain/ride_ledger';
+import { isGapCause, type GapCause } from '../domain/gap_causes';
 import type { TrackSummary } from '../domain/track_summary';
 
 /**
@@ -40,6 +41,13 @@ function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+function causes(value: unknown): GapCause[] {
+  return Array.isArray(value)
+    ? value.filter((cause): cause is GapCause => typeof cause === 'string' && isGapCause(cause))
+    : [];
+}
+
+/** A summary written before gaps were counted reads as one without gaps. */
 function summaryFrom(value: unknown): TrackSummary | null {
   if (!isObject(value)) return null;
   const points = whole(value['points']);
@@ -52,13 +60,24 @@ function summaryFrom(value: unknown): TrackSummary | null {
     firstUnix: whole(value['firstUnix']),
     lastUnix: whole(value['lastUnix']),
     spanSeconds,
+    gapCount: whole(value['gapCount']) ?? 0,
+    gapSeconds: finite(value['gapSeconds']) ?? 0,
+    gapCauses: causes(value['gapCauses']),
   };
 }
 
+/** Figures kept under older rules (no version written) read as version 0: they are read again. */
 function figuresFrom(value: unknown): RideFigures | null {
   const summary = summaryFrom(value);
-  const size = isObject(value) ? whole(value['size']) : null;
-  return summary === null || size === null ? null : { ...summary, size };
+  if (summary === null || !isObject(value)) return null;
+  const size = whole(value['size']);
+  if (size === null) return null;
+  return {
+    ...summary,
+    size,
+    notesSize: whole(value['notesSize']) ?? 0,
+    version: whole(value['version']) ?? 0,
+  };
 }
 
 function summaryJson(summary: TrackSummary): Json {
@@ -68,6 +87,18 @@ function summaryJson(summary: TrackSummary): Json {
     firstUnix: summary.firstUnix,
     lastUnix: summary.lastUnix,
     spanSeconds: summary.spanSeconds,
+    gapCount: summary.gapCount,
+    gapSeconds: summary.gapSeconds,
+    gapCauses: summary.gapCauses,
+  };
+}
+
+function figuresJson(figures: RideFigures): Json {
+  return {
+    ...summaryJson(figures),
+    size: figures.size,
+    notesSize: figures.notesSize,
+    version: figures.version,
   };
 }
 
@@ -79,8 +110,7 @@ export function ridesToJson(rides: StoredRides): string {
     if (ride.startedAtUnix !== null) entry['startedAtUnix'] = ride.startedAtUnix;
     if (ride.pausedAtUnix !== null) entry['pausedAtUnix'] = ride.pausedAtUnix;
     if (ride.refusalReason !== null) entry['refusalReason'] = ride.refusalReason;
-    if (ride.figures !== null)
-      entry['figures'] = { ...summaryJson(ride.figures), size: ride.figures.size };
+    if (ride.figures !== null) entry['figures'] = figuresJson(ride.figures);
     byName[ride.path.slice(ride.path.lastIndexOf('/') + 1)] = entry;
   }
   const sent = rides.sent.map((ride) => {

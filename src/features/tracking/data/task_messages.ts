@@ -26,3 +26,27 @@ export const HEALTH_MESSAGES: ReadonlySet<string> = new Set([
   STORAGE_OK_MESSAGE,
   BATTERY_SAVER_MESSAGE,
 ]);
+
+/**
+ * After each record the task writes: "ride_figures:<track file name>,<points>,<metres>", the
+ * live line's figures. Lost like every message while no screen listens; a screen that comes up
+ * reads the file once.
+ */
+export const RIDE_FIGURES_PREFIX = 'ride_figures:';
+
+export function rideFiguresMessage(trackName: string, points: number, distanceM: number): string {
+  return `${RIDE_FIGURES_PREFIX}${trackName},${String(points)},${String(Math.round(distanceM))}`;
+}
+
+export interface RideFiguresMessage {
+  readonly trackName: string;
+  readonly points: number;
+  readonly distanceM: number;
+}
+
+/** The figures a "ride_figures:" message carries, or null for any other text. */
+export function parseRideFiguresMessage(message: string): RideFiguresMessage | null {
+  const match = /^ride_figures:([^,/]+),(\d{1,9}),(\d{1,12})$/.exec(message);
+  if (!match) return null;
+  return { trackName: match[1]!, points: Number(match[2]), distanceM: Number(match[3]) };
+}

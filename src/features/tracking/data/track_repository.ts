@@ -5,9 +5,18 @@ import {
   type DirectoryEntry,
   type FileSystem,
 } from '../../../platform/file_system';
+import type { GapCause } from '../domain/gap_causes';
+import type { RideFigures } from '../domain/ride';
 import type { ListedTrackFile } from '../domain/ride_ledger';
-import { summarizeTrack, type TrackSummary } from '../domain/track_summary';
-import { readTrackTail } from '../domain/whole_records';
+import { SUMMARY_RULES_VERSION } from '../domain/track_summary';
+import { readTrackTail, wholeRecordChunks } from '../domain/whole_records';
+import {
+  forgetRideNotes,
+  noteRideCause,
+  rideNotesName,
+  rideNotesSize,
+  summarizeRide,
+} from './ride_notes';
 import { TrackAppends } from './track_appends';
 
 const TRACKS_DIR_NAME = 'tracks';
@@ -84,8 +93,10 @@ export class TrackRepository {
   }
 
   /** Creates the track file empty, replacing an empty leftover of that name. */
-  createEmptyTrackFile(path: string): Promise<void> {
-    return this._fs.createEmptyFile(path);
+  async createEmptyTrackFile(path: string): Promise<void> {
+    // Whatever an earlier ride of this name had noted beside it is not this ride's.
+    await forgetRideNotes(this._fs, path);
+    await this._fs.createEmptyFile(path);
   }
 
   /** The empty file of a recording that starts at the given local time (see `newTrackPath`). */
@@ -121,9 +132,26 @@ export class TrackRepository {
     return (await readTrackTail(this._fs, path))?.lastRecordUnix ?? null;
   }
 
-  /** Deletes the file; a missing file is not an error. */
-  deleteTrackByPath(path: string): Promise<void> {
-    return this._fs.deleteFile(path);
+  /** The track file's bytes up to its last whole record, piece by piece. */
+  readTrack(path: string): AsyncIterable<Uint8Array> {
+    return wholeRecordChunks(this._fs, path);
+  }
+
+  /** Notes beside the ride why fixes went missing (see `ride_notes.ts`). */
+  noteCause(path: string, cause: GapCause, atUnix: number): Promise<void> {
+    return noteRideCause(this._fs, path, cause, atUnix);
+  }
+
+  /**
+   * Deletes the file and what was noted beside it; a missing file is not an error. The notes go
+   * first, so a kill in between leaves a ride's file (which the ledger still removes) and never
+   * notes of a ride that is gone; they are looked for once more after the file, in case a note
+   * that saw the file landed in between.
+   */
+  async deleteTrackByPath(path: string): Promise<void> {
+    await forgetRideNotes(this._fs, path);
+    await this._fs.deleteFile(path);
+    await forgetRideNotes(this._fs, path);
   }
 
   /**
@@ -134,27 +162,43 @@ export class TrackRepository {
     return (await readTrackTail(this._fs, path))?.wholeLength ?? null;
   }
 
-  /** What the track file holds, read piece by piece. */
-  summarize(path: string): Promise<TrackSummary> {
-    return summarizeTrack(this._fs, path);
+  /**
+   * What the track file's whole records hold, with the causes noted beside the ride, their bytes
+   * and the notes' size, read piece by piece once.
+   */
+  async summarize(path: string): Promise<RideFigures> {
+    // The notes' size is taken first: a note that lands during the read makes the figures stale.
+    const notesSize = await rideNotesSize(this._fs, path);
+    const summary = await summarizeRide(this._fs, path);
+    return { ...summary, notesSize, version: SUMMARY_RULES_VERSION };
   }
 
   /**
-   * Every ".txt" track file with its size, oldest name first: one listing, a size per file. A
+   * Every ".txt" track file with its size and its notes' size, oldest name first: one listing, a
+   * size per file, and a notes size only where the listing shows notes (most rides have none). A
    * tracks directory that does not exist yet holds none, and is not made by looking.
    */
   async listTrackFiles(): Promise<ListedTrackFile[]> {
     const dir = await this.tracksDirPath();
     if (!(await this._fs.isDirectory(dir))) return [];
-    const paths = sortedTrackPaths(await this._fs.listDirectory(dir));
+    const listed = await this._fs.listDirectory(dir);
+    const names = new Set(listed.map((entry) => entry.name));
+    const paths = sortedTrackPaths(listed);
     // A few sizes asked for at a time: a long list is looked at in a fraction of the time.
-    const sizes = await mapConcurrently(paths, SIZE_LOOKUPS_AT_ONCE, (path) =>
-      this._fs.fileSize(path),
-    );
+    const sizes = await mapConcurrently(paths, SIZE_LOOKUPS_AT_ONCE, async (path) => {
+      const size = await this._fs.fileSize(path);
+      if (size === null || !names.has(rideNotesName(lastPathSegment(path)))) return { size };
+      return { size, notesSize: await rideNotesSize(this._fs, path) };
+    });
     const files: ListedTrackFile[] = [];
     paths.forEach((path, i) => {
-      const size = sizes[i];
-      if (size !== null && size !== undefined) files.push({ path, size });
+      const found = sizes[i];
+      if (found === undefined || found.size === null) return;
+      files.push(
+        found.notesSize === undefined
+          ? { path, size: found.size }
+          : { path, size: found.size, notesSize: found.notesSize },
+      );
     });
     return files;
   }

@@ -3,19 +3,16 @@
  * The data layer's classes fit these shapes; tests may hand in their own.
  */
 import type { ListedTrackFile } from './ride_ledger';
+import type { RideFigures } from './ride';
 import type { TrackSummary } from './track_summary';
 
-/** A ride as the list of unsent rides shows it. */
-export interface TrackDetails {
+/** A ride as the list of unsent rides shows it: its file's summary with the causes of its gaps. */
+export interface TrackDetails extends TrackSummary {
   readonly path: string;
   readonly size: number;
   readonly owner: string | null;
   /** Set aside: the server refused it for its own sake, with its reason when it gave one. */
   readonly rejected: { readonly reason: string | null } | null;
-  readonly points: number;
-  /** The time of the first and of the last record, Unix seconds. */
-  readonly firstUnix: number | null;
-  readonly lastUnix: number | null;
 }
 
 /** The track files themselves: their bytes and names, never what the ledger keeps of them. */
@@ -30,7 +27,8 @@ export interface TrackFiles {
    * counted), or null when it is gone.
    */
   trackSize(path: string): Promise<number | null>;
-  summarize(path: string): Promise<TrackSummary>;
+  /** What its whole records hold, with their bytes, in one read. */
+  summarize(path: string): Promise<RideFigures>;
   listTrackFiles(): Promise<ListedTrackFile[]>;
 }
 

@@ -53,6 +53,12 @@ export const STARTING_HEALTH: RecordingHealth = {
   batterySaverGpsOff: false,
 };
 
+/** The live line under the elapsed time: the ride's records so far and its distance. */
+export interface RideSoFar {
+  readonly points: number;
+  readonly distanceM: number;
+}
+
 export class RecordingActive {
   readonly kind = 'active';
   constructor(
@@ -62,10 +68,19 @@ export class RecordingActive {
     readonly elapsed: DurationMicros,
     readonly locationAvailable: boolean,
     readonly health: RecordingHealth = HEALTHY,
+    /** Null until the ride's figures are known (a screen that picked the recording up reads them). */
+    readonly ride: RideSoFar | null = null,
   ) {}
 
   withLocationAvailable(available: boolean): RecordingActive {
-    return new RecordingActive(this.startedAt, this.filePath, this.elapsed, available, this.health);
+    return new RecordingActive(
+      this.startedAt,
+      this.filePath,
+      this.elapsed,
+      available,
+      this.health,
+      this.ride,
+    );
   }
 
   withHealth(health: RecordingHealth): RecordingActive {
@@ -75,6 +90,18 @@ export class RecordingActive {
       this.elapsed,
       this.locationAvailable,
       health,
+      this.ride,
+    );
+  }
+
+  withRide(ride: RideSoFar): RecordingActive {
+    return new RecordingActive(
+      this.startedAt,
+      this.filePath,
+      this.elapsed,
+      this.locationAvailable,
+      this.health,
+      ride,
     );
   }
 }

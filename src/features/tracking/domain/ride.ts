@@ -1,4 +1,4 @@
-import type { TrackSummary } from './track_summary';
+import { SUMMARY_RULES_VERSION, type SizedTrackSummary, type TrackSummary } from './track_summary';
 
 /**
  * Where a ride on the phone stands. A ride that is forgotten (its file removed) leaves the ledger;
@@ -34,10 +34,28 @@ export const CURRENT_STATES: readonly RideState[] = [
   'awaitingChoice',
 ];
 
-/** What a ride's file held, as of the size it had then; a file that grew is read again. */
-export interface RideFigures extends TrackSummary {
-  /** Bytes of the whole records the figures were read from. */
-  readonly size: number;
+/**
+ * What a ride's file held, with the causes noted beside it, as of the bytes of whole records it
+ * had then (`size`), the size of its notes (`notesSize`, 0 without) and the rules the figures
+ * were worked out under (`version`); figures that differ in any of these are read again.
+ */
+export interface RideFigures extends SizedTrackSummary {
+  readonly notesSize: number;
+  readonly version: number;
+}
+
+/** Whether figures read before still hold for a file of these sizes. */
+export function figuresHold(
+  figures: RideFigures | null,
+  size: number | null,
+  notesSize: number,
+): figures is RideFigures {
+  return (
+    figures !== null &&
+    figures.size === size &&
+    figures.notesSize === notesSize &&
+    figures.version === SUMMARY_RULES_VERSION
+  );
 }
 
 export interface Ride {

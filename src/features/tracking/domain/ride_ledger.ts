@@ -38,6 +38,8 @@ export interface ListedTrackFile {
   readonly path: string;
   /** Its bytes as listed, a record cut short at its end included. */
   readonly size: number;
+  /** Bytes of the causes noted beside it; absent when it has no notes. */
+  readonly notesSize?: number;
 }
 
 /** The track files on the phone; the track repository fits. */
@@ -489,9 +491,10 @@ export class RideLedger {
   }
 
   /**
-   * Writes the rides as they will be (unless nothing a later process reads has changed), then
-   * makes them the ledger's. A failed write undoes a move that must be written and is passed
-   * on; any other move stands, and the next write carries it.
+   * Writes the rides as they will be (unless nothing a later process reads has changed, or the
+   * move is one the next write carries), then makes them the ledger's. A failed write undoes a
+   * move that must be written and is passed on; any other move stands, and the next write
+   * carries it.
    */
   private async _commit(
     transition: RideTransition | 'found',
@@ -499,18 +502,20 @@ export class RideLedger {
     before: readonly Ride[],
     after: readonly Ride[],
   ): Promise<void> {
+    const rule: TransitionRule =
+      transition === 'found' ? RIDE_TRANSITIONS.found : RIDE_TRANSITIONS[transition];
     const changed =
-      this._unwritten ||
-      before.length !== after.length ||
-      before.some((ride, i) => !sameWhenWritten(ride, after[i])) ||
-      transition === 'sent';
+      rule.carriedByNextWrite !== true &&
+      (this._unwritten ||
+        before.length !== after.length ||
+        before.some((ride, i) => !sameWhenWritten(ride, after[i])) ||
+        transition === 'sent');
     if (changed) {
       try {
         await this._storage.save({ rides: [...rides.values()].map(asWritten), sent: this._sent });
         this._unwritten = false;
       } catch (error) {
-        const rule = transition === 'found' ? RIDE_TRANSITIONS.found : RIDE_TRANSITIONS[transition];
-        if ('mustBeWritten' in rule && rule.mustBeWritten) throw error;
+        if (rule.mustBeWritten === true) throw error;
         this._unwritten = true;
         this._log.debug(`the rides could not be written (${transition}): ${String(error)}`);
       }

@@ -20,6 +20,11 @@ export interface TransitionRule {
    * both see it to resume a ride, or keep one, and the second finds it done.
    */
   readonly alreadyDone?: true;
+  /**
+   * Not written by itself: the next write (which writes every ride) carries it. Only for a move
+   * that a later process makes by itself all the same, whatever was written before it.
+   */
+  readonly carriedByNextWrite?: true;
 }
 
 const CURRENT = ['recording', 'paused', 'interrupted', 'awaitingChoice'] as const;
@@ -63,8 +68,16 @@ export const RIDE_TRANSITIONS = {
   putBack: { from: ['refused'], to: 'unsent' },
   /** Written before the service data is cleared and before the file is removed. */
   delete: { from: [...CURRENT, 'unsent', 'refused'], to: 'deleted', mustBeWritten: true },
-  /** Its file is gone or holds nothing: there is nothing left to keep. */
-  forget: { from: [...CURRENT, 'unsent', 'refused', 'deleted', 'sent'], to: 'gone' },
+  /**
+   * Its file is gone: there is nothing left to keep. A new process forgets every ride whose file
+   * is gone, so this costs no write of its own (an upload run writes once per ride sent, not
+   * twice); a new ride of that name is written down before its file is made.
+   */
+  forget: {
+    from: [...CURRENT, 'unsent', 'refused', 'deleted', 'sent'],
+    to: 'gone',
+    carriedByNextWrite: true,
+  },
   /** A ride without an owner becomes the logged-in rider's. */
   adopt: { from: ['unsent', 'refused'] },
   /** What its file holds, noted for the lists; the state stays. */

@@ -1,14 +1,24 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { formatTrackRecord } from '../data/track_repository';
-import { distanceKm, pointsCount, rideSummary } from '../../../core/ui/messages';
+import {
+  distanceKm,
+  gapsCount,
+  gapsLine,
+  liveRideLabel,
+  liveRideLine,
+  pointsCount,
+  rideSummary,
+} from '../../../core/ui/messages';
 import { MemoryFileSystem } from '../../../platform/fakes/memory_file_system';
+import type { NotedCause } from './gap_causes';
+import { modelledFixes } from './testing/modelled_rides';
 import { summarizeTrack, TrackSummaryBuilder } from './track_summary';
 
 const encoder = new TextEncoder();
 
-function summaryOf(text: string, chunkSize = text.length || 1) {
-  const builder = new TrackSummaryBuilder();
+function summaryOf(text: string, chunkSize = text.length || 1, notes: readonly NotedCause[] = []) {
+  const builder = new TrackSummaryBuilder(notes);
   const bytes = encoder.encode(text);
   for (let at = 0; at < bytes.length; at += chunkSize) {
     builder.add(bytes.subarray(at, at + chunkSize));
@@ -77,6 +87,78 @@ describe('the summary of a track file', () => {
     assert.equal(summary.points, 3);
     assert.equal(summary.lastUnix, T + 10);
     assert.ok(Math.abs(summary.distanceMeters - 222.39) < 0.05);
+  });
+});
+
+describe('what the summary tells of a ride', () => {
+  it("does not grow while the rider stands: ten minutes of a receiver's noise", () => {
+    for (const seed of [1, 2, 3, 4, 5]) {
+      const fixes = modelledFixes(
+        [{ speedMps: 0, headingDeg: 0, seconds: 600 }],
+        { sizeM: 5 },
+        seed,
+      );
+      const text = fixes
+        .map((f) => formatTrackRecord(f.latitude, f.longitude, f.altitude, f.unix))
+        .join('');
+      // Summing every step made 250-350 m of this.
+      assert.ok(summaryOf(text).distanceMeters <= 50, `seed ${seed}`);
+    }
+  });
+
+  // A ride with two holes: 39 s (the receiver lost the sky) and 25 s (the app was restarted).
+  const holes =
+    formatTrackRecord(46.05, 14.5, 0, T) +
+    formatTrackRecord(46.0505, 14.5, 0, T + 5) +
+    formatTrackRecord(46.0535, 14.5, 0, T + 44) +
+    formatTrackRecord(46.054, 14.5, 0, T + 49) +
+    formatTrackRecord(46.0555, 14.5, 0, T + 74) +
+    formatTrackRecord(46.056, 14.5, 0, T + 79);
+
+  it('tells the gaps, their total and the causes noted inside them', () => {
+    const notes: NotedCause[] = [
+      { cause: 'storageFailed', atUnix: T + 2 },
+      { cause: 'gpsSilent', atUnix: T + 35 },
+      { cause: 'restarted', atUnix: T + 60 },
+      { cause: 'gpsSilent', atUnix: T + 70 },
+      { cause: 'noSpace', atUnix: T + 200 },
+    ];
+    const summary = summaryOf(holes, 7, notes);
+    assert.equal(summary.points, 6);
+    assert.equal(summary.gapCount, 2);
+    assert.equal(summary.gapSeconds, 64);
+    // Each once, in the order met; notes outside every gap are left out.
+    assert.deepEqual(summary.gapCauses, ['gpsSilent', 'restarted']);
+    assert.deepEqual(summaryOf(holes).gapCauses, []);
+  });
+});
+
+describe('the lines about a ride', () => {
+  const gaps: [number, string][] = [
+    [1, '1 vrzel'],
+    [2, '2 vrzeli'],
+    [3, '3 vrzeli'],
+    [4, '4 vrzeli'],
+    [5, '5 vrzeli'],
+    [101, '101 vrzel'],
+    [102, '102 vrzeli'],
+    [111, '111 vrzeli'],
+  ];
+  for (const [count, text] of gaps) {
+    it(`${String(count)} reads "${text}"`, () => assert.equal(gapsCount(count), text));
+  }
+
+  it('tells the missing part with its causes where they are known', () => {
+    assert.equal(
+      gapsLine(2, '1:04', ['ni signala GPS', 'aplikacija ustavljena']),
+      '2 vrzeli, skupaj 1:04 (ni signala GPS, aplikacija ustavljena)',
+    );
+    assert.equal(gapsLine(1, '0:39', []), '1 vrzel, skupaj 0:39');
+  });
+
+  it('writes the live line, and says it in one breath', () => {
+    assert.equal(liveRideLine(4_210, 145), '4,2 km · 145 točk');
+    assert.equal(liveRideLabel(4_210, 145), '4,2 km, 145 točk');
   });
 });
 

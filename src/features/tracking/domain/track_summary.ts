@@ -1,10 +1,12 @@
+import { GapCauseMatcher, type GapCause, type NotedCause } from './gap_causes';
+import { RideFigures } from './ride_figures';
 import { wholeRecordChunks, type TrackFileReader } from './whole_records';
 
-/** What a track file holds, as the stop dialogs show it. */
+/** What a track file holds, as the stop dialogs, the live line and the unsent list show it. */
 export interface TrackSummary {
   /** Whole records in the file; a record cut short at its end is not counted. */
   readonly points: number;
-  /** Along the records in order, over the earth's surface. */
+  /** The ride's distance by the ride figures' rules (`ride_figures.ts`). */
   readonly distanceMeters: number;
   /** The time field of the first and the last record (Unix seconds), null without a record. */
   readonly firstUnix: number | null;
@@ -14,11 +16,12 @@ export interface TrackSummary {
    * the next: a phone clock set back during the ride costs one step, not the whole ride.
    */
   readonly spanSeconds: number;
+  /** Spans of more than 15 s between two records (or jumps of the position), and their seconds. */
+  readonly gapCount: number;
+  readonly gapSeconds: number;
+  /** What the app noted inside those gaps, each once, in the order met. */
+  readonly gapCauses: readonly GapCause[];
 }
-
-/** The mean earth radius (IUGG), in metres. */
-const EARTH_RADIUS_M = 6_371_008.8;
-const RAD = Math.PI / 180;
 
 const COMMA = 0x2c;
 const MINUS = 0x2d;
@@ -27,6 +30,7 @@ const DIGIT_0 = 0x30;
 const FIELDS_PER_RECORD = 4;
 const LAT = 0;
 const LON = 1;
+const ALT = 2;
 const TIME = 3;
 
 /** 10^n for the digits after a decimal point; the file writes six. */
@@ -36,14 +40,16 @@ const POWERS_OF_TEN = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11
  * Reads a track's bytes piece by piece and sums it up without holding the file: a six-hour ride
  * is some 4,000 records. Numbers are taken straight from the bytes (the file is ASCII, written by
  * `formatTrackRecord`), so no text is decoded and no substring is made per field; the loop works
- * on locals, as it runs once per byte.
+ * on locals, as it runs once per byte. Each whole, clean record goes to the ride figures; the
+ * causes noted beside the ride are matched to the gaps they find.
  */
 export class TrackSummaryBuilder {
   private _points = 0;
-  private _distance = 0;
   private _firstUnix: number | null = null;
   private _lastUnix: number | null = null;
   private _span = 0;
+  private readonly _figures: RideFigures;
+  private readonly _causes: GapCauseMatcher;
 
   // The field being read: its digits as one integer, how many follow the point (-1: no point
   // yet), its sign, and whether anything but a number turned up.
@@ -54,17 +60,17 @@ export class TrackSummaryBuilder {
   private _negative = false;
   private _garbled = false;
 
-  // The record being read (latitude and longitude in radians) and whether it reads cleanly.
+  // The record being read (degrees, metres, seconds) and whether it reads cleanly.
   private _lat = 0;
   private _lon = 0;
+  private _alt = 0;
   private _time = 0;
   private _recordGarbled = false;
 
-  // The previous clean record's position, for the distance.
-  private _hasPrev = false;
-  private _prevLat = 0;
-  private _prevLon = 0;
-  private _prevCosLat = 0;
+  constructor(notes: readonly NotedCause[] = []) {
+    this._causes = new GapCauseMatcher(notes);
+    this._figures = new RideFigures(notes.length > 0 ? this._causes.gap : null);
+  }
 
   add(bytes: Uint8Array): void {
     let mantissa = this._mantissa;
@@ -108,12 +114,16 @@ export class TrackSummaryBuilder {
   }
 
   finish(): TrackSummary {
+    const figures = this._figures.figures();
     return {
       points: this._points,
-      distanceMeters: this._distance,
+      distanceMeters: figures.distanceM,
       firstUnix: this._firstUnix,
       lastUnix: this._lastUnix,
       spanSeconds: this._span,
+      gapCount: figures.gapCount,
+      gapSeconds: figures.gapS,
+      gapCauses: this._causes.causes(),
     };
   }
 
@@ -121,10 +131,13 @@ export class TrackSummaryBuilder {
     if (Number.isNaN(value)) this._recordGarbled = true;
     switch (this._field) {
       case LAT:
-        this._lat = value * RAD;
+        this._lat = value;
         break;
       case LON:
-        this._lon = value * RAD;
+        this._lon = value;
+        break;
+      case ALT:
+        this._alt = value;
         break;
       case TIME:
         this._time = value;
@@ -145,29 +158,36 @@ export class TrackSummaryBuilder {
       }
       this._lastUnix = this._time;
     }
-    if (!this._recordGarbled) {
-      const lat = this._lat;
-      const lon = this._lon;
-      const cosLat = Math.cos(lat);
-      if (this._hasPrev) {
-        // Haversine: well-conditioned for the few metres between two fixes 5 s apart.
-        const sinDLat = Math.sin((lat - this._prevLat) / 2);
-        const sinDLon = Math.sin((lon - this._prevLon) / 2);
-        const a = sinDLat * sinDLat + this._prevCosLat * cosLat * sinDLon * sinDLon;
-        this._distance += 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
-      }
-      this._hasPrev = true;
-      this._prevLat = lat;
-      this._prevLon = lon;
-      this._prevCosLat = cosLat;
-    }
+    if (!this._recordGarbled) this._figures.add(this._lat, this._lon, this._alt, this._time);
     this._recordGarbled = false;
   }
 }
 
-/** The summary of the track file at `path`, read piece by piece up to its last whole record. */
-export async function summarizeTrack(files: TrackFileReader, path: string): Promise<TrackSummary> {
-  const builder = new TrackSummaryBuilder();
-  for await (const chunk of wholeRecordChunks(files, path)) builder.add(chunk);
-  return builder.finish();
+/**
+ * The summary's rules as of this version (the ride figures' distance and gaps); a summary kept
+ * under another is worked out again.
+ */
+export const SUMMARY_RULES_VERSION = 2;
+
+/** A summary with the bytes of whole records it was read from. */
+export interface SizedTrackSummary extends TrackSummary {
+  readonly size: number;
+}
+
+/**
+ * The summary of the track file at `path`, read piece by piece up to its last whole record, with
+ * the causes noted beside the ride, in one pass that also counts those bytes.
+ */
+export async function summarizeTrack(
+  files: TrackFileReader,
+  path: string,
+  notes: readonly NotedCause[] = [],
+): Promise<SizedTrackSummary> {
+  const builder = new TrackSummaryBuilder(notes);
+  let size = 0;
+  for await (const chunk of wholeRecordChunks(files, path)) {
+    size += chunk.length;
+    builder.add(chunk);
+  }
+  return { ...builder.finish(), size };
 }

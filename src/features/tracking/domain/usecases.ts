@@ -21,7 +21,7 @@ import { NoRiderError } from './ride_errors';
 import type { ListedTrackFile, RideLedger } from './ride_ledger';
 import { RideTransitionError } from './ride_transitions';
 import { sameRider } from './riders';
-import type { TrackSummary } from './track_summary';
+import { SUMMARY_RULES_VERSION, type TrackSummary } from './track_summary';
 
 /** The longest recording length counted, in seconds: 2^31. */
 export const MAX_ELAPSED_SECONDS = 2 ** 31;
@@ -237,11 +237,15 @@ export class SendRideUseCase {
   async call(path: string, asRider: string): Promise<SendOutcome> {
     const ride = await this._ledger.claim(path, asRider);
     if (ride === null) return { kind: 'notClaimed' };
+    // Read while the upload is on the wire, from the file as it goes up (nothing writes into a
+    // ride in hand): the sent rides' list costs the run no time of its own.
+    const figures = this._figures(ride);
     let answer: ServerAnswer;
     try {
       // A claim gives a ride without an owner to the rider who sends it.
       answer = await this._submitter.submitTrack(path, ride.owner ?? asRider);
     } catch (error) {
+      await figures;
       const refusal = trackRefusal(error);
       if (refusal === null) {
         await this._ledger.notSent(path);
@@ -250,10 +254,7 @@ export class SendRideUseCase {
       await this._ledger.refuse(path, refusal.reason);
       return { kind: 'refused', reason: refusal.reason };
     }
-    await this._ledger.sent(path, {
-      serverId: serverIdOf(answer),
-      figures: await this._figures(ride),
-    });
+    await this._ledger.sent(path, { serverId: serverIdOf(answer), figures: await figures });
     try {
       await this._tracks.deleteTrackByPath(path);
       await this._ledger.forget([path]);
@@ -263,10 +264,21 @@ export class SendRideUseCase {
     return { kind: 'sent', answer };
   }
 
+  /**
+   * What the ride's file holds: as the ledger noted it, unless the file has changed since or the
+   * figures were worked out under older rules. Its notes are not looked at: nothing notes a
+   * cause beside a ride that is no longer being recorded.
+   */
   private async _figures(ride: Ride): Promise<TrackSummary | null> {
     try {
-      const size = await this._tracks.trackSize(ride.path);
-      if (ride.figures !== null && ride.figures.size === size) return ride.figures;
+      const known = ride.figures;
+      if (
+        known !== null &&
+        known.version === SUMMARY_RULES_VERSION &&
+        known.size === (await this._tracks.trackSize(ride.path))
+      ) {
+        return known;
+      }
       return await this._tracks.summarize(ride.path);
     } catch {
       // The ride went up all the same; the list of sent rides shows less of it.

@@ -214,11 +214,11 @@ describe('HomeScreen: title, status and main button per state', () => {
       button: ['Stop', true, RED, WHITE],
     },
     {
-      name: 'active for 75 min 3 s (minutes not capped)',
+      name: 'active for 75 min 3 s (hours from an hour on)',
       auth: ANA,
       recording: active((75 * 60 + 3) * SECOND),
       title: 'Ana Novak',
-      status: 'Recording\n75:03',
+      status: 'Recording\n1:15:03',
       button: ['Stop', true, RED, WHITE],
     },
     {
@@ -645,6 +645,29 @@ describe("HomeScreen: the recording's health", () => {
     act(() => h.tracking.set(active(64 * SECOND)));
     await advance();
     expect(screen.queryByTestId('home-health')).toBeNull();
+  });
+});
+
+describe('HomeScreen: the live ride line', () => {
+  it("shows the distance and points under the elapsed time, and follows the task's figures", async () => {
+    const h = await openApp({ auth: ANA, recording: active(12 * SECOND) });
+    // Not known yet: nothing is shown rather than a wrong 0.
+    expect(screen.queryByTestId('home-ride-line')).toBeNull();
+    act(() => h.tracking.set(active(12 * SECOND).withRide({ points: 145, distanceM: 4_249 })));
+    await advance();
+    const line = screen.getByTestId('home-ride-line');
+    expect(textOf('home-ride-line')).toBe('4,2 km · 145 točk');
+    // One line for a screen reader, outside the status's live region: not read out at each fix.
+    expect(line.props['aria-label']).toBe('4,2 km, 145 točk');
+    expect(screen.getByTestId('home-ride').props['aria-live']).toBe('off');
+
+    act(() => {
+      h.service.sendMessageToApp('ride_figures:t.txt,146,4310');
+      h.service.sendMessageToApp('ride_figures:garbled');
+    });
+    await advance();
+    expect(h.tracking.rideFigures).toEqual([['t.txt', { points: 146, distanceM: 4310 }]]);
+    expect(textOf('home-ride-line')).toBe('4,3 km · 146 točk');
   });
 });
 

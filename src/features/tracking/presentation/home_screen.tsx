@@ -20,9 +20,10 @@ import { AuthLoggedIn, AuthLoggedOut, AuthUnknown } from '../../auth/domain/mode
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { LoginDialog } from '../../auth/presentation/login_dialog';
 import { foregroundTaskServiceProvider } from '../data/foreground_task_service_provider';
-import { HEALTH_MESSAGES } from '../data/task_messages';
+import { HEALTH_MESSAGES, parseRideFiguresMessage } from '../data/task_messages';
 import { RecordingActive, RecordingError, type RecordingState } from '../domain/models';
 import { HealthLines } from './health_lines';
+import { RideLine } from './ride_line';
 import { HomeFlow } from './home_flow';
 import { runScreenAction } from './screen_action';
 import {
@@ -30,6 +31,7 @@ import {
   homeView,
   mainButtonView,
   menuEntries,
+  rideLineView,
   statusView,
   type HomeView,
   type MenuEntry,
@@ -286,7 +288,7 @@ export function HomeScreen() {
 
   usePendingUploadTriggers(flow, host, snack, view.isLoggedIn);
 
-  // The background task's messages about the location feed.
+  // The background task's messages about the location feed, the health and the ride's figures.
   useEffect(() => {
     taskService.openMessagePort();
     return taskService.addTaskMessageListener((message) => {
@@ -298,6 +300,14 @@ export function HomeScreen() {
         tracking.setLocationAvailability(true);
       } else if (HEALTH_MESSAGES.has(message)) {
         void tracking.refreshHealth();
+      } else {
+        const ride = parseRideFiguresMessage(message);
+        if (ride !== null) {
+          tracking.showRideFigures(ride.trackName, {
+            points: ride.points,
+            distanceM: ride.distanceM,
+          });
+        }
       }
     });
   }, [host, snack, taskService, tracking]);
@@ -356,6 +366,7 @@ export function HomeScreen() {
       <View style={styles.body}>
         <View style={styles.center} aria-live={statusLiveRegion(recording)}>
           <Status status={statusView(view, recording)} clock={clockRuns(recording)} />
+          <RideLine line={rideLineView(view, recording)} />
           <HealthLines lines={healthLines(view, recording)} />
           <UnsentCountLine view={view} unsent={unsent} />
         </View>

@@ -10,6 +10,8 @@ import {
   GPS_NO_SIGNAL,
   GPS_SEARCHING,
   lastFixAgo,
+  liveRideLabel,
+  liveRideLine,
   STATUS_GPS_DISABLED,
   STATUS_LOGGED_OUT,
   STATUS_READY,
@@ -23,6 +25,7 @@ import {
   MENU_UNSENT,
   unsentCountLine,
 } from '../../../core/ui/messages';
+import { formatDuration } from '../../../core/util/duration_fmt';
 import { AuthLoggedIn, AuthLoggedOut, type AuthState } from '../../auth/domain/models';
 import {
   GPS_SILENCE_MS,
@@ -59,12 +62,9 @@ export function homeView(auth: AuthState, recording: RecordingState): HomeView {
   };
 }
 
-/** Whole minutes (not capped, not padded), a colon, then seconds of the minute in two digits. */
+/** "m:ss" up to an hour, "h:mm:ss" from an hour; a negative span (clock set back) reads 0:00. */
 export function formatElapsed(elapsed: DurationMicros): string {
-  // A phone clock set back during a recording would give a negative span; it reads as 0:00.
-  const seconds = Math.max(0, Math.trunc(elapsed / 1_000_000));
-  const minutes = Math.trunc(seconds / 60);
-  return `${minutes}:${String(seconds % 60).padStart(2, '0')}`;
+  return formatDuration(elapsed / 1_000_000);
 }
 
 export type StatusLook = 'prompt' | 'plain' | 'headline' | 'error';
@@ -91,6 +91,23 @@ export function statusView(view: HomeView, recording: RecordingState): StatusVie
   // enough for the rider.
   if (recording instanceof RecordingError) return text(recording.message, 'error');
   return text(STATUS_READY, 'plain');
+}
+
+/** The live line under the elapsed time: what the ride holds so far. */
+export interface RideLineView {
+  /** "4,2 km · 145 točk" */
+  readonly text: string;
+  /** The same, as a screen reader says it. */
+  readonly label: string;
+}
+
+/** The ride's distance and points while it records, once they are known. */
+export function rideLineView(view: HomeView, recording: RecordingState): RideLineView | null {
+  if (!view.isLoggedIn || !(recording instanceof RecordingActive) || recording.ride === null) {
+    return null;
+  }
+  const { distanceM, points } = recording.ride;
+  return { text: liveRideLine(distanceM, points), label: liveRideLabel(distanceM, points) };
 }
 
 /** One line under the elapsed time about the recording's health. */

@@ -26,6 +26,9 @@ function sent(name: string, extra: Partial<SentRide> = {}): SentRide {
       firstUnix: T0,
       lastUnix: T0 + 724,
       spanSeconds: 724,
+      gapCount: 0,
+      gapSeconds: 0,
+      gapCauses: [],
     },
     ...extra,
   };

@@ -85,6 +85,11 @@ export function SentRidesScreen({
                   {ride.detail}
                 </Text>
               ) : null}
+              {ride.gapsLine !== null ? (
+                <Text variant="bodyMedium" testID="sent-ride-gaps">
+                  {ride.gapsLine}
+                </Text>
+              ) : null}
               <Text variant="bodySmall" testID="sent-ride-sent-at">
                 {ride.sentAt}
               </Text>

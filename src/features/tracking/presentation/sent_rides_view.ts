@@ -1,8 +1,9 @@
 import { ridePageFor } from '../../../config';
-import { pointsCount, sentAt, distanceKm } from '../../../core/ui/messages';
+import { rideSummary, sentAt } from '../../../core/ui/messages';
 import { two } from '../../../core/util/datetime_fmt';
 import type { SentRide } from '../domain/ride';
 import { formatElapsed } from './home_view';
+import { rideGapsLine } from './ride_lines';
 
 /** One row of the list of sent rides, as the rider reads it. */
 export interface SentRideView {
@@ -12,6 +13,8 @@ export interface SentRideView {
   readonly startedAt: string;
   /** Its length, points and distance, "12:04 · 145 točk · 4,2 km"; null when not known. */
   readonly detail: string | null;
+  /** What of it is missing and why, "1 vrzel, skupaj 0:39 (ni signala GPS)"; null without gaps. */
+  readonly gapsLine: string | null;
   /** "Poslano 7. 3. 2025 ob 10:12". */
   readonly sentAt: string;
   /** The ride's page on the server; null when the server gave no id or no page is set up. */
@@ -27,15 +30,21 @@ function formatLocal(at: Date): string {
 
 export function sentRideView(ride: SentRide, pageTemplate: string | null): SentRideView {
   const figures = ride.figures;
+  const shown = figures !== null && figures.points > 0 ? figures : null;
   const detail =
-    figures === null || figures.points === 0
+    shown === null
       ? null
-      : `${formatElapsed(figures.spanSeconds * 1_000_000)} · ${pointsCount(figures.points)} · ${distanceKm(figures.distanceMeters)}`;
+      : rideSummary(
+          formatElapsed(shown.spanSeconds * 1_000_000),
+          shown.points,
+          shown.distanceMeters,
+        );
   return {
     key: `${ride.name}@${ride.sentAtMillis}`,
     startedAt:
       ride.startedAtUnix === null ? ride.name : formatLocal(new Date(ride.startedAtUnix * 1000)),
     detail,
+    gapsLine: shown === null ? null : rideGapsLine(shown),
     sentAt: sentAt(new Date(ride.sentAtMillis)),
     pageUrl:
       ride.serverId === null || pageTemplate === null

@@ -14,19 +14,27 @@ import {
 import { MICROS_PER_SECOND, type DurationMicros } from '../domain/models';
 import type { TrackSummary } from '../domain/track_summary';
 import { formatElapsed } from './home_view';
+import { rideGapsLine } from './ride_lines';
 import type { StopDialogDetails } from './stop_dialogs';
 import type { InterruptedRecording } from './tracking_controller';
 
-function summaryLine(length: DurationMicros, summary: TrackSummary): string {
-  return rideSummary(formatElapsed(length), summary.points, summary.distanceMeters);
+/** The ride's length, points and distance, then what of it is missing and why. */
+function summaryLines(length: DurationMicros, summary: TrackSummary): string[] {
+  const lines = [rideSummary(formatElapsed(length), summary.points, summary.distanceMeters)];
+  const gaps = rideGapsLine(summary);
+  if (gaps !== null) lines.push(gaps);
+  return lines;
 }
 
-/** The stop dialog: the ride's length to the moment Stop was pressed, its points and distance. */
+/**
+ * The stop dialog: the ride's length to the moment Stop was pressed, its points and distance,
+ * and its gaps.
+ */
 export function stopDialogDetails(
   length: DurationMicros,
   summary: TrackSummary | null,
 ): StopDialogDetails {
-  return { facts: summary === null ? [] : [summaryLine(length, summary)] };
+  return { facts: summary === null ? [] : summaryLines(length, summary) };
 }
 
 /** What the phone would change for the rider about the next ride. */
@@ -107,7 +115,7 @@ export function interruptedDialogDetails(
   return {
     ...details,
     facts: [
-      summaryLine(length, summary),
+      ...summaryLines(length, summary),
       lastPointAt(new Date(summary.lastUnix * 1000), now),
       ...why,
     ],

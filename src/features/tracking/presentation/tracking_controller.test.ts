@@ -253,3 +253,38 @@ describe('TrackingController picking up a running recording', () => {
     assert.equal(service.data.size, 0);
   });
 });
+
+describe("TrackingController: the live line's figures", () => {
+  const rideOf = () => (controller().state as RecordingActive).ride;
+
+  it("starts a new ride at nothing, and takes only its own track's newer figures", async () => {
+    const active = await startActive();
+    assert.deepEqual(rideOf(), { points: 0, distanceM: 0 });
+    const name = active.filePath.slice(active.filePath.lastIndexOf('/') + 1);
+    controller().showRideFigures(name, { points: 12, distanceM: 300 });
+    assert.deepEqual(rideOf(), { points: 12, distanceM: 300 });
+    controller().showRideFigures('2020-01-01-00-00.txt', { points: 99, distanceM: 9000 });
+    controller().showRideFigures(name, { points: 11, distanceM: 280 });
+    assert.deepEqual(rideOf(), { points: 12, distanceM: 300 });
+    // The tick keeps the figures.
+    await h.clock.advance(1000);
+    assert.deepEqual(rideOf(), { points: 12, distanceM: 300 });
+  });
+
+  it('a screen that picks a recording up reads its figures from the file', async () => {
+    await startActive();
+    for (let i = 1; i <= 3; i++) {
+      await h.clock.advance(5000);
+      await h.location.emitFix({ latitude: 46.05 + i * 0.001, longitude: 14.5 });
+    }
+    await settle();
+    const next = trackingHarness({ service: h.service, fs: h.fs, clock: h.clock });
+    const picked = next.scope.readController(trackingControllerProvider);
+    await next.clock.advance(0);
+    await picked.whenRehydrated();
+    await settle();
+    const ride = (picked.state as RecordingActive).ride;
+    assert.equal(ride?.points, 3);
+    assert.ok(Math.abs((ride?.distanceM ?? 0) - 222.4) < 1, String(ride?.distanceM));
+  });
+});

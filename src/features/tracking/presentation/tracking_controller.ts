@@ -6,6 +6,7 @@ import { InvalidStateError } from '../../../core/util/error_text';
 import type { Clock, DebugLog, TimerHandle, Timers } from '../../../platform/clock';
 import type { ServiceEndReason } from '../../../platform/foreground_task';
 import { foregroundTaskProvider } from '../../../platform/foreground_task_provider';
+import { lastPathSegment } from '../../../platform/file_system';
 import type { LocationFacility } from '../../../platform/location';
 import { locationProvider } from '../../../platform/location_provider';
 import {
@@ -26,6 +27,7 @@ import {
   StopNeedsUserChoice,
   StopTooShortDeleted,
   type DurationMicros,
+  type RideSoFar,
   type PendingUploadResult,
   type RecordingHealth,
   type RecordingState,
@@ -36,6 +38,7 @@ import { OtherRidersRideError, TrackNotSentError, TrackRefusedError } from '../d
 import type { RideLedger } from '../domain/ride_ledger';
 import type { ResumeRecordingUseCase } from '../domain/resume_recording_usecase';
 import { sameRider } from '../domain/riders';
+import type { GapCause } from '../domain/gap_causes';
 import type { TrackSummary } from '../domain/track_summary';
 import {
   isPermanentRefusal,
@@ -65,6 +68,11 @@ import { permissionsFlowProvider, type PermissionsFlow } from './permissions_flo
 import { locationOffDialog } from './location_off_dialog';
 
 const TICK_MS = 1000;
+/**
+ * A stop dialog open longer than this, with a fix every 5 s, can leave more than 15 s between
+ * two records: a gap whose cause is the pause.
+ */
+const PAUSE_NOTED_MS = 5000;
 
 /**
  * A ride whose service ended without the rider (the phone did not start it again after the
@@ -81,6 +89,18 @@ export interface InterruptedRecording {
   /** False when the phone could not show the notice (notifications off); null when unknown. */
   readonly noticeShown: boolean | null;
 }
+
+/**
+ * What a start hands over: the ride, its length so far, and the live line's figures (a new
+ * ride's are nothing yet; one that goes on holds the ride so far, read before it went on).
+ */
+interface StartedRecording {
+  readonly ride: Ride;
+  readonly lengthMs: number;
+  readonly figures: RideSoFar | null;
+}
+
+const FRESH_RIDE: RideSoFar = { points: 0, distanceM: 0 };
 
 /** What the service left beside its interrupted mark about the ride it ended. */
 interface ServiceEnd {
@@ -133,6 +153,8 @@ export class TrackingController extends StateController<RecordingState> {
    */
   private _length: { readonly ms: number; readonly atWallMs: number } | null = null;
   private _rehydration: Promise<void> | null = null;
+  /** The live line's figures of the current recording; null until known. */
+  private _ride: { readonly path: string; readonly figures: RideSoFar } | null = null;
   private readonly _interruptedListeners = new Set<() => void>();
   /**
    * Why the service of the interrupted ride ended, as read when the ride became interrupted: a
@@ -220,7 +242,14 @@ export class TrackingController extends StateController<RecordingState> {
 
   _emitActive(elapsed: DurationMicros, path: string, startedAt: Date): void {
     this.setState(
-      new RecordingActive(startedAt, path, elapsed, this._locationAvailable, this._health),
+      new RecordingActive(
+        startedAt,
+        path,
+        elapsed,
+        this._locationAvailable,
+        this._health,
+        this._rideFiguresOf(path),
+      ),
     );
   }
 
@@ -236,6 +265,46 @@ export class TrackingController extends StateController<RecordingState> {
     const step = now - length.atWallMs;
     this._length = { ms: length.ms + (step >= 0 ? step : TICK_MS), atWallMs: now };
     return this._length.ms * 1000;
+  }
+
+  /**
+   * The task's figures after a record it wrote ("ride_figures"), or the file's when a screen
+   * picks a recording up. Figures of another track are not this ride's; figures with fewer points
+   * than those shown are older.
+   */
+  showRideFigures(trackName: string, figures: RideSoFar): void {
+    const ride = this.currentRide;
+    if (ride === null || lastPathSegment(ride.path) !== trackName) return;
+    if (!this._takeRideFigures(ride.path, figures)) return;
+    const state = this.state;
+    if (state instanceof RecordingActive && state.filePath === ride.path) {
+      this.setState(state.withRide(figures));
+    }
+  }
+
+  /** Keeps the figures unless those kept for the same track have more points. */
+  private _takeRideFigures(path: string, figures: RideSoFar): boolean {
+    const known = this._ride;
+    if (known !== null && known.path === path && figures.points < known.figures.points) {
+      return false;
+    }
+    this._ride = { path, figures };
+    return true;
+  }
+
+  /** The live line's figures for this track, when known. */
+  private _rideFiguresOf(path: string): RideSoFar | null {
+    return this._ride?.path === path ? this._ride.figures : null;
+  }
+
+  /** Best effort: a cause that cannot be noted leaves the gap told without it. */
+  private async _noteCause(path: string, cause: GapCause): Promise<void> {
+    try {
+      const at = Math.floor(this._nowMs() / 1000);
+      await required(this._tracks, '_tracks').noteCause(path, cause, at);
+    } catch (error) {
+      this._log?.debug(`a gap's cause was not noted: ${this._riderText(error)}`);
+    }
   }
 
   private _tick(): void {
@@ -257,23 +326,40 @@ export class TrackingController extends StateController<RecordingState> {
     this._ticker = null;
   }
 
-  /** Shows the ride as recording, its length counted from `lengthMs`, and starts the ticker. */
-  private _showRecording(ride: Ride, lengthMs: number): void {
+  /**
+   * Shows the ride as recording, its length counted from `lengthMs` and its figures as read (a
+   * new ride's replace whatever an earlier ride of that name showed), and starts the ticker.
+   */
+  private _showRecording(
+    ride: Ride,
+    lengthMs: number,
+    figures: RideSoFar | null,
+    fresh = false,
+  ): void {
+    if (fresh) this._ride = null;
+    if (figures !== null) this._takeRideFigures(ride.path, figures);
     this._length = { ms: Math.max(0, lengthMs), atWallMs: this._nowMs() };
     this._emitActive(this._length.ms * 1000, ride.path, this._startedAtOf(ride));
     this._startTicker();
   }
 
-  /** How long a ride begun earlier has gone on: by the clock, or by its records if they say more. */
-  private async _lengthSoFar(ride: Ride): Promise<number> {
+  /**
+   * How long a ride begun earlier has gone on (by the clock, or by its records if they say more)
+   * and the live line's figures, from one read of its file.
+   */
+  private async _soFar(ride: Ride): Promise<{ lengthMs: number; figures: RideSoFar | null }> {
     const byClock = ride.startedAtUnix === null ? 0 : this._nowMs() - ride.startedAtUnix * 1000;
-    let recorded = 0;
     try {
-      recorded = (await required(this._tracks, '_tracks').summarize(ride.path)).spanSeconds * 1000;
-    } catch {
-      // Unreadable now: the clock's measure stands.
+      const summary = await required(this._tracks, '_tracks').summarize(ride.path);
+      return {
+        lengthMs: Math.max(byClock, summary.spanSeconds * 1000),
+        figures: { points: summary.points, distanceM: summary.distanceMeters },
+      };
+    } catch (error) {
+      // Unreadable now: the clock's measure stands, and the live line waits for the task.
+      this._log?.debug(`the ride's figures could not be read: ${this._riderText(error)}`);
+      return { lengthMs: Math.max(0, byClock), figures: null };
     }
-    return Math.max(byClock, recorded);
   }
 
   /**
@@ -303,7 +389,8 @@ export class TrackingController extends StateController<RecordingState> {
       this._locationAvailable = !(await service.readLocationError());
       // So is what it found about fixes and appends.
       await this.refreshHealth();
-      this._showRecording(ride, await this._lengthSoFar(ride));
+      const soFar = await this._soFar(ride);
+      this._showRecording(ride, soFar.lengthMs, soFar.figures);
     } catch (error) {
       // A recording that cannot be picked up leaves the screen idle; nothing to report.
       this._log?.debug(`the recording could not be picked up: ${this._riderText(error)}`);
@@ -342,7 +429,11 @@ export class TrackingController extends StateController<RecordingState> {
     if (ride.state !== 'interrupted' || this._serviceEnd?.path !== ride.path) {
       this._serviceEnd = await this._readServiceEnd(ride);
     }
-    if (ride.state !== 'interrupted') await this._rides.interrupt(ride.path);
+    if (ride.state !== 'interrupted') {
+      await this._rides.interrupt(ride.path);
+      // The phone ended the recording: if the rider goes on, the hole has a cause.
+      await this._noteCause(ride.path, 'interrupted');
+    }
     if (this.state instanceof RecordingActive) this.setState(RecordingIdle.instance);
     for (const listener of [...this._interruptedListeners]) listener();
   }
@@ -372,9 +463,9 @@ export class TrackingController extends StateController<RecordingState> {
         const path = await required(this._startUc, '_startUc').call(pressedBy);
         const ride = this._rides.ride(path);
         if (ride === null) throw new InvalidStateError('The new ride is not in the ledger');
-        return ride;
+        return { ride, lengthMs: 0, figures: FRESH_RIDE };
       },
-      0,
+      true,
     );
   }
 
@@ -386,28 +477,28 @@ export class TrackingController extends StateController<RecordingState> {
   async resumeInterrupted(screen: ScreenContext): Promise<void> {
     const interrupted = this.currentRide;
     if (interrupted === null || interrupted.state !== 'interrupted') return;
-    const lengthMs = await this._lengthSoFar(interrupted);
+    const soFar = await this._soFar(interrupted);
     await this._startGuarded(
       screen,
       async () => {
         const startedAtUnix = interrupted.startedAtUnix ?? Math.floor(this._nowMs() / 1000);
         await required(this._resumeUc, '_resumeUc').call(interrupted.path, startedAtUnix);
-        return this._rides.resume(interrupted.path);
+        return { ride: await this._rides.resume(interrupted.path), ...soFar };
       },
-      lengthMs,
+      false,
     );
   }
 
   private async _startGuarded(
     screen: ScreenContext,
-    run: () => Promise<Ride>,
-    lengthMs: number,
+    run: () => Promise<StartedRecording>,
+    fresh: boolean,
   ): Promise<void> {
     if (this.state instanceof RecordingStarting || this.state instanceof RecordingActive) return;
     if (this._startInFlight) return;
     this._startInFlight = true;
     try {
-      await this._start(screen, run, lengthMs);
+      await this._start(screen, run, fresh);
     } finally {
       this._startInFlight = false;
     }
@@ -415,8 +506,8 @@ export class TrackingController extends StateController<RecordingState> {
 
   private async _start(
     screen: ScreenContext,
-    run: () => Promise<Ride>,
-    lengthMs: number,
+    run: () => Promise<StartedRecording>,
+    fresh: boolean,
   ): Promise<void> {
     this._locationAvailable = true;
     this._resetHealth();
@@ -448,9 +539,9 @@ export class TrackingController extends StateController<RecordingState> {
     }
     if (!screen.isMounted()) return this.setState(RecordingIdle.instance);
     try {
-      const ride = await run();
+      const { ride, lengthMs, figures } = await run();
       // Read after the start has returned, as the elapsed time has always been measured.
-      this._showRecording(ride, lengthMs);
+      this._showRecording(ride, lengthMs, figures, fresh);
     } catch (error) {
       this.setState(new RecordingError(START_ERROR_PREFIX + this._riderText(error)));
     }
@@ -489,6 +580,11 @@ export class TrackingController extends StateController<RecordingState> {
     } finally {
       // The time shown catches up with the ride, which has gone on all along.
       this._tick();
+      // Nothing was written while the dialog was open: a pause that long can make a gap.
+      const pausedAtUnix = ride.pausedAtUnix;
+      if (pausedAtUnix !== null && this._nowMs() - pausedAtUnix * 1000 > PAUSE_NOTED_MS) {
+        void this._noteCause(ride.path, 'paused');
+      }
     }
   }
 
@@ -758,6 +854,7 @@ export class TrackingController extends StateController<RecordingState> {
       this._cancelTicker();
       this._length = null;
       this._locationAvailable = true;
+      this._ride = null;
       this._resetHealth();
       this.setState(RecordingIdle.instance);
     }

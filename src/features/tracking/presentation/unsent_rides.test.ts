@@ -217,13 +217,19 @@ describe('texts', () => {
       owner: null,
       rejected: { reason: null },
       points: 0,
+      distanceMeters: 0,
       firstUnix: null,
       lastUnix: null,
+      spanSeconds: 0,
+      gapCount: 0,
+      gapSeconds: 0,
+      gapCauses: [],
     });
     assert.deepEqual(view, {
       path: `${DIR}/2025-03-07-09-05.txt`,
       startedAt: '7. 3. 2025 09:05',
       detail: 'Brez točk',
+      gapsLine: null,
       // Refused without a reason: nothing to add under it.
       rejectedLine: 'Strežnik je zavrnil posnetek.',
       rejectedDetails: null,

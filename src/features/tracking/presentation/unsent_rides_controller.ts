@@ -2,8 +2,8 @@ import { StateController, stateHolderProvider, type Ref } from '../../../core/re
 import type { TrackRepository } from '../data/track_repository';
 import { mapConcurrently } from '../data/track_repository';
 import type { RiderAccount, TrackDetails } from '../domain/collaborators';
-import type { Ride, RideFigures } from '../domain/ride';
-import type { RideLedger } from '../domain/ride_ledger';
+import { figuresHold, type Ride, type RideFigures } from '../domain/ride';
+import type { ListedTrackFile, RideLedger } from '../domain/ride_ledger';
 import { refusedRidesOf, unsentRidesOf } from '../domain/riders';
 import { tidyUpRides } from '../domain/usecases';
 import {
@@ -44,8 +44,13 @@ function detailsOf(ride: Ride): TrackDetails {
     owner: ride.owner,
     rejected: ride.state === 'refused' ? { reason: ride.refusalReason } : null,
     points: figures?.points ?? 0,
+    distanceMeters: figures?.distanceMeters ?? 0,
     firstUnix: figures?.firstUnix ?? null,
     lastUnix: figures?.lastUnix ?? null,
+    spanSeconds: figures?.spanSeconds ?? 0,
+    gapCount: figures?.gapCount ?? 0,
+    gapSeconds: figures?.gapSeconds ?? 0,
+    gapCauses: figures?.gapCauses ?? [],
   };
 }
 
@@ -111,10 +116,10 @@ export class UnsentRidesController extends StateController<UnsentRides> {
       const files = await tidyUpRides(ledger, tracks);
       // What the list shows as the rider's is the rider's from now on (see `adoptOwnerless`).
       await ledger.adoptOwnerless(rider);
-      const sizes = new Map(files.map((file) => [file.path, file.size]));
+      const listed = new Map(files.map((file) => [file.path, file]));
       await this._readFigures(
         [...unsentRidesOf(ledger.rides, rider), ...refusedRidesOf(ledger.rides, rider)],
-        sizes,
+        listed,
       );
       this._follow();
     } catch {
@@ -124,24 +129,26 @@ export class UnsentRidesController extends StateController<UnsentRides> {
 
   /**
    * Reads the files whose figures the ledger lacks (or has for another size than the file's whole
-   * records now), and notes what they hold in one write. The listing's size tells which files to
-   * look at: one that differs may only end in a record a kill cut short.
+   * records or its notes now, or under older rules), and notes what they hold in one write. The
+   * listing's sizes tell which files to look at: a track that differs may only end in a record a
+   * kill cut short.
    */
   private async _readFigures(
     rides: readonly Ride[],
-    sizes: ReadonlyMap<string, number>,
+    listed: ReadonlyMap<string, ListedTrackFile>,
   ): Promise<void> {
     const tracks = this._tracks!;
     const fresh = new Map<string, RideFigures>();
     const stale = rides.filter((ride) => {
-      const size = sizes.get(ride.path);
-      return size !== undefined && ride.figures?.size !== size;
+      const file = listed.get(ride.path);
+      return file !== undefined && !figuresHold(ride.figures, file.size, file.notesSize ?? 0);
     });
     await mapConcurrently(stale, SUMMARIES_AT_ONCE, async (ride) => {
       try {
-        const size = await tracks.trackSize(ride.path);
-        if (size === null || ride.figures?.size === size) return;
-        fresh.set(ride.path, { ...(await tracks.summarize(ride.path)), size });
+        // Known figures of a file that only ends in a record cut short still stand.
+        const notesSize = listed.get(ride.path)?.notesSize ?? 0;
+        if (figuresHold(ride.figures, await tracks.trackSize(ride.path), notesSize)) return;
+        fresh.set(ride.path, await tracks.summarize(ride.path));
       } catch {
         // Gone since it was listed.
       }

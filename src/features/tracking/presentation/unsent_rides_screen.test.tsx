@@ -20,8 +20,13 @@ function ride(name: string, extra: Partial<TrackDetails> = {}): TrackDetails {
     owner: SCREEN_RIDER,
     rejected: null,
     points: 145,
+    distanceMeters: 4_210,
     firstUnix: T0,
     lastUnix: T0 + 12 * 60 + 4,
+    spanSeconds: 12 * 60 + 4,
+    gapCount: 0,
+    gapSeconds: 0,
+    gapCauses: [],
     ...extra,
   };
 }
@@ -101,12 +106,17 @@ describe('the count under the status', () => {
 });
 
 describe('the list "Neposlani posnetki"', () => {
-  it('shows each ride\'s start, length and points, and a refused one\'s reason with "Pošlji znova"', async () => {
+  it('shows each ride\'s start, length, points, distance and gaps, and a refused one\'s reason with "Pošlji znova"', async () => {
     await openApp(ANA, [
-      ride('2025-03-07-09-05.txt'),
+      ride('2025-03-07-09-05.txt', {
+        gapCount: 2,
+        gapSeconds: 64,
+        gapCauses: ['gpsSilent', 'restarted'],
+      }),
       ride('2025-03-08-10-00.txt', {
         rejected: { reason: 'trackSig does not match' },
         points: 1,
+        distanceMeters: 0,
         firstUnix: T0 + 86_400,
         lastUnix: T0 + 86_400,
       }),
@@ -117,12 +127,16 @@ describe('the list "Neposlani posnetki"', () => {
     expect(screen.getByTestId('unsent-screen')).toBeTruthy();
     expect([textOf('unsent-ride-start', 0), textOf('unsent-ride-detail', 0)]).toEqual([
       '7. 3. 2025 09:05',
-      '12:04 · 145 točk',
+      '12:04 · 145 točk · 4,2 km',
     ]);
+    expect(textOf('unsent-ride-gaps', 0)).toBe(
+      '2 vrzeli, skupaj 1:04 (ni signala GPS, aplikacija ustavljena)',
+    );
     expect([textOf('unsent-ride-start', 1), textOf('unsent-ride-detail', 1)]).toEqual([
       '8. 3. 2025 09:05',
-      '0:00 · 1 točka',
+      '0:00 · 1 točka · 0,0 km',
     ]);
+    expect(screen.getAllByTestId('unsent-ride-gaps')).toHaveLength(1);
     expect(textOf('unsent-ride-reason')).toBe('Strežnik je zavrnil posnetek.');
     // The server's own words, on a smaller line of their own under it.
     expect(textOf('unsent-ride-details')).toBe('Podrobnosti: trackSig does not match');

@@ -92,6 +92,11 @@ export function UnsentRidesScreen({
               <Text variant="bodyMedium" testID="unsent-ride-detail">
                 {ride.detail}
               </Text>
+              {ride.gapsLine !== null ? (
+                <Text variant="bodyMedium" testID="unsent-ride-gaps">
+                  {ride.gapsLine}
+                </Text>
+              ) : null}
               {ride.rejectedLine !== null ? (
                 <Text
                   variant="bodyMedium"

@@ -2,20 +2,23 @@ import { two } from '../../../core/util/datetime_fmt';
 import {
   RIDE_REFUSED,
   UNSENT_RIDE_NO_POINTS,
-  pointsCount,
   refusalDetails,
+  rideSummary,
 } from '../../../core/ui/messages';
 import { lastPathSegment } from '../../../platform/file_system';
 import type { TrackDetails } from '../domain/collaborators';
 import { formatElapsed } from './home_view';
+import { rideGapsLine } from './ride_lines';
 
 /** One row of the list of unsent rides, as the rider reads it. */
 export interface UnsentRideView {
   readonly path: string;
   /** The ride's local start, "7. 3. 2025 09:05". */
   readonly startedAt: string;
-  /** Its length and points, "12:04 · 145 točk". */
+  /** Its length, points and distance, "12:04 · 145 točk · 4,2 km". */
   readonly detail: string;
+  /** What of it is missing and why, "1 vrzel, skupaj 0:39 (ni signala GPS)"; null without gaps. */
+  readonly gapsLine: string | null;
   /** For a ride the server refused: "Strežnik je zavrnil posnetek.". */
   readonly rejectedLine: string | null;
   /** Under it, smaller, the server's own words when it gave any: "Podrobnosti: …". */
@@ -49,11 +52,12 @@ export function unsentRideView(ride: TrackDetails): UnsentRideView {
   const detail =
     ride.points === 0
       ? UNSENT_RIDE_NO_POINTS
-      : `${formatElapsed(seconds * 1_000_000)} · ${pointsCount(ride.points)}`;
+      : rideSummary(formatElapsed(seconds * 1_000_000), ride.points, ride.distanceMeters);
   return {
     path: ride.path,
     startedAt: formatLocal(localStart(ride), lastPathSegment(ride.path)),
     detail,
+    gapsLine: ride.points === 0 ? null : rideGapsLine(ride),
     rejectedLine: ride.rejected === null ? null : RIDE_REFUSED,
     rejectedDetails:
       ride.rejected === null || ride.rejected.reason === null

@@ -4,11 +4,13 @@ import type { ServerAnswer } from '../domain/collaborators';
 import type { DeleteOutcome } from '../domain/usecases';
 import type { TrackSummary } from '../domain/track_summary';
 import {
+  RecordingActive,
   RecordingIdle,
   RecordingStopping,
   StopNeedsUserChoice,
   type PendingUploadResult,
   type RecordingState,
+  type RideSoFar,
   type StopResult,
 } from '../domain/models';
 import { TrackingController } from '../presentation/tracking_controller';
@@ -22,6 +24,8 @@ export class FakeTrackingController extends TrackingController {
   readonly calls: string[] = [];
   /** The stop dialog's pause and its end, apart from the operations the stop flow decides on. */
   readonly pauseCalls: string[] = [];
+  /** The live line's figures handed over, by track name. */
+  readonly rideFigures: [string, RideSoFar][] = [];
   stopResult: StopResult = StopNeedsUserChoice.instance;
   submitAnswer: ServerAnswer = {};
   /** When set, the submission fails with it. */
@@ -109,6 +113,12 @@ export class FakeTrackingController extends TrackingController {
     this.calls.push('submitPending');
     if (this.pendingError) throw this.pendingError;
     return this.pendingResult;
+  }
+
+  override showRideFigures(trackName: string, ride: RideSoFar): void {
+    this.rideFigures.push([trackName, ride]);
+    const state = this.state;
+    if (state instanceof RecordingActive) this.setState(state.withRide(ride));
   }
 
   override async refreshHealth(): Promise<void> {

@@ -26,7 +26,9 @@ export type NoModel = Record<string, never>;
 
 /**
  * What cuts into a command: a kill after that many platform calls (the phone restarting the
- * service or not), or a pause there that lets the next command run in between.
+ * service or not), or a pause there that lets the next command run in between. A kill that
+ * tears (`torn`) falls in the first durable append from there on, leaving `tornBytes` of what it
+ * wrote (at least one, never all).
  */
 export type KillSpec =
   | {
@@ -34,6 +36,7 @@ export type KillSpec =
       readonly afterCalls: number;
       readonly point: KillPoint;
       readonly restart: boolean;
+      readonly tornBytes?: number;
     }
   | { readonly kind: 'pause'; readonly afterCalls: number };
 
@@ -94,7 +97,10 @@ export async function act(
 ): Promise<void> {
   const { phone, book } = world;
   const process = phone.process;
-  if (kill?.kind === 'kill') process.gate.killAfter(kill.afterCalls, kill.point);
+  if (kill?.kind === 'kill') {
+    phone.fs.tearLength = kill.tornBytes ?? 1;
+    process.gate.killAfter(kill.afterCalls, kill.point);
+  }
   if (kill?.kind === 'pause') process.gate.pauseAfter(kill.afterCalls);
   action(world).catch((error: unknown) => {
     if (process.gate.alive && isDesignFault(error)) {
@@ -139,7 +145,8 @@ export class ActionCommand implements fc.AsyncCommand<NoModel, World> {
     const kill = this._kill;
     if (kill === null) return this._name;
     if (kill.kind === 'pause') return `${this._name}[paused at call ${kill.afterCalls}]`;
-    return `${this._name}[kill ${kill.point} call ${kill.afterCalls}${kill.restart ? ', restarted' : ''}]`;
+    const torn = kill.point === 'torn' ? `, ${kill.tornBytes ?? 1} bytes kept` : '';
+    return `${this._name}[kill ${kill.point} call ${kill.afterCalls}${torn}${kill.restart ? ', restarted' : ''}]`;
   }
 }
 
@@ -294,9 +301,35 @@ export const scripted = {
     new ActionCommand(`stop: ${choice}`, cut, stop(choice)),
   anotherRider: (cut: KillSpec | null = null) =>
     new ActionCommand('another rider', cut, anotherRider),
+  fixes: (count: number) => new WorldCommand(`${count} fixes`, (world) => fixes(world, count)),
+  tornFix: (tornBytes: number, restart: boolean, before = 0, after = 0) =>
+    tornFix(tornBytes, restart, before, after),
   serviceFailsOnce: (operation: 'getData' | 'saveData' | 'clearAllData' | 'isRunning') =>
     new WorldCommand(`${operation} fails once`, (world) => world.phone.service.failNext(operation)),
 };
+
+/** The kill of a process in the middle of the next durable append (a fix's record, say). */
+function tornKill(tornBytes: number, restart: boolean): KillSpec {
+  return { kind: 'kill', afterCalls: 0, point: 'torn', restart, tornBytes };
+}
+
+/**
+ * A ride (the one recording, or one started now) whose next fix's record a kill tears after
+ * `before` fixes, leaving `tornBytes` of it; then `after` fixes more, which reach the file only
+ * if the phone brought the service back.
+ */
+function tornFix(tornBytes: number, restart: boolean, before: number, after: number): Command {
+  const torn = new ActionCommand('', tornKill(tornBytes, restart), (world) => fixes(world, 1));
+  const name =
+    `${before} fixes, one torn by a kill (${tornBytes} bytes kept` +
+    `${restart ? ', restarted' : ''}), then ${after} fixes`;
+  return new WorldCommand(name, async (world) => {
+    await act(world, null, start);
+    await fixes(world, before);
+    await torn.run({}, world);
+    await fixes(world, after);
+  });
+}
 
 const silently = async (world: World) => {
   if (world.phone.process.rider !== null) silentRun(world);
@@ -310,8 +343,10 @@ const killSpec: fc.Arbitrary<KillSpec | null> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('kill' as const),
       afterCalls: fc.nat({ max: 40 }),
-      point: fc.constantFrom<KillPoint>('before', 'after'),
+      point: fc.constantFrom<KillPoint>('before', 'after', 'torn'),
       restart: fc.boolean(),
+      // A record is 35 to 47 bytes: any beginning of one.
+      tornBytes: fc.integer({ min: 1, max: 46 }),
     }),
   },
   {
@@ -449,6 +484,19 @@ export function modelCommands(): fc.Arbitrary<Command>[] {
       change(`clock ${seconds > 0 ? '+' : ''}${seconds} s`, (world) => {
         world.phone.clock.setNow(world.phone.clock.nowMillis() + seconds * 1000);
       }),
+    ),
+    // The process dies while a fix's record is being written; the fixes after it go to the
+    // restarted service, if the phone brought it back.
+    ...weighted(
+      4,
+      fc
+        .tuple(
+          fc.integer({ min: 1, max: 46 }),
+          fc.boolean(),
+          fc.nat({ max: 3 }),
+          fc.nat({ max: 3 }),
+        )
+        .map(([kept, restart, before, after]) => tornFix(kept, restart, before, after)),
     ),
     fc.boolean().map((restart) =>
       change(`kill${restart ? ', restarted' : ''}`, async (world) => {

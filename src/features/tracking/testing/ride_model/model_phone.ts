@@ -10,7 +10,7 @@ import { FakeBatteryOptimization } from '../../../../platform/fakes/fake_battery
 import { FakeClock, MemoryDebugLog, settle } from '../../../../platform/fakes/fake_clock';
 import { FakeLocation } from '../../../../platform/fakes/fake_location';
 import { FakeRuntimePermissions } from '../../../../platform/fakes/fake_runtime_permissions';
-import { MemoryFileSystem } from '../../../../platform/fakes/memory_file_system';
+import { MemoryFileSystem, WriteTornError } from '../../../../platform/fakes/memory_file_system';
 import { MemoryForegroundTask } from '../../../../platform/fakes/memory_foreground_task';
 import { MemoryPreferences } from '../../../../platform/fakes/memory_preferences';
 import { MemorySecureStore } from '../../../../platform/fakes/memory_secure_store';
@@ -80,21 +80,46 @@ export function wholeRecords(text: string): string[] | null {
 }
 
 /**
- * The phone's storage, watched: every durable append to a track file and every new version of
- * the ride ledger is reported, in the order it became durable.
+ * The phone's storage, watched: every durable append to a track file, every removal of one and
+ * every new version of the ride ledger is reported, in the order it became durable. An append can be torn by the kill
+ * that falls in its middle: only its first bytes reach the storage. On a phone that happens where
+ * the write crosses a page of the file; the model tears wherever the kill falls, which makes
+ * every beginning of a record a page boundary could leave.
  */
 class WatchedFileSystem extends MemoryFileSystem {
   onAppend: (path: string, text: string) => void = () => undefined;
   onLedger: (text: string) => void = () => undefined;
+  onTrackRemoved: (path: string) => void = () => undefined;
+  /** How many bytes of the next append reach the storage, when it is to be torn. */
+  private _tearAfter: number | null = null;
+  /** Which bytes of the record a tear keeps: the model picks them. */
+  tearLength = 1;
+
+  tearNextAppend(): void {
+    this._tearAfter = this.tearLength;
+  }
 
   override async appendDurably(
     path: string,
     bytes: Uint8Array,
     options: AppendOptions = {},
   ): Promise<boolean> {
+    const tearAfter = this._tearAfter;
+    this._tearAfter = null;
+    if (tearAfter !== null && bytes.length > 1) {
+      // At least one byte and never all of them: a record cut short.
+      const kept = bytes.subarray(0, 1 + ((tearAfter - 1) % (bytes.length - 1)));
+      await super.appendDurably(path, kept, options);
+      throw new WriteTornError(path);
+    }
     const written = await super.appendDurably(path, bytes, options);
     if (written && path.endsWith('.txt')) this.onAppend(path, new TextDecoder().decode(bytes));
     return written;
+  }
+
+  override async deleteFile(path: string): Promise<void> {
+    await super.deleteFile(path);
+    if (path.endsWith('.txt')) this.onTrackRemoved(path);
   }
 
   override async renameFile(from: string, to: string): Promise<void> {
@@ -106,9 +131,15 @@ class WatchedFileSystem extends MemoryFileSystem {
 class MemoryDigest implements FileDigest {
   constructor(private readonly _fs: FileSystem) {}
 
-  async sha256(path: string): Promise<Uint8Array> {
+  async sha256(path: string, length: number): Promise<Uint8Array> {
     const hash = createHash('sha256');
-    for await (const chunk of this._fs.readChunks(path)) hash.update(chunk);
+    let left = length;
+    for await (const chunk of this._fs.readChunks(path)) {
+      hash.update(chunk.subarray(0, left));
+      left -= Math.min(left, chunk.length);
+      if (left === 0) break;
+    }
+    if (left > 0) throw new Error(`${path} is shorter than ${length} bytes`);
     return new Uint8Array(hash.digest());
   }
 }
@@ -130,6 +161,7 @@ export class ModelProcess {
 
   constructor(readonly phone: ModelPhone) {
     const gate = this.gate;
+    gate.tearNextAppend = () => phone.fs.tearNextAppend();
     const fs = gate.wrap<FileSystem>(phone.fs);
     const battery = new FakeBatteryOptimization();
     battery.optimizationDisabled = true;

@@ -46,6 +46,8 @@ interface HeldExchange {
  */
 export class ModelServer implements HttpTransport {
   readonly taken: TakenUpload[] = [];
+  /** Submissions whose "trackHash" was not the digest of the bytes they carried. */
+  readonly mismatched: string[] = [];
   mode: UploadMode = 'take';
   /** Refresh tokens are refused (the login ran out for good). */
   refusesRefresh = false;
@@ -151,9 +153,13 @@ export class ModelServer implements HttpTransport {
     const chunks: Uint8Array[] = [];
     for await (const chunk of this._fs.readChunks(file.path)) chunks.push(chunk);
     const content = decoder.decode(Buffer.concat(chunks).subarray(0, file.length));
-    if (this.mode === 'refuse') return json(422, { error: 'the track is refused' });
     const fileName = file.path.slice(file.path.lastIndexOf('/') + 1);
-    const key = `${account}:${fileName}:${createHash('sha256').update(content).digest('hex')}`;
+    const digest = createHash('sha256').update(content).digest('hex');
+    // The signature covers the digest: it must be of exactly the bytes that went up.
+    const claimed = /name="trackHash"\r\n\r\n([0-9a-f]*)\r\n/.exec(this._bodyText(request))?.[1];
+    if (claimed !== digest) this.mismatched.push(`${fileName}: ${claimed} for ${digest}`);
+    if (this.mode === 'refuse') return json(422, { error: 'the track is refused' });
+    const key = `${account}:${fileName}:${digest}`;
     const known = this._byDigest.get(key);
     if (known !== undefined) return json(200, { id: `ride-${known}` });
     const id = ++this._ids;

@@ -5,8 +5,12 @@ function never<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
 }
 
-/** How a kill falls on the call that meets it: before it happens, or after, unanswered. */
-export type KillPoint = 'before' | 'after';
+/**
+ * How a kill falls on the call that meets it: before it happens, after it, unanswered, or in the
+ * middle of the first durable append from there on (`torn`), which then leaves only the
+ * beginning of what it wrote.
+ */
+export type KillPoint = 'before' | 'after' | 'torn';
 
 /**
  * The life of one app process in the model. Every platform object the process is given goes
@@ -23,6 +27,8 @@ export class ProcessGate {
   private readonly _timers = new Set<TimerHandle>();
   private readonly _onKill: (() => void)[] = [];
   private _died!: () => void;
+  /** Makes the append a `torn` kill falls on write only its beginning (the phone's storage). */
+  tearNextAppend: () => void = () => undefined;
   /** Settles when the process is killed. */
   readonly died: Promise<void> = new Promise((resolve) => (this._died = resolve));
 
@@ -121,13 +127,16 @@ export class ProcessGate {
   ): unknown {
     if (!this._alive) return isSync ? undefined : never();
     this._calls++;
-    const kill = this._killAt;
+    let kill = this._killAt;
+    // A tear waits for the first durable append at or after its call.
+    if (kill?.point === 'torn' && key !== 'appendDurably') kill = null;
     if (kill !== null && this._calls >= kill.call) {
       this._killAt = null;
       if (kill.point === 'before') {
         this.kill();
         return isSync ? undefined : never();
       }
+      if (kill.point === 'torn') this.tearNextAppend();
     }
     // A read piece by piece is not a promise: it is paused where its pieces are awaited instead.
     if (!isSync && key !== 'readChunks' && this._pauseAt !== null && this._calls >= this._pauseAt) {

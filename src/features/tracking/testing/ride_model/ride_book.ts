@@ -12,7 +12,11 @@ export class RideBook {
   /** The ride whose file each path is now. */
   private readonly _rideAt = new Map<string, number>();
   private _startedBy: string | null = null;
-  /** Each path's state as the ledger last wrote it down. */
+  /**
+   * Each path's state as the ledger last wrote it down, until its file is removed: that ride is
+   * over then, whether or not the ledger wrote its end (the next write carries that), and a
+   * recording written down at the path afterwards is a new ride.
+   */
   private readonly _written = new Map<string, string>();
   private readonly _owner = new Map<number, string>();
   private readonly _records = new Map<number, string[]>();
@@ -31,6 +35,7 @@ export class RideBook {
   constructor(private readonly _phone: ModelPhone) {
     _phone.fs.onAppend = (path, text) => this._appended(path, text);
     _phone.fs.onLedger = (text) => this._ledgerWritten(text);
+    _phone.fs.onTrackRemoved = (path) => this._written.delete(path);
   }
 
   /** A recording began into `path`, owned by `owner`; returns its number. */
@@ -85,6 +90,10 @@ export class RideBook {
       this.faults.push(`an append to ${path} is not whole records: ${text}`);
       return;
     }
+    // A record a kill cut short is cut off before the next one lands: never glued onto it.
+    if (wholeRecords(this._phone.fs.text(path) ?? '') === null) {
+      this.faults.push(`${path} is not whole records after an append of ${text}`);
+    }
     for (const record of records) {
       const ride = rideOfRecord(Number(record.split(',')[0]));
       if (this._rideAt.get(path) !== ride) {
@@ -131,10 +140,25 @@ export class RideBook {
   }
 
   /**
-   * Every upload the server took: whole records of one ride only, sent under that ride's owner,
-   * and never after the ride was written down as deleted.
+   * Every upload the server took: whole records of one ride only, signed over exactly the bytes
+   * sent, under that ride's owner, and never after the ride was written down as deleted.
    */
+  /**
+   * What was noted beside a ride goes with it: no notes file is left whose track file is gone
+   * (a deleted ride's, or a sent one's).
+   */
+  checkNotes(): void {
+    for (const path of this._phone.fs.files.keys()) {
+      if (!path.startsWith(`${TRACKS}/`) || !path.endsWith('.txt.notes')) continue;
+      const track = path.slice(0, -'.notes'.length);
+      if (!this._phone.fs.files.has(track)) this.faults.push(`${path} outlived its ride`);
+    }
+  }
+
   checkUploads(): void {
+    for (const mismatch of this._phone.server.mismatched.splice(0)) {
+      this.faults.push(`an upload's digest is not of the bytes it sent: ${mismatch}`);
+    }
     for (const upload of this._phone.server.taken) {
       const records = wholeRecords(upload.content);
       if (records === null) {

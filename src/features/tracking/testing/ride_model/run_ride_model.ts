@@ -79,6 +79,7 @@ export async function finish(world: World): Promise<void> {
   }
   const ledger = phone.process.scope.read(rideLedgerProvider);
   world.book.checkUploads();
+  world.book.checkNotes();
   world.book.checkNothingLost((path) => {
     const ride = ledger.ride(path);
     return ride === null ? null : { state: ride.state, owner: ride.owner };
@@ -102,6 +103,7 @@ class ChecksAfterEach implements fc.AsyncCommand<NoModel, World> {
     }
     await checkListsAgree(world);
     world.book.checkUploads();
+    world.book.checkNotes();
     if (world.book.faults.length > 0) throw new Error(world.book.faults.join('\n'));
   }
 
