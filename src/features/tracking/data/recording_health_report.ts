@@ -2,7 +2,6 @@ import type { Clock } from '../../../platform/clock';
 import type { ForegroundTaskContext, ServiceDataValue } from '../../../platform/foreground_task';
 import { isStorageFull } from '../../../platform/file_system';
 import type { LocationPowerSave } from '../../../platform/location';
-import { GPS_SILENCE_MS } from '../domain/models';
 import {
   GPS_NO_SIGNAL,
   NOTIFICATION_TEXT_BATTERY_SAVER,
@@ -29,7 +28,8 @@ import {
   type StoredStorageFailure,
 } from './track_service_keys';
 
-export { GPS_SILENCE_MS };
+/** From this long without a fix the receiver counts as silent (the service's no-fix alarm). */
+export const GPS_SILENCE_MS = 30_000;
 
 /**
  * The alarm's "no fix since" is the service's clock at the fix's delivery, this task's the moment

@@ -8,7 +8,7 @@ import {
 import type { GapCause } from '../domain/gap_causes';
 import type { RideFigures } from '../domain/ride';
 import type { ListedTrackFile } from '../domain/ride_ledger';
-import { SUMMARY_RULES_VERSION } from '../domain/track_summary';
+import { SUMMARY_RULES_VERSION, summarizeTrack } from '../domain/track_summary';
 import { readTrackTail, wholeRecordChunks } from '../domain/whole_records';
 import {
   forgetRideNotes,
@@ -164,9 +164,18 @@ export class TrackRepository {
 
   /**
    * What the track file's whole records hold, with the causes noted beside the ride, their bytes
-   * and the notes' size, read piece by piece once.
+   * and the notes' size, read piece by piece once. A listing that showed no notes beside it
+   * (`listedNotesSize` 0) spares the look for them: a note made since then shows in the next
+   * listing, and the figures are read again.
    */
-  async summarize(path: string): Promise<RideFigures> {
+  async summarize(path: string, listedNotesSize?: number): Promise<RideFigures> {
+    if (listedNotesSize === 0) {
+      return {
+        ...(await summarizeTrack(this._fs, path)),
+        notesSize: 0,
+        version: SUMMARY_RULES_VERSION,
+      };
+    }
     // The notes' size is taken first: a note that lands during the read makes the figures stale.
     const notesSize = await rideNotesSize(this._fs, path);
     const summary = await summarizeRide(this._fs, path);

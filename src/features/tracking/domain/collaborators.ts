@@ -27,8 +27,11 @@ export interface TrackFiles {
    * counted), or null when it is gone.
    */
   trackSize(path: string): Promise<number | null>;
-  /** What its whole records hold, with their bytes, in one read. */
-  summarize(path: string): Promise<RideFigures>;
+  /**
+   * What its whole records hold, with the causes noted beside it and their bytes, in one read;
+   * `listedNotesSize` is the notes' size a listing just showed, when known.
+   */
+  summarize(path: string, listedNotesSize?: number): Promise<RideFigures>;
   listTrackFiles(): Promise<ListedTrackFile[]>;
 }
 

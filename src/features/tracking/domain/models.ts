@@ -16,12 +16,9 @@ export class RecordingStarting {
   private constructor() {}
 }
 
-/** From this long without a fix the receiver counts as silent (the service's no-fix alarm). */
-export const GPS_SILENCE_MS = 30_000;
-
 /**
  * What the background task last said about the fixes: none yet in this recording, arriving, or
- * none for `GPS_SILENCE_MS` or more since the fix at `lastFixAtMillis` (epoch milliseconds).
+ * none for 30 s or more since the fix at `lastFixAtMillis` (epoch milliseconds).
  */
 export type GpsHealth =
   | { readonly kind: 'searching' }
@@ -70,6 +67,12 @@ export class RecordingActive {
     readonly health: RecordingHealth = HEALTHY,
     /** Null until the ride's figures are known (a screen that picked the recording up reads them). */
     readonly ride: RideSoFar | null = null,
+    /**
+     * The wall-clock moment `elapsed` was taken (epoch milliseconds), which times since then
+     * (the last fix's) are read off; null where it is not known, and the start plus the elapsed
+     * time stands in.
+     */
+    readonly takenAtMillis: number | null = null,
   ) {}
 
   withLocationAvailable(available: boolean): RecordingActive {
@@ -80,6 +83,7 @@ export class RecordingActive {
       available,
       this.health,
       this.ride,
+      this.takenAtMillis,
     );
   }
 
@@ -91,6 +95,7 @@ export class RecordingActive {
       this.locationAvailable,
       health,
       this.ride,
+      this.takenAtMillis,
     );
   }
 
@@ -102,6 +107,7 @@ export class RecordingActive {
       this.locationAvailable,
       this.health,
       ride,
+      this.takenAtMillis,
     );
   }
 }

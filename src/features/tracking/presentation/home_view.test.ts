@@ -38,15 +38,6 @@ describe('the health lines under the elapsed time', () => {
     ['fixes arrive and are written', 63, GPS_RECEIVING, 'ok', []],
     ['no fix yet', 63, GPS_SEARCHING, 'ok', ['Iščem signal GPS…']],
     ['silent for 46 s', 63, silentSince(17), 'ok', ['Ni signala GPS', 'zadnja točka pred 46 s']],
-    // The task told the silence by its own clock, which runs a little ahead of the elapsed time
-    // counted from the start's whole second: never less than the silence took to be told.
-    [
-      'told silent with the elapsed time behind',
-      46.6,
-      silentSince(17),
-      'ok',
-      ['Ni signala GPS', 'zadnja točka pred 30 s'],
-    ],
     [
       'silent for 2 min 5 s',
       142,
@@ -112,6 +103,27 @@ describe('the health lines under the elapsed time', () => {
         ['Ni signala GPS', 'alert'],
       ],
     );
+  });
+
+  it('reads the silence off the moment the elapsed time was taken, not off the start plus it', () => {
+    // The shown length began a second and a half after the ride's start (the service came up
+    // then): 30 s after the last fix is 30 s, not 28.
+    const lastFix = STARTED.getTime() + 2_000;
+    const recording = new RecordingActive(
+      STARTED,
+      '/tracks/t.txt',
+      30.5 * SECOND,
+      true,
+      {
+        gps: { kind: 'silent', lastFixAtMillis: lastFix },
+        storage: 'ok',
+        batterySaverGpsOff: false,
+      },
+      null,
+      lastFix + 30_000,
+    );
+    const [line] = healthLines(homeView(LOGGED_IN, recording), recording);
+    assert.equal(line?.since, 'zadnja točka pred 30 s');
   });
 
   it('says nothing while the location warning stands, logged out, or without a recording', () => {

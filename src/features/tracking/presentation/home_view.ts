@@ -28,7 +28,6 @@ import {
 import { formatDuration } from '../../../core/util/duration_fmt';
 import { AuthLoggedIn, AuthLoggedOut, type AuthState } from '../../auth/domain/models';
 import {
-  GPS_SILENCE_MS,
   RecordingActive,
   RecordingError,
   RecordingStarting,
@@ -138,12 +137,11 @@ export function healthLines(view: HomeView, recording: RecordingState): readonly
   }
   if (gps.kind === 'searching') lines.push({ text: GPS_SEARCHING, tone: 'info' });
   else if (gps.kind === 'silent') {
-    // The tick's own clock: the moment the elapsed time was taken, counted from the start's
-    // whole second. That runs up to a second behind the task's, which judged the silence, so
-    // the line is held at the silence's own least: it never says less than it took to be told.
-    const nowMicros = recording.startedAt.getTime() * 1000 + recording.elapsed;
-    const sinceMicros = Math.max(nowMicros - gps.lastFixAtMillis * 1000, GPS_SILENCE_MS * 1000);
-    const since = lastFixAgo(sinceMicros / 1_000_000);
+    // The tick's own clock: the moment the elapsed time was taken. The shown length is not the
+    // time since the start (it never counts back, and starts once the service is up), so the
+    // moment is carried with it.
+    const now = recording.takenAtMillis ?? recording.startedAt.getTime() + recording.elapsed / 1000;
+    const since = lastFixAgo((now - gps.lastFixAtMillis) / 1000);
     lines.push({ text: GPS_NO_SIGNAL, tone: 'alert', since });
   }
   return lines;

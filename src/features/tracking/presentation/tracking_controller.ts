@@ -249,6 +249,7 @@ export class TrackingController extends StateController<RecordingState> {
         this._locationAvailable,
         this._health,
         this._rideFiguresOf(path),
+        this._nowMs(),
       ),
     );
   }

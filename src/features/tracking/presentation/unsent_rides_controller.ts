@@ -148,7 +148,7 @@ export class UnsentRidesController extends StateController<UnsentRides> {
         // Known figures of a file that only ends in a record cut short still stand.
         const notesSize = listed.get(ride.path)?.notesSize ?? 0;
         if (figuresHold(ride.figures, await tracks.trackSize(ride.path), notesSize)) return;
-        fresh.set(ride.path, await tracks.summarize(ride.path));
+        fresh.set(ride.path, await tracks.summarize(ride.path, notesSize));
       } catch {
         // Gone since it was listed.
       }
