@@ -234,12 +234,13 @@ export class SendRideUseCase {
     private readonly _submitter: TrackSubmitter,
   ) {}
 
-  async call(path: string, asRider: string): Promise<SendOutcome> {
+  /** `listedNotesSize`: the size of the ride's notes as a listing just showed it, when known. */
+  async call(path: string, asRider: string, listedNotesSize?: number): Promise<SendOutcome> {
     const ride = await this._ledger.claim(path, asRider);
     if (ride === null) return { kind: 'notClaimed' };
     // Read while the upload is on the wire, from the file as it goes up (nothing writes into a
     // ride in hand): the sent rides' list costs the run no time of its own.
-    const figures = this._figures(ride);
+    const figures = this._figures(ride, listedNotesSize);
     let answer: ServerAnswer;
     try {
       // A claim gives a ride without an owner to the rider who sends it.
@@ -269,7 +270,7 @@ export class SendRideUseCase {
    * figures were worked out under older rules. Its notes are not looked at: nothing notes a
    * cause beside a ride that is no longer being recorded.
    */
-  private async _figures(ride: Ride): Promise<TrackSummary | null> {
+  private async _figures(ride: Ride, listedNotesSize?: number): Promise<TrackSummary | null> {
     try {
       const known = ride.figures;
       if (
@@ -279,7 +280,7 @@ export class SendRideUseCase {
       ) {
         return known;
       }
-      return await this._tracks.summarize(ride.path);
+      return await this._tracks.summarize(ride.path, listedNotesSize);
     } catch {
       // The ride went up all the same; the list of sent rides shows less of it.
       return null;
@@ -309,7 +310,9 @@ export class SubmitPendingTracksUseCase {
   async call(): Promise<PendingUploadResult> {
     const rider = await this._riders.currentRiderOrNull();
     if (rider === null) return { success: true, uploaded: 0 };
-    await this._tidyUp();
+    const listed = await this._tidyUp();
+    // The notes' sizes as listed: a ride without notes is read without a look for them.
+    const notesSizes = new Map(listed.map((file) => [file.path, file.notesSize ?? 0]));
     await this._ledger.adoptOwnerless(rider);
     const queue = this._ledger.rides.filter(
       (ride) => ride.state === 'unsent' && ride.owner !== null && sameRider(ride.owner, rider),
@@ -325,7 +328,7 @@ export class SubmitPendingTracksUseCase {
       await yieldToEventLoop();
       let outcome: SendOutcome;
       try {
-        outcome = await this._sendUc.call(path, rider);
+        outcome = await this._sendUc.call(path, rider, notesSizes.get(path));
       } catch (failure) {
         // The failing ride and every later one stay for the next run.
         return result({ success: false, failure });
@@ -336,8 +339,8 @@ export class SubmitPendingTracksUseCase {
     return result({ success: true });
   }
 
-  private async _tidyUp(): Promise<void> {
-    await tidyUpRides(this._ledger, this._tracks);
+  private _tidyUp(): Promise<ListedTrackFile[]> {
+    return tidyUpRides(this._ledger, this._tracks);
   }
 }
 
