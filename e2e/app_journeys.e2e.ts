@@ -72,6 +72,19 @@ describe('signing in', () => {
     await shot(page, 'journey-logged-in');
     assert.deepEqual(errors, []);
   });
+
+  test('a login that cannot reach the server says so; the same login goes through once it can', async () => {
+    const { page } = await phone([/^console: Failed to load resource: net::ERR_/]);
+    await page.context().route('**/mobile/login', (route) => route.abort('connectionrefused'));
+    await logIn(page);
+    const error = page.getByTestId('login-error');
+    await error.waitFor();
+    assert.equal((await error.innerText()).trim(), 'Ni povezave s strežnikom.');
+    await shot(page, 'journey-login-no-connection');
+    await page.context().unrouteAll({ behavior: 'wait' });
+    await page.getByTestId('login-submit').click();
+    await waitForStatus(page, (t) => t === 'Pripravljen', 'ready');
+  });
 });
 
 describe('recording', () => {

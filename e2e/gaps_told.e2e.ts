@@ -44,7 +44,7 @@ describe('the gaps of a ride', () => {
     await page.getByTestId('sim-disk-full').check();
     await page
       .getByTestId('sim-notification-text')
-      .getByText('Napaka pri shranjevanju')
+      .getByText('Telefon je poln, točke se ne shranjujejo. Sprosti prostor na telefonu.')
       .waitFor({ timeout: 15_000 });
     // Long enough for a gap: at least three fixes lost.
     const atFull = await recordsSoFar(page);
@@ -61,10 +61,7 @@ describe('the gaps of a ride', () => {
       .map((line) => line.trim())
       .filter((line) => line !== '');
     assert.match(lines[0]!, /^\d+:\d{2} · \d+ točk[aei]? · \d+,\d km$/);
-    assert.match(
-      lines[1]!,
-      /^2 vrzeli, skupaj \d+:\d{2} \(ni signala GPS, ni prostora za shranjevanje\)$/,
-    );
+    assert.match(lines[1]!, /^2 vrzeli, skupaj \d+:\d{2} \(ni signala GPS, telefon poln\)$/);
     await page.getByTestId('sim-phone').screenshot({ path: screenshotPath('stop-dialog-gaps') });
 
     await pressDialogButton(page, 'Objavi pohod');

@@ -69,7 +69,7 @@ describe('the recording tells what goes wrong', () => {
     await waitForHealth(page, (lines) => lines.includes('Ni signala GPS'), 'no signal', 45_000);
     await waitForShade(page, 'Ni signala GPS');
     const since = (await page.getByTestId('home-health-since').innerText()).trim();
-    assert.match(since, /^zadnja točka pred 0:[3-4]\d$/);
+    assert.match(since, /^zadnja točka pred [3-4]\d s$/);
     await shot(page, 'health-gps-no-signal');
 
     // The message went to this screen; a screen opened later reads the stored state.
@@ -77,7 +77,7 @@ describe('the recording tells what goes wrong', () => {
     await waitForHealth(page, (lines) => lines.includes('Ni signala GPS'), 'no signal, reopened');
     assert.match(
       (await page.getByTestId('home-health-since').innerText()).trim(),
-      /^zadnja točka pred 0:[3-5]\d$/,
+      /^zadnja točka pred [3-5]\d s$/,
     );
     await shot(page, 'health-gps-no-signal-reopened');
 
@@ -103,7 +103,7 @@ describe('the recording tells what goes wrong', () => {
     assert.deepEqual(errors, []);
   });
 
-  test('a full storage: "Napaka pri shranjevanju: ni prostora" and the notification, no half record, until an append succeeds', async () => {
+  test('a full storage: "Telefon je poln, točke se ne shranjujejo. Sprosti prostor na telefonu." on the screen and in the notification, no half record, until an append succeeds', async () => {
     const { page, errors } = await rig.readyPhone();
     await startRecording(page);
     await eventually(
@@ -115,10 +115,14 @@ describe('the recording tells what goes wrong', () => {
     const atFull = await recordsSoFar(page);
     await waitForHealth(
       page,
-      (lines) => lines.includes('Napaka pri shranjevanju: ni prostora'),
+      (lines) =>
+        lines.includes('Telefon je poln, točke se ne shranjujejo. Sprosti prostor na telefonu.'),
       'storage full',
     );
-    await waitForShade(page, 'Napaka pri shranjevanju');
+    await waitForShade(
+      page,
+      'Telefon je poln, točke se ne shranjujejo. Sprosti prostor na telefonu.',
+    );
     await shot(page, 'health-storage-full');
     // Every fix is tried and fails whole: the file keeps its records and nothing of the rest.
     await page.waitForTimeout(6_000);
@@ -128,7 +132,8 @@ describe('the recording tells what goes wrong', () => {
     await reopenApp(page);
     await waitForHealth(
       page,
-      (lines) => lines.includes('Napaka pri shranjevanju: ni prostora'),
+      (lines) =>
+        lines.includes('Telefon je poln, točke se ne shranjujejo. Sprosti prostor na telefonu.'),
       'storage full, reopened',
     );
     await shot(page, 'health-storage-full-reopened');

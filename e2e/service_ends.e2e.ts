@@ -93,7 +93,7 @@ describe('a notice the phone would not show', () => {
     const paragraphs = await dialogParagraphs(page);
     assert.ok(
       paragraphs.includes(
-        'Android je ustavil aplikacijo in snemanja ni pustil nadaljevati, ker aplikacija nima izjeme pri optimizaciji baterije.',
+        'Android je ustavil aplikacijo in ni dovolil, da se snemanje nadaljuje, ker aplikacija nima izjeme pri optimizaciji baterije.',
       ),
       paragraphs.join(' | '),
     );

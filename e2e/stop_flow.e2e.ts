@@ -64,7 +64,7 @@ describe('the stop dialog', () => {
     assert.deepEqual(errors, []);
   });
 
-  test('a ride without a single point is not sent: "Posnetek nima nobene točke."', async () => {
+  test('a ride without a single point is not sent: "Posnetek nima nobene točke, zato je bil pobrisan."', async () => {
     const { page, errors } = await rig.readyPhone();
     // The receiver has no sky from the start: the ride holds nothing.
     await page.getByTestId('sim-gps-signal').click();
@@ -74,7 +74,7 @@ describe('the stop dialog', () => {
     await stopDialog(page).waitFor();
     assert.match(await summaryLine(page), /^0:1\d · 0 točk · 0,0 km$/);
     await pressDialogButton(page, 'Objavi pohod');
-    await waitForSnack(page, 'Posnetek nima nobene točke.');
+    await waitForSnack(page, 'Posnetek nima nobene točke, zato je bil pobrisan.');
     await waitForStatus(page, (t) => t === 'Pripravljen', 'ready again');
     await shot(page, 'stop-empty-ride');
     assert.equal(

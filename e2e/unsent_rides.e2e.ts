@@ -167,11 +167,19 @@ describe('unsent rides', () => {
     );
     await openUnsentList(page);
     await page.getByTestId('unsent-send-now').click();
-    await waitForSnack(page, 'Strežnik je zavrnil posnetek: trackSig does not match');
+    // The snack says what happened; the server's own words show only in the list, smaller.
+    assert.equal(
+      await snackStartingWith(page, 'Strežnik je zavrnil'),
+      'Strežnik je zavrnil posnetek.',
+    );
     await page.getByTestId('unsent-ride-reason').waitFor();
     assert.equal(
       (await page.getByTestId('unsent-ride-reason').innerText()).trim(),
-      'Zavrnjen: trackSig does not match',
+      'Strežnik je zavrnil posnetek.',
+    );
+    assert.equal(
+      (await page.getByTestId('unsent-ride-details').innerText()).trim(),
+      'Podrobnosti: trackSig does not match',
     );
     await shot(page, 'unsent-list-refused');
     await page.getByTestId('unsent-back').click();

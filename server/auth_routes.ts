@@ -9,16 +9,16 @@ import type { ServerContext } from './server_context';
 
 /** The user-facing text of a refused login; the app shows it under the login fields. */
 export const LOGIN_REFUSED_MESSAGE = 'Napačen e-poštni naslov ali geslo.';
-export const REFRESH_REFUSED_MESSAGE = 'Seja je potekla. Prijavite se znova.';
+export const REFRESH_REFUSED_MESSAGE = 'Seja je potekla. Prijavi se znova.';
 /** A login from an address that has as many checks running as it may. */
 export const CROWDED_MESSAGE =
-  'Preveč hkratnih prijav s tega naslova. Poskusite znova čez nekaj sekund.';
+  'Preveč hkratnih prijav s tega naslova. Poskusi znova čez nekaj sekund.';
 /** A login while the server checks as many passwords as it may at once. */
-export const BUSY_MESSAGE = 'Strežnik je trenutno zaseden. Poskusite znova čez nekaj sekund.';
+export const BUSY_MESSAGE = 'Strežnik je trenutno zaseden. Poskusi znova čez nekaj sekund.';
 
 /** The user-facing text of a throttled login. */
 export function throttledMessage(retryAfterS: number): string {
-  return `Preveč neuspelih prijav. Poskusite znova čez ${Math.ceil(retryAfterS / 60)} min.`;
+  return `Preveč neuspelih prijav. Poskusi znova čez ${Math.ceil(retryAfterS / 60)} min.`;
 }
 const MAX_JSON_BYTES = 16 * 1024;
 

@@ -7,10 +7,11 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 import { createVelomarkTheme } from './core/theme/velomark_theme';
+import { APP_NAME } from './core/ui/messages';
 import { HomeScreen } from './features/tracking/presentation/home_screen';
 
 /** The task switcher's label (Android: the app's name in app.config.ts; web: the page title). */
-export const APP_TITLE = 'Velomark';
+export const APP_TITLE = APP_NAME;
 /** The only locale the app declares; its own texts are Slovenian literals regardless. */
 export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
 

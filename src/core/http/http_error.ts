@@ -34,3 +34,16 @@ export class HttpError extends Error {
     return this.response?.status ?? null;
   }
 }
+
+/** The exchange never reached the server, or its answer never came back: no connection. */
+export function isConnectionFailure(error: HttpError): boolean {
+  switch (error.kind) {
+    case 'connectTimeout':
+    case 'sendTimeout':
+    case 'receiveTimeout':
+    case 'connectionFailure':
+      return true;
+    default:
+      return false;
+  }
+}

@@ -8,7 +8,33 @@
  *
  * How a failure becomes a sentence is decided in `rider_error_text.ts`, next to this file; the
  * technical detail goes to the debug log only.
+ *
+ * One voice for the app's own sentences: a recorded ride is a "posnetek", recording is
+ * "snemanje", and the rider is spoken to as "ti" ("prijavi se", "izberi"). A failure says what
+ * happened and, where the rider can do something about it, what. The texts the app has always
+ * shown ("Objavi pohod", "Track pobrisan.", "Prosimo prijavite se", the permission dialogs) stay
+ * word for word.
  */
+
+import { counted, slovenianForm } from './slovenian_plural';
+
+/** "posnetek" as the subject of a sentence: "1 posnetek", "2 posnetka", "3 posnetki", "5 posnetkov". */
+const RIDES = { one: 'posnetek', two: 'posnetka', few: 'posnetki', other: 'posnetkov' } as const;
+
+// ---------------------------------------------------------------------------------------------
+// The English labels: the app's name, the main button, the menu and the login dialog
+
+export const APP_NAME = 'Velomark';
+export const LABEL_LOGIN = 'Login';
+export const LABEL_LOGOUT = 'Logout';
+export const LABEL_START = 'Start';
+export const LABEL_STOP = 'Stop';
+export const LABEL_EXIT = 'Exit';
+export const LABEL_STARTING = 'Starting\u2026';
+export const LABEL_STOPPING = 'Stopping\u2026';
+export const LABEL_EMAIL = 'Email';
+export const LABEL_PASSWORD = 'Password';
+export const LABEL_CANCEL = 'Cancel';
 
 // ---------------------------------------------------------------------------------------------
 // Common buttons
@@ -36,6 +62,9 @@ export const ERROR_PREFIX = 'Napaka: ';
 export const START_ERROR_PREFIX = 'Start napaka: ';
 export const STOP_ERROR_PREFIX = 'Stop napaka: ';
 export const MSG_GPS_DISABLED = 'GPS je onemogočen – beleženje trenutno ne zajema lokacije.';
+/** What a screen reader says for the title bar's overflow button, and for the menu it opens. */
+export const MENU_BUTTON_LABEL = 'Več možnosti';
+export const MENU_LABEL = 'Meni';
 
 // ---------------------------------------------------------------------------------------------
 // Recording health, as the task tells it (notification) and the screen shows it
@@ -49,11 +78,11 @@ export const CHANNEL_DESCRIPTION = 'Velomark snemanje lokacije v ozadju';
 export const GPS_NO_SIGNAL = 'Ni signala GPS';
 /** The screen, before the first fix of a recording. */
 export const GPS_SEARCHING = 'Iščem signal GPS\u2026';
-/** The notification (and, with a reason, the screen) after an append failed. */
-export const STORAGE_FAILED = 'Napaka pri shranjevanju';
-export const STORAGE_FAILED_NO_SPACE = 'Napaka pri shranjevanju: ni prostora';
-/** The screen's reason for a failed append that was not for want of room. */
-export const STORAGE_FAILED_WRITE = `${STORAGE_FAILED}: točke ni bilo mogoče zapisati`;
+/** The screen and the notification while appends fail for want of room. */
+export const STORAGE_FAILED_NO_SPACE =
+  'Telefon je poln, točke se ne shranjujejo. Sprosti prostor na telefonu.';
+/** The screen and the notification while appends fail for another reason. */
+export const STORAGE_FAILED_WRITE = 'Točke se ne shranjujejo, ker jih telefon ne more zapisati.';
 
 /** Battery Saver stops the GPS while the screen is off: why fixes stop, on the screen. */
 export const BATTERY_SAVER_GPS_OFF = 'Varčevanje z baterijo ugasne GPS, ko ugasneš zaslon';
@@ -63,9 +92,19 @@ export const BATTERY_SAVER_HINT = 'Med snemanjem izklopi varčevanje z baterijo.
 export const NOTIFICATION_TEXT_BATTERY_SAVER =
   'Varčevanje z baterijo ugasne GPS ob ugasnjenem zaslonu. Izklopi ga.';
 
-/** Under "Ni signala GPS": how long ago the last fix came, as m:ss. */
-export function lastFixAgo(elapsed: string): string {
-  return `zadnja točka pred ${elapsed}`;
+/**
+ * Under "Ni signala GPS": how long ago the last fix came. Seconds up to two minutes ("pred 34 s"),
+ * then whole minutes ("pred 2 min"), then hours and minutes ("pred 1 h 5 min").
+ */
+export function lastFixAgo(seconds: number): string {
+  const s = Math.max(0, Math.trunc(seconds));
+  if (s < 120) return `zadnja točka pred ${s} s`;
+  if (s < 3600) return `zadnja točka pred ${Math.trunc(s / 60)} min`;
+  const hours = Math.trunc(s / 3600);
+  const minutes = Math.trunc((s % 3600) / 60);
+  return minutes === 0
+    ? `zadnja točka pred ${hours} h`
+    : `zadnja točka pred ${hours} h ${minutes} min`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -80,7 +119,10 @@ export const LOCATION_OFF_TEXT = 'Za začetek snemanja mora biti vklopljena loka
 export const MSG_TOO_SHORT = 'Track krajši od 10 s – pobrisan';
 export const MSG_SUBMITTED = 'Track uspešno poslan.';
 export const MSG_DELETED = 'Track pobrisan.';
-export const MSG_EMPTY_RIDE = 'Posnetek nima nobene točke.';
+/** A ride without a single point, as the interrupted dialog describes it before the choice. */
+export const EMPTY_RIDE = 'Posnetek nima nobene točke.';
+/** The answer to sending such a ride: there was nothing to send, so it went. */
+export const MSG_EMPTY_RIDE_DELETED = 'Posnetek nima nobene točke, zato je bil pobrisan.';
 export const MSG_KEPT_FOR_LATER = 'Posnetek je shranjen na telefonu in bo poslan kasneje.';
 /** "Pobriši" for a ride that an upload sent while the rider was deciding. */
 export const MSG_ALREADY_SENT = 'Posnetek je bil medtem že poslan.';
@@ -88,21 +130,17 @@ export const BUTTON_KEEP = 'Obdrži';
 
 /** The stop dialogs, for a ride another account recorded: it can be kept for it or deleted. */
 export function otherRidersRide(owner: string): string {
-  return `Ta posnetek pripada računu ${owner}. Lahko ga obdržiš, da bo poslan, ko se prijavi ta račun, ali pa ga pobrišeš.`;
+  return `Ta posnetek pripada računu ${owner}. Obdrži ga, da bo poslan ob naslednji prijavi s tem računom, ali pa ga pobriši.`;
 }
 
 /** Another account's ride, kept. */
 export function keptForOwner(owner: string): string {
-  return `Posnetek ostane na telefonu za račun ${owner}.`;
+  return `Posnetek ostane na telefonu in bo poslan ob prijavi z računom ${owner}.`;
 }
 
-/** "1 točka", "2 točki", "3 točke", "5 točk" (Slovenian dual and plural). */
+/** "1 točka", "2 točki", "3 točke", "5 točk". */
 export function pointsCount(count: number): string {
-  const hundreds = count % 100;
-  if (hundreds === 1) return `${count} točka`;
-  if (hundreds === 2) return `${count} točki`;
-  if (hundreds === 3 || hundreds === 4) return `${count} točke`;
-  return `${count} točk`;
+  return counted(count, { one: 'točka', two: 'točki', few: 'točke', other: 'točk' });
 }
 
 /** Kilometres with one decimal and a decimal comma: "4,2 km". */
@@ -127,8 +165,8 @@ export function gapsCount(count: number): string {
 export const GAP_CAUSE_TEXTS = {
   gpsSilent: 'ni signala GPS',
   locationOff: 'lokacija izklopljena',
-  storageFailed: 'napaka pri shranjevanju',
-  noSpace: 'ni prostora za shranjevanje',
+  storageFailed: 'zapis točk ni uspel',
+  noSpace: 'telefon poln',
   restarted: 'aplikacija ustavljena',
   interrupted: 'snemanje prekinjeno',
   paused: 'premor',
@@ -185,11 +223,13 @@ export function silentUploadFailed(count: number): string {
 
 /** The answer to "Pošlji zdaj" and "Pošlji znova": "Poslan 1 posnetek.", "Poslana 2 posnetka.", … */
 export function ridesSent(count: number): string {
-  const hundreds = count % 100;
-  if (hundreds === 1) return `Poslan ${count} posnetek.`;
-  if (hundreds === 2) return `Poslana ${count} posnetka.`;
-  if (hundreds === 3 || hundreds === 4) return `Poslani ${count} posnetki.`;
-  return `Poslanih ${count} posnetkov.`;
+  const sent = slovenianForm(count, {
+    one: 'Poslan',
+    two: 'Poslana',
+    few: 'Poslani',
+    other: 'Poslanih',
+  });
+  return `${sent} ${counted(count, RIDES)}.`;
 }
 
 /** "Pošlji zdaj" with nothing the upload could take. */
@@ -202,13 +242,17 @@ export const MSG_RIDES_KEPT = 'Posnetki ostanejo na telefonu in bodo poslani kas
 
 export const FAILURE_NO_CONNECTION = 'Ni povezave s strežnikom.';
 export const FAILURE_SERVER_DOWN = 'Strežnik trenutno ne deluje.';
+/** The server answered that it has no room (its disk or the account's share of it). */
+export const FAILURE_SERVER_FULL = 'Na strežniku ni prostora za posnetek.';
+/** The server refused a request for a reason of its own that the app has no words for. */
+export const FAILURE_SERVER_REFUSED = 'Strežnik je zavrnil zahtevo.';
 export const FAILURE_LOGIN_EXPIRED = 'Prijava je potekla. Prijavi se znova.';
 export const FAILURE_START_REFUSED = 'Telefon ni dovolil zagona snemanja. Poskusi znova.';
-export const FAILURE_NO_SPACE = 'Na telefonu ni več prostora.';
+export const FAILURE_NO_SPACE = 'Telefon je poln. Sprosti prostor na telefonu.';
 /** A start with nobody logged in to own the ride. */
 export const FAILURE_NOT_LOGGED_IN = 'Za snemanje se prijavi.';
 /** A ride's upload found another account logged in: nothing was sent. */
-export const FAILURE_OTHER_RIDER = 'Prijavljen je drug račun.';
+export const FAILURE_OTHER_RIDER = 'Prijavljen je drug račun, zato posnetek ni bil poslan.';
 /** Any other failure: never a type name, a URL or a status line. */
 export const FAILURE_GENERAL = 'Prišlo je do napake.';
 
@@ -234,7 +278,7 @@ export const NOTIFICATIONS_REFUSED_TEXT =
 /** Approximate location alone gives the recorder no GPS fixes. */
 export const PRECISE_LOCATION_TITLE = 'Potrebna je natančna lokacija';
 export const PRECISE_LOCATION_PARAGRAPHS = [
-  'Velomark sme uporabljati le približno lokacijo. Pot beleži s signalom GPS, ta pa deluje le z natančno lokacijo.',
+  'Velomark sme uporabljati le približno lokacijo. Za snemanje potrebuje signal GPS, ta pa deluje le z natančno lokacijo.',
   'Izberi »Dovoli natančno lokacijo« ali v nastavitvah aplikacije pri dovoljenju za lokacijo vklopi "Use precise location" (Uporabi natančno lokacijo).',
 ] as const;
 export const BUTTON_ALLOW_PRECISE = 'Dovoli natančno lokacijo';
@@ -271,9 +315,9 @@ export const NOTICE_CHANNEL_DESCRIPTION = 'Obvestilo, ko se snemanje ustavi samo
 export const INTERRUPTED_TASK_NEVER_READY =
   'Snemanje se je ustavilo, ker se aplikacija v ozadju ni zagnala.';
 export const INTERRUPTED_RESTART_REFUSED =
-  'Android je ustavil aplikacijo in snemanja ni pustil nadaljevati.';
+  'Android je ustavil aplikacijo in ni dovolil, da se snemanje nadaljuje.';
 export const INTERRUPTED_RESTART_REFUSED_NOT_EXEMPT =
-  'Android je ustavil aplikacijo in snemanja ni pustil nadaljevati, ker aplikacija nima izjeme pri optimizaciji baterije.';
+  'Android je ustavil aplikacijo in ni dovolil, da se snemanje nadaljuje, ker aplikacija nima izjeme pri optimizaciji baterije.';
 export const INTERRUPTED_BACKGROUND_RESTRICTED =
   'Android omejuje aplikacijo v ozadju, zato se snemanje ni moglo nadaljevati. V nastavitvah aplikacije pri porabi baterije izberi "Unrestricted" (Neomejeno).';
 export const INTERRUPTED_STOPPED_BY_SYSTEM = 'Android je ustavil snemanje.';
@@ -297,20 +341,22 @@ export const BUTTON_LOG_OUT = 'Odjavi se';
 
 /** "1 neposlan posnetek", "2 neposlana posnetka", "3 neposlani posnetki", "5 neposlanih posnetkov". */
 export function unsentCount(count: number): string {
-  const hundreds = count % 100;
-  if (hundreds === 1) return `${count} neposlan posnetek`;
-  if (hundreds === 2) return `${count} neposlana posnetka`;
-  if (hundreds === 3 || hundreds === 4) return `${count} neposlani posnetki`;
-  return `${count} neposlanih posnetkov`;
+  return counted(count, {
+    one: 'neposlan posnetek',
+    two: 'neposlana posnetka',
+    few: 'neposlani posnetki',
+    other: 'neposlanih posnetkov',
+  });
 }
 
 /** "1 zavrnjen posnetek", "2 zavrnjena posnetka", …: rides the server refused. */
 export function rejectedCount(count: number): string {
-  const hundreds = count % 100;
-  if (hundreds === 1) return `${count} zavrnjen posnetek`;
-  if (hundreds === 2) return `${count} zavrnjena posnetka`;
-  if (hundreds === 3 || hundreds === 4) return `${count} zavrnjeni posnetki`;
-  return `${count} zavrnjenih posnetkov`;
+  return counted(count, {
+    one: 'zavrnjen posnetek',
+    two: 'zavrnjena posnetka',
+    few: 'zavrnjeni posnetki',
+    other: 'zavrnjenih posnetkov',
+  });
 }
 
 /** The count line under the status: each ride counted once, as unsent or as refused. */
@@ -322,15 +368,27 @@ export function unsentCountLine(unsent: number, rejected: number): string {
 }
 
 /** A ride the server refused for its own sake: kept on the phone, no longer sent by itself. */
-export function trackRejected(reason: string | null): string {
-  return reason === null
-    ? 'Strežnik je zavrnil posnetek.'
-    : `Strežnik je zavrnil posnetek: ${reason}`;
+export const RIDE_REFUSED = 'Strežnik je zavrnil posnetek.';
+
+/**
+ * Rides the server refused in one upload, told in one snack message: "Strežnik je zavrnil
+ * posnetek.", "Strežnik je zavrnil 2 posnetka.", "… 3 posnetke.", "… 5 posnetkov.". The server's
+ * own words are shown only in the list of unsent rides.
+ */
+export function ridesRefused(count: number): string {
+  if (count === 1) return RIDE_REFUSED;
+  const rides = counted(count, {
+    one: 'posnetek',
+    two: 'posnetka',
+    few: 'posnetke',
+    other: 'posnetkov',
+  });
+  return `Strežnik je zavrnil ${rides}.`;
 }
 
-/** The refused ride's line in the list of unsent rides. */
-export function rejectedReasonLine(reason: string | null): string {
-  return reason === null ? 'Zavrnjen na strežniku' : `Zavrnjen: ${reason}`;
+/** Under a refused ride in the list of unsent rides, smaller: the server's own words. */
+export function refusalDetails(reason: string): string {
+  return `Podrobnosti: ${reason}`;
 }
 
 export const UNSENT_LIST_EMPTY = 'Ni neposlanih posnetkov.';
@@ -340,25 +398,19 @@ export const LOGOUT_DIALOG_TITLE = 'Odjava';
 
 /** The logout question: the rides that wait for this rider's next login. */
 export function logoutWaiting(count: number, email: string): string {
-  const when = `ko se znova prijaviš kot ${email}`;
-  const hundreds = count % 100;
-  if (hundreds === 1) return `${count} posnetek ostane na telefonu in bo poslan, ${when}.`;
-  if (hundreds === 2) return `${count} posnetka ostaneta na telefonu in bosta poslana, ${when}.`;
-  if (hundreds === 3 || hundreds === 4) {
-    return `${count} posnetki ostanejo na telefonu in bodo poslani, ${when}.`;
-  }
-  return `${count} posnetkov ostane na telefonu in bo poslanih, ${when}.`;
+  const stay = slovenianForm(count, {
+    one: 'ostane na telefonu in bo poslan',
+    two: 'ostaneta na telefonu in bosta poslana',
+    few: 'ostanejo na telefonu in bodo poslani',
+    other: 'ostane na telefonu in bo poslanih',
+  });
+  return `${counted(count, RIDES)} ${stay}, ko se znova prijaviš kot ${email}.`;
 }
 
 /** The logout question: refused rides, which are not sent by themselves. */
 export function logoutRefused(count: number): string {
-  const hundreds = count % 100;
-  if (hundreds === 1) return `${rejectedCount(count)} čaka, da izbereš »${BUTTON_SEND_AGAIN}«.`;
-  if (hundreds === 2) return `${rejectedCount(count)} čakata, da izbereš »${BUTTON_SEND_AGAIN}«.`;
-  if (hundreds === 3 || hundreds === 4) {
-    return `${rejectedCount(count)} čakajo, da izbereš »${BUTTON_SEND_AGAIN}«.`;
-  }
-  return `${rejectedCount(count)} čaka, da izbereš »${BUTTON_SEND_AGAIN}«.`;
+  const wait = slovenianForm(count, { one: 'čaka', two: 'čakata', few: 'čakajo', other: 'čaka' });
+  return `${rejectedCount(count)} ${wait}, da izbereš »${BUTTON_SEND_AGAIN}«.`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -42,9 +42,15 @@ const cases: [string, unknown, string][] = [
     'Prijava je potekla. Prijavi se znova.',
   ],
   [
-    'the server\'s own "error" text',
-    answered(422, { error: 'Posnetek je prekratek.' }),
-    'Posnetek je prekratek.',
+    // The upload's "error" is a detail for the list of unsent rides, never a snack message.
+    'the upload endpoint\'s own "error" text',
+    answered(409, { error: 'a track with this hash is being received' }),
+    'Strežnik je zavrnil zahtevo.',
+  ],
+  [
+    'a server without room',
+    answered(507, { error: 'the storage quota of this account is used up' }),
+    'Na strežniku ni prostora za posnetek.',
   ],
   [
     "the auth endpoints' error message",
@@ -52,8 +58,12 @@ const cases: [string, unknown, string][] = [
     'Preveč poskusov.',
   ],
   ["a proxy's 404 page", answered(404, '<html>Not Found</html>'), 'Prišlo je do napake.'],
-  ['a JSON answer without "error"', answered(403, { reason: 'x' }), 'Prišlo je do napake.'],
-  ['an empty "error"', answered(400, { error: '   ' }), 'Prišlo je do napake.'],
+  ['a JSON answer without "error"', answered(403, { reason: 'x' }), 'Strežnik je zavrnil zahtevo.'],
+  [
+    'an empty message',
+    answered(429, { error: { message: '   ' } }),
+    'Strežnik je zavrnil zahtevo.',
+  ],
   [
     'a refused service start',
     new ServiceStartRefusedError('mAllowStartForeground false'),

@@ -1,4 +1,4 @@
-import { HttpError } from '../http/http_error';
+import { HttpError, isConnectionFailure } from '../http/http_error';
 import { isJsonObject } from '../http/response_format_error';
 import type { DebugLog } from '../../platform/clock';
 import { isStorageFull } from '../../platform/file_system';
@@ -12,6 +12,8 @@ import {
   FAILURE_NOT_LOGGED_IN,
   FAILURE_OTHER_RIDER,
   FAILURE_SERVER_DOWN,
+  FAILURE_SERVER_FULL,
+  FAILURE_SERVER_REFUSED,
   FAILURE_START_REFUSED,
 } from './messages';
 
@@ -29,20 +31,15 @@ const WORDED_BY_NAME: Readonly<Record<string, string>> = {
 const MAX_SERVER_TEXT = 300;
 
 /**
- * The server's own words, where its JSON answer carried them: "error" as text, or the auth
- * endpoints' `{"error":{"message"}}`. A proxy's page or a body of another shape says nothing.
+ * The server's words for a person, where its JSON answer carried them: the auth endpoints'
+ * `{"error":{"message"}}`. The upload's "error" text is a detail for whoever looks into the
+ * refusal (the list of unsent rides shows it), not a sentence for a snack message.
  */
 function serverText(body: unknown): string | null {
   if (!isJsonObject(body)) return null;
   const error = body['error'];
-  const text =
-    typeof error === 'string'
-      ? error
-      : isJsonObject(error) && typeof error['message'] === 'string'
-        ? error['message']
-        : null;
-  if (text === null) return null;
-  const trimmed = text.trim();
+  if (!isJsonObject(error) || typeof error['message'] !== 'string') return null;
+  const trimmed = error['message'].trim();
   return trimmed !== '' && trimmed.length <= MAX_SERVER_TEXT ? trimmed : null;
 }
 
@@ -52,19 +49,16 @@ function isRefusedRefresh(error: HttpError): boolean {
 }
 
 function httpSentence(error: HttpError): string {
-  switch (error.kind) {
-    case 'connectTimeout':
-    case 'sendTimeout':
-    case 'receiveTimeout':
-    case 'connectionFailure':
-      return FAILURE_NO_CONNECTION;
-    default:
-      break;
-  }
+  if (isConnectionFailure(error)) return FAILURE_NO_CONNECTION;
   const status = error.status;
   if (status === 401 || isRefusedRefresh(error)) return FAILURE_LOGIN_EXPIRED;
+  // 507 Insufficient Storage: the server works, but keeps nothing more now.
+  if (status === 507) return FAILURE_SERVER_FULL;
   if (status !== null && status >= 500) return FAILURE_SERVER_DOWN;
-  return (error.response && serverText(error.response.body)) ?? FAILURE_GENERAL;
+  const body = error.response?.body;
+  // A JSON answer is the server's own; a proxy's page says nothing about what it thought.
+  if (!isJsonObject(body)) return FAILURE_GENERAL;
+  return serverText(body) ?? FAILURE_SERVER_REFUSED;
 }
 
 /** The first error along the cause chain that this module knows how to word. */

@@ -129,11 +129,11 @@ describe('a recording the phone did not restart', () => {
     assert.deepEqual(h.server.uploads, []);
   });
 
-  it('an empty one is not sent: "Posnetek nima nobene točke."', async () => {
+  it('an empty one is not sent: "Posnetek nima nobene točke, zato je bil pobrisan."', async () => {
     const { h, path } = await interruptedAfter(0);
     const { snacks, screen } = await decide(h, press('Objavi pohod'));
     assert.equal(screen.shown[0]!.text.split('\n\n')[0], 'Posnetek nima nobene točke.');
-    assert.deepEqual(snacks, ['Posnetek nima nobene točke.']);
+    assert.deepEqual(snacks, ['Posnetek nima nobene točke, zato je bil pobrisan.']);
     assert.equal(h.fs.files.has(path), false);
     assert.deepEqual(h.server.uploads, []);
   });
@@ -242,7 +242,7 @@ describe('why it stopped, and what the rider may change', () => {
       notice: 'shown',
       exempt: false,
       lines: [
-        'Android je ustavil aplikacijo in snemanja ni pustil nadaljevati, ker aplikacija nima izjeme pri optimizaciji baterije.',
+        'Android je ustavil aplikacijo in ni dovolil, da se snemanje nadaljuje, ker aplikacija nima izjeme pri optimizaciji baterije.',
         'Z izjemo pri optimizaciji baterije lahko snemanje teče naprej, tudi ko telefon ustavi aplikacijo.',
       ],
       buttons: ['Izklopi optimizacijo baterije'],

@@ -66,7 +66,10 @@ describe('the recording state follows the task', () => {
     h.fs.freeBytes = 0;
     await fix(h);
     assert.equal(health(h).storage, 'noSpace');
-    assert.equal(h.service.notification?.text, 'Napaka pri shranjevanju');
+    assert.equal(
+      h.service.notification?.text,
+      'Telefon je poln, točke se ne shranjujejo. Sprosti prostor na telefonu.',
+    );
     h.fs.freeBytes = Number.POSITIVE_INFINITY;
     await fix(h);
     assert.equal(health(h).storage, 'ok');

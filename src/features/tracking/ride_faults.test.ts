@@ -125,7 +125,7 @@ describe('sent under another login', () => {
     assert.deepEqual(dialog.buttonLabels, ['Obdrži', 'Končaj in pobriši']);
     assert.match(dialog.text, /ana@example\.test/);
     assert.deepEqual(phone.process.snacks, [
-      'Posnetek ostane na telefonu za račun ana@example.test.',
+      'Posnetek ostane na telefonu in bo poslan ob prijavi z računom ana@example.test.',
     ]);
     await phone.quiesce();
     assert.deepEqual(accounts(phone), []);
@@ -235,7 +235,7 @@ describe('full storage', () => {
     await tracking.start(new FakeScreenContext());
     assert.deepEqual(
       tracking.state,
-      new RecordingError('Start napaka: Na telefonu ni več prostora.'),
+      new RecordingError('Start napaka: Telefon je poln. Sprosti prostor na telefonu.'),
     );
     assert.equal(h.service.running, false);
     assert.deepEqual(h.scope.read(rideLedgerProvider).rides, []);

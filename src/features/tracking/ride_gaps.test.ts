@@ -103,7 +103,7 @@ describe('the gaps of a ride, told with their causes', () => {
       ['noSpace'],
     );
     const [, gaps] = await stopDialogText(h);
-    assert.equal(gaps, '1 vrzel, skupaj 0:25 (ni prostora za shranjevanje)');
+    assert.equal(gaps, '1 vrzel, skupaj 0:25 (telefon poln)');
   });
 
   it('a ride without holes says nothing about gaps', async () => {

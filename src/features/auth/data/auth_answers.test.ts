@@ -95,6 +95,9 @@ const SHAPES_NOT_OBJECT: [string, Answer, 'formatError' | 'httpError'][] = [
   ['no answer at all', () => undefined, 'httpError'],
 ];
 
+/** The answers above that never arrive whole: the connection ends, or nothing comes. */
+const CUT_CONNECTIONS = ['a closed connection', 'a reset inside the body', 'no answer at all'];
+
 const loginCases: [string, Answer, string][] = [
   ...malformedSuccessAnswers(LOGIN_OK, LOGIN_TYPES).map(
     ([name, body]): [string, Answer, string] => [
@@ -106,7 +109,8 @@ const loginCases: [string, Answer, string][] = [
   ...SHAPES_NOT_OBJECT.map(([name, answer]): [string, Answer, string] => [
     `200 with ${name}`,
     answer,
-    GENERIC_LOGIN_MESSAGE,
+    // The connection broke or no answer came: the login says the server was not reached.
+    CUT_CONNECTIONS.includes(name) ? 'Ni povezave s strežnikom.' : GENERIC_LOGIN_MESSAGE,
   ]),
   [
     '401 with a message',

@@ -9,7 +9,11 @@ import {
   type FakeHandler,
 } from '../../../platform/fakes/fake_http_transport';
 import { MemorySecureStore } from '../../../platform/fakes/memory_secure_store';
-import { TransportError, type TransportRequest } from '../../../platform/http_transport';
+import {
+  TransportError,
+  type TransportFailureKind,
+  type TransportRequest,
+} from '../../../platform/http_transport';
 import { AuthLoggedIn, AuthLoginException, AuthTokens } from '../domain/models';
 import { AuthRepository } from './auth_repository';
 import { AuthStorage } from './auth_storage';
@@ -125,13 +129,22 @@ describe('auth repository: login', () => {
     assert.equal(store.values.get('auth.accessToken'), 'old-access', 'earlier tokens untouched');
   });
 
-  it('fails with the generic text without a network, after saving the e-mail', async () => {
-    const { store, repository } = fixture(
-      () => new TransportError('connectionFailure', 'ENETUNREACH'),
-    );
-    assert.equal(await loginFailureText(repository.login('ana@x.si', 'pw')), GENERIC);
-    assert.equal(store.values.get('auth.email'), 'ana@x.si');
-  });
+  // No answer at all: the rider is told the server could not be reached, not that something
+  // went wrong somewhere. A failure on the wire that is none of these stays generic.
+  const unanswered: [TransportFailureKind, string][] = [
+    ['connectionFailure', 'Ni povezave s strežnikom.'],
+    ['connectTimeout', 'Ni povezave s strežnikom.'],
+    ['sendTimeout', 'Ni povezave s strežnikom.'],
+    ['receiveTimeout', 'Ni povezave s strežnikom.'],
+    ['other', GENERIC],
+  ];
+  for (const [kind, text] of unanswered) {
+    it(`fails with "${text}" for a ${kind}, after saving the e-mail`, async () => {
+      const { store, repository } = fixture(() => new TransportError(kind, 'ENETUNREACH'));
+      assert.equal(await loginFailureText(repository.login('ana@x.si', 'pw')), text);
+      assert.equal(store.values.get('auth.email'), 'ana@x.si');
+    });
+  }
 
   it('fails with the generic text when saving the tokens fails', async () => {
     const { store, repository } = fixture(() => jsonReply(200, LOGIN_ANSWER));

@@ -1,10 +1,14 @@
-import { HttpError } from '../../../core/http/http_error';
+import { HttpError, isConnectionFailure } from '../../../core/http/http_error';
 import {
   ResponseFormatError,
   isJsonObject,
   type JsonObject,
 } from '../../../core/http/response_format_error';
-import { MSG_LOGIN_FAILED, WRONG_CREDENTIALS_MESSAGE } from '../../../core/ui/messages';
+import {
+  FAILURE_NO_CONNECTION,
+  MSG_LOGIN_FAILED,
+  WRONG_CREDENTIALS_MESSAGE,
+} from '../../../core/ui/messages';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { AuthLoggedIn, AuthLoginException, AuthTokens, NotLoggedInAsError } from '../domain/models';
 import type { AuthStorage } from './auth_storage';
@@ -62,10 +66,12 @@ function serverMessage(body: unknown): string | null {
 
 /**
  * The user-facing text of a failed login; the first matching rule wins. A refused login (401)
- * and a throttled one (429, which says when to try again) show the server's text.
+ * and a throttled one (429, which says when to try again) show the server's text; a login that
+ * never reached the server says so.
  */
 export function loginFailureMessage(error: unknown): string {
   if (!(error instanceof HttpError)) return GENERIC_LOGIN_MESSAGE;
+  if (error.response === null && isConnectionFailure(error)) return FAILURE_NO_CONNECTION;
   const status = error.response?.status;
   if (status === 401) return serverMessage(error.response?.body) ?? WRONG_CREDENTIALS_MESSAGE;
   if (status === 429) return serverMessage(error.response?.body) ?? GENERIC_LOGIN_MESSAGE;

@@ -15,6 +15,10 @@ import { useController, useRead } from '../../../core/registry/react_bindings';
 import { useOpeningGestureGuard } from '../../../core/ui/opening_gesture_guard';
 import {
   BUTTON_REGISTER,
+  LABEL_CANCEL,
+  LABEL_EMAIL,
+  LABEL_LOGIN,
+  LABEL_PASSWORD,
   MSG_ENTER_EMAIL,
   MSG_ENTER_PASSWORD,
   MSG_LOGIN_FAILED,
@@ -130,13 +134,13 @@ export function LoginDialog({ prefillEmail, onClose }: LoginDialogProps) {
         }}
         testID="login-dialog"
       >
-        <Dialog.Title>Login</Dialog.Title>
+        <Dialog.Title>{LABEL_LOGIN}</Dialog.Title>
         <Dialog.Content>
           <View style={styles.content}>
             <TextInput
-              label="Email"
+              label={LABEL_EMAIL}
               // The floating label is drawn text, not the field's name to assistive technology.
-              accessibilityLabel="Email"
+              accessibilityLabel={LABEL_EMAIL}
               value={email}
               onChangeText={setEmail}
               keyboardType="email-address"
@@ -153,8 +157,8 @@ export function LoginDialog({ prefillEmail, onClose }: LoginDialogProps) {
             ) : null}
             <View style={styles.gap12} />
             <TextInput
-              label="Password"
-              accessibilityLabel="Password"
+              label={LABEL_PASSWORD}
+              accessibilityLabel={LABEL_PASSWORD}
               value={password}
               onChangeText={setPassword}
               secureTextEntry
@@ -192,16 +196,16 @@ export function LoginDialog({ prefillEmail, onClose }: LoginDialogProps) {
         </Dialog.Content>
         <Dialog.Actions>
           <Button mode="text" disabled={busy} onPress={close} testID="login-cancel">
-            Cancel
+            {LABEL_CANCEL}
           </Button>
           <Button
             mode="elevated"
             disabled={busy}
             onPress={() => void doLogin()}
-            accessibilityLabel="Login"
+            accessibilityLabel={LABEL_LOGIN}
             testID="login-submit"
           >
-            {busy ? <ActivityIndicator size={18} testID="login-busy" /> : 'Login'}
+            {busy ? <ActivityIndicator size={18} testID="login-busy" /> : LABEL_LOGIN}
           </Button>
         </Dialog.Actions>
       </Dialog>

@@ -435,22 +435,28 @@ describe('fixes that stop arriving', () => {
 });
 
 describe('appends that fail', () => {
-  const failures: { label: string; fail: () => void; stored: string }[] = [
-    { label: 'a full storage', fail: () => (fs.freeBytes = 0), stored: 'noSpace' },
+  const failures: { label: string; fail: () => void; stored: string; text: string }[] = [
+    {
+      label: 'a full storage',
+      fail: () => (fs.freeBytes = 0),
+      stored: 'noSpace',
+      text: 'Telefon je poln, točke se ne shranjujejo. Sprosti prostor na telefonu.',
+    },
     {
       label: 'any other failure',
       fail: () => fs.failNext('appendDurably', new Error('EIO: i/o error')),
       stored: 'failed',
+      text: 'Točke se ne shranjujejo, ker jih telefon ne more zapisati.',
     },
   ];
-  for (const { label, fail, stored } of failures) {
+  for (const { label, fail, stored, text } of failures) {
     it(`${label} is reported until the next append succeeds, and every fix is tried`, async () => {
       await handler.onStart(new Date(T0), 'developer');
       await fix({ latitude: 1 });
       fail();
       await fix({ latitude: 2 });
       assert.equal(service.data.get('track.storageFailure'), stored);
-      assert.equal(lastText(), 'Napaka pri shranjevanju');
+      assert.equal(lastText(), text);
       assert.deepEqual(healthMessages(), ['gps_fix', 'storage_failed']);
       assert.equal(records(), 1, 'nothing of the failed record stays');
       fs.freeBytes = Number.POSITIVE_INFINITY;
@@ -473,7 +479,10 @@ describe('appends that fail', () => {
     await fix();
     assert.equal(service.data.get('track.storageFailure'), 'failed');
     assert.deepEqual(healthMessages(), ['gps_fix', 'storage_failed', 'storage_failed']);
-    assert.deepEqual(service.notificationTextUpdates, ['Napaka pri shranjevanju']);
+    assert.deepEqual(service.notificationTextUpdates, [
+      'Telefon je poln, točke se ne shranjujejo. Sprosti prostor na telefonu.',
+      'Točke se ne shranjujejo, ker jih telefon ne more zapisati.',
+    ]);
   });
 
   it('a file deleted on purpose is no failure', async () => {
@@ -498,12 +507,12 @@ describe('which notification text wins', () => {
           fs.freeBytes = 0;
           await fix();
         },
-        text: 'Napaka pri shranjevanju',
+        text: 'Telefon je poln, točke se ne shranjujejo. Sprosti prostor na telefonu.',
       },
       {
         what: 'silence again, the storage still full',
         event: () => alarmAfter(30_000),
-        text: 'Napaka pri shranjevanju',
+        text: 'Telefon je poln, točke se ne shranjujejo. Sprosti prostor na telefonu.',
       },
       { what: 'location off', event: locationError, text: 'Napaka pri lokaciji' },
       {

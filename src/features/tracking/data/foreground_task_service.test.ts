@@ -258,7 +258,9 @@ describe('startCallback', () => {
     assert.equal(fs.files.size, 0);
     // Every append fails, which the rider is told of; the task goes on with the next fix.
     assert.deepEqual(told(phone.sentMessages), ['gps_fix', 'storage_failed']);
-    assert.deepEqual(phone.notificationTextUpdates, ['Napaka pri shranjevanju']);
+    assert.deepEqual(phone.notificationTextUpdates, [
+      'Točke se ne shranjujejo, ker jih telefon ne more zapisati.',
+    ]);
     assert.equal(phone.data.get('track.storageFailure'), 'failed');
   });
 });

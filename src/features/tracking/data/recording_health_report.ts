@@ -7,7 +7,8 @@ import {
   NOTIFICATION_TEXT_BATTERY_SAVER,
   NOTIFICATION_TEXT_LOCATION_ERROR,
   NOTIFICATION_TEXT_RECORDING,
-  STORAGE_FAILED,
+  STORAGE_FAILED_NO_SPACE,
+  STORAGE_FAILED_WRITE,
 } from '../../../core/ui/messages';
 import {
   BATTERY_SAVER_MESSAGE,
@@ -299,7 +300,8 @@ export class RecordingHealthReport {
   /** Null: leave the service's own text ("Beležim lokacijo…") alone, nothing has gone wrong. */
   private _wantedText(health: StoredHealth): string | null {
     if (this._deps.locationErrorStands()) return NOTIFICATION_TEXT_LOCATION_ERROR;
-    if (health.storage !== '') return STORAGE_FAILED;
+    if (health.storage === 'noSpace') return STORAGE_FAILED_NO_SPACE;
+    if (health.storage === 'failed') return STORAGE_FAILED_WRITE;
     if (health.batterySaver) return NOTIFICATION_TEXT_BATTERY_SAVER;
     if (health.silent) return GPS_NO_SIGNAL;
     return this._shownText === null ? null : NOTIFICATION_TEXT_RECORDING;

@@ -246,7 +246,7 @@ describe('against a reference server that guards itself', () => {
       (e: unknown) => e,
     );
     assert.ok(error instanceof AuthLoginException);
-    assert.match(error.message, /^Preveč neuspelih prijav\. Poskusite znova čez \d+ min\.$/);
+    assert.match(error.message, /^Preveč neuspelih prijav\. Poskusi znova čez \d+ min\.$/);
   });
 
   it('stores a track sent again after a lost answer once, and answers alike', async () => {

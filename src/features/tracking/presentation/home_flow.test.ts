@@ -138,7 +138,7 @@ describe('what a submission from the stop dialog tells the rider', () => {
     const active = controller().state as RecordingActive;
     const screen = await stopFlow(active, press('Objavi pohod'));
     assert.match(screen.shown[0]!.text, /^0:40 · 0 točk · 0,0 km/);
-    assert.deepEqual(snacks, ['Posnetek nima nobene točke.']);
+    assert.deepEqual(snacks, ['Posnetek nima nobene točke, zato je bil pobrisan.']);
     assert.deepEqual(h.server.uploads, []);
     assert.equal(h.fs.files.has(active.filePath), false);
     assert.equal(controller().state, RecordingIdle.instance);
@@ -161,6 +161,15 @@ describe('what a submission from the stop dialog tells the rider', () => {
       `Napaka: Strežnik trenutno ne deluje. ${KEPT}`,
     ],
     [
+      'a server without room for it',
+      new HttpError('badStatus', 'POST /mobile/submitTrack answered with status 507', {
+        status: 507,
+        headers: {},
+        body: { error: 'the storage quota of this account is used up' },
+      }),
+      `Napaka: Na strežniku ni prostora za posnetek. ${KEPT}`,
+    ],
+    [
       'a login that ran out',
       new HttpError('badStatus', 'POST /mobile/submitTrack answered with status 401', {
         status: 401,
@@ -171,14 +180,15 @@ describe('what a submission from the stop dialog tells the rider', () => {
     ],
     [
       // The server refused the track itself: it would refuse it again later, so it is set aside
-      // at once, as the pending upload does, and said so in the same words.
+      // at once, as the pending upload does, and said so in the same words. Its reason is shown
+      // only in the list of unsent rides.
       "a refusal of the track with the server's reason",
       new HttpError('badStatus', 'POST /mobile/submitTrack answered with status 422', {
         status: 422,
         headers: {},
         body: { error: 'Posnetek ima napačen podpis.' },
       }),
-      'Strežnik je zavrnil posnetek: Posnetek ima napačen podpis.',
+      'Strežnik je zavrnil posnetek.',
     ],
   ];
   for (const [label, error, message] of failures) {

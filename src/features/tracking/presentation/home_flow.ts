@@ -7,12 +7,12 @@ import {
   ERROR_PREFIX,
   MSG_ALREADY_SENT,
   MSG_DELETED,
-  MSG_EMPTY_RIDE,
+  MSG_EMPTY_RIDE_DELETED,
   MSG_KEPT_FOR_LATER,
   MSG_SUBMITTED,
   MSG_TOO_SHORT,
+  RIDE_REFUSED,
   keptForOwner,
-  trackRejected,
 } from '../../../core/ui/messages';
 import { KEEP_OPEN, type DialogButton } from '../../../core/ui/screen_context';
 import { runtimePermissionsProvider } from '../../../platform/runtime_permissions_provider';
@@ -357,7 +357,7 @@ export class HomeFlow {
     if (await controller.currentTrackIsEmpty()) {
       await controller.deleteCurrentTrack();
       if (!screen.isMounted()) return;
-      showSnack(MSG_EMPTY_RIDE);
+      showSnack(MSG_EMPTY_RIDE_DELETED);
       return;
     }
     let answer: Awaited<ReturnType<TrackingController['submitCurrentTrack']>>;
@@ -381,12 +381,13 @@ export class HomeFlow {
   }
 
   /**
-   * A failed submission in plain words; a ride the server refused is said so with its reason,
-   * and where the ride stays on the phone for a later upload, the rider is told so.
+   * A failed submission in plain words; a ride the server refused is said so (its reason waits
+   * in the list of unsent rides), and where the ride stays on the phone for a later upload, the
+   * rider is told so.
    */
   private _submissionFailure(error: unknown): string {
     if (!(error instanceof TrackNotSentError)) return ERROR_PREFIX + this._riderText(error);
-    if (error.cause instanceof TrackRefusedError) return trackRejected(error.cause.reason);
+    if (error.cause instanceof TrackRefusedError) return RIDE_REFUSED;
     const text = ERROR_PREFIX + this._riderText(error.cause);
     return error.keptForLater ? `${text} ${MSG_KEPT_FOR_LATER}` : text;
   }

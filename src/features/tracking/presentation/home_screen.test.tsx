@@ -628,10 +628,10 @@ describe("HomeScreen: the recording's health", () => {
     const h = await openApp({ auth: ANA, recording: silent });
     expect(status()).toBe('Recording\n1:03');
     expect(texts('home-health-line')).toEqual([
-      'Napaka pri shranjevanju: ni prostora',
+      'Telefon je poln, točke se ne shranjujejo. Sprosti prostor na telefonu.',
       'Ni signala GPS',
     ]);
-    expect(texts('home-health-since')).toEqual(['zadnja točka pred 0:46']);
+    expect(texts('home-health-since')).toEqual(['zadnja točka pred 46 s']);
     expect(screen.getByTestId('home-health-since').props.role).toBe('timer');
 
     act(() => {

@@ -9,7 +9,12 @@ import { OverflowIcon } from '../../../core/ui/overflow_icon';
 import { SnackBar } from '../../../core/ui/snack_bar';
 import { SnackQueue } from '../../../core/ui/snack_queue';
 import { useBackHandler } from '../../../core/ui/use_back_handler';
-import { MSG_GPS_DISABLED, STATUS_STOPPING } from '../../../core/ui/messages';
+import {
+  MENU_BUTTON_LABEL,
+  MENU_LABEL,
+  MSG_GPS_DISABLED,
+  STATUS_STOPPING,
+} from '../../../core/ui/messages';
 import { appControlProvider } from '../../../platform/app_control_provider';
 import { AuthLoggedIn, AuthLoggedOut, AuthUnknown } from '../../auth/domain/models';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
@@ -326,7 +331,7 @@ export function HomeScreen() {
         <Appbar.Action
           icon={OverflowIcon}
           onPress={openMenu}
-          accessibilityLabel="Menu"
+          accessibilityLabel={MENU_BUTTON_LABEL}
           testID="menu-button"
         />
       </Appbar.Header>
@@ -346,7 +351,7 @@ export function HomeScreen() {
           testID="menu"
         >
           {/* The toolkit's menu draws its items in a plain surface: this names it a menu. */}
-          <View role="menu" aria-label="Menu">
+          <View role="menu" aria-label={MENU_LABEL}>
             {menu.map((entry) => (
               <Menu.Item
                 key={entry.value}

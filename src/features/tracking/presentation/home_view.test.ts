@@ -37,28 +37,45 @@ describe('the health lines under the elapsed time', () => {
   const cases: [string, number, GpsHealth, StorageHealth, string[]][] = [
     ['fixes arrive and are written', 63, GPS_RECEIVING, 'ok', []],
     ['no fix yet', 63, GPS_SEARCHING, 'ok', ['Iščem signal GPS…']],
-    ['silent for 46 s', 63, silentSince(17), 'ok', ['Ni signala GPS', 'zadnja točka pred 0:46']],
+    ['silent for 46 s', 63, silentSince(17), 'ok', ['Ni signala GPS', 'zadnja točka pred 46 s']],
+    [
+      'silent for 2 min 5 s',
+      142,
+      silentSince(17),
+      'ok',
+      ['Ni signala GPS', 'zadnja točka pred 2 min'],
+    ],
     [
       'silent for over an hour',
       3800,
       silentSince(10),
       'ok',
-      ['Ni signala GPS', 'zadnja točka pred 1:03:10'],
+      ['Ni signala GPS', 'zadnja točka pred 1 h 3 min'],
     ],
-    ['a full storage', 63, GPS_RECEIVING, 'noSpace', ['Napaka pri shranjevanju: ni prostora']],
+    [
+      'a full storage',
+      63,
+      GPS_RECEIVING,
+      'noSpace',
+      ['Telefon je poln, točke se ne shranjujejo. Sprosti prostor na telefonu.'],
+    ],
     [
       'another storage failure',
       63,
       GPS_RECEIVING,
       'failed',
-      ['Napaka pri shranjevanju: točke ni bilo mogoče zapisati'],
+      ['Točke se ne shranjujejo, ker jih telefon ne more zapisati.'],
     ],
     [
       'a full storage and a silent receiver',
       63,
       silentSince(17),
       'noSpace',
-      ['Napaka pri shranjevanju: ni prostora', 'Ni signala GPS', 'zadnja točka pred 0:46'],
+      [
+        'Telefon je poln, točke se ne shranjujejo. Sprosti prostor na telefonu.',
+        'Ni signala GPS',
+        'zadnja točka pred 46 s',
+      ],
     ],
   ];
   for (const [label, seconds, gps, storage, expected] of cases) {
@@ -106,7 +123,7 @@ describe('the health lines under the elapsed time', () => {
       lastFix + 30_000,
     );
     const [line] = healthLines(homeView(LOGGED_IN, recording), recording);
-    assert.equal(line?.since, 'zadnja točka pred 0:30');
+    assert.equal(line?.since, 'zadnja točka pred 30 s');
   });
 
   it('says nothing while the location warning stands, logged out, or without a recording', () => {

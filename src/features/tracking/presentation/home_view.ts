@@ -1,4 +1,12 @@
 import {
+  APP_NAME,
+  LABEL_EXIT,
+  LABEL_LOGIN,
+  LABEL_LOGOUT,
+  LABEL_START,
+  LABEL_STARTING,
+  LABEL_STOP,
+  LABEL_STOPPING,
   GPS_NO_SIGNAL,
   GPS_SEARCHING,
   lastFixAgo,
@@ -28,7 +36,7 @@ import {
   type RecordingState,
 } from '../domain/models';
 
-export const APP_TITLE_TEXT = 'Velomark';
+export const APP_TITLE_TEXT = APP_NAME;
 
 /** What one drawing of the home screen derives from the two states. */
 export interface HomeView {
@@ -133,8 +141,8 @@ export function healthLines(view: HomeView, recording: RecordingState): readonly
     // time since the start (it never counts back, and starts once the service is up), so the
     // moment is carried with it.
     const now = recording.takenAtMillis ?? recording.startedAt.getTime() + recording.elapsed / 1000;
-    const since = formatElapsed((now - gps.lastFixAtMillis) * 1000);
-    lines.push({ text: GPS_NO_SIGNAL, tone: 'alert', since: lastFixAgo(since) });
+    const since = lastFixAgo((now - gps.lastFixAtMillis) / 1000);
+    lines.push({ text: GPS_NO_SIGNAL, tone: 'alert', since });
   }
   return lines;
 }
@@ -160,19 +168,19 @@ export function mainButtonView(
   const waiting = recording instanceof RecordingStarting || recording instanceof RecordingStopping;
   const enabled = !busy && !waiting;
   let label: string;
-  if (busy) label = 'Stopping\u2026';
-  else if (!view.isLoggedIn) label = 'Login';
-  else if (recording instanceof RecordingStarting) label = 'Starting\u2026';
-  else if (recording instanceof RecordingStopping) label = 'Stopping\u2026';
-  else if (recording instanceof RecordingActive) label = 'Stop';
-  else label = 'Start';
+  if (busy) label = LABEL_STOPPING;
+  else if (!view.isLoggedIn) label = LABEL_LOGIN;
+  else if (recording instanceof RecordingStarting) label = LABEL_STARTING;
+  else if (recording instanceof RecordingStopping) label = LABEL_STOPPING;
+  else if (recording instanceof RecordingActive) label = LABEL_STOP;
+  else label = LABEL_START;
   if (!enabled) {
     return { label, enabled, backgroundColor: DISABLED_BACKGROUND, labelColor: DISABLED_LABEL };
   }
   return {
     label,
     enabled,
-    backgroundColor: label === 'Stop' ? STOP_RED : ACTION_BLUE,
+    backgroundColor: label === LABEL_STOP ? STOP_RED : ACTION_BLUE,
     labelColor: LABEL_WHITE,
   };
 }
@@ -204,12 +212,14 @@ export function menuEntries(
   sentRides = 0,
 ): readonly MenuEntry[] {
   const entries: MenuEntry[] = [];
-  if (!view.isLoggedIn) entries.push({ value: 'login', label: 'Login' });
+  if (!view.isLoggedIn) entries.push({ value: 'login', label: LABEL_LOGIN });
   if (view.isLoggedIn && unsentRides > 0) entries.push({ value: 'unsent', label: MENU_UNSENT });
   if (view.isLoggedIn && sentRides > 0) entries.push({ value: 'sent', label: MENU_SENT });
-  if (view.isLoggedIn && !view.isActive) entries.push({ value: 'logout', label: 'Logout' });
+  if (view.isLoggedIn && !view.isActive) entries.push({ value: 'logout', label: LABEL_LOGOUT });
   // While busy a stop is already in progress (the short path keeps the state active meanwhile).
-  if (view.isActive && !busy) entries.push({ value: 'stop', label: 'Stop' });
-  if (!view.isActive && !view.isRecording && !busy) entries.push({ value: 'exit', label: 'Exit' });
+  if (view.isActive && !busy) entries.push({ value: 'stop', label: LABEL_STOP });
+  if (!view.isActive && !view.isRecording && !busy) {
+    entries.push({ value: 'exit', label: LABEL_EXIT });
+  }
   return entries;
 }

@@ -3,10 +3,10 @@ import {
   FAILURE_LOGIN_EXPIRED,
   MSG_NOTHING_TO_SEND,
   MSG_RIDES_KEPT,
+  ridesRefused,
   ridesSent,
   silentUploadFailed,
   silentUploadSent,
-  trackRejected,
 } from '../../../core/ui/messages';
 import type { ScreenContext } from '../../../core/ui/screen_context';
 import type { Timers } from '../../../platform/clock';
@@ -15,6 +15,12 @@ import { uploadFailureKind } from '../domain/usecases';
 import { PendingRetry } from './pending_retry';
 
 export type ShowSnack = (text: string) => void;
+
+/** The rides a run set aside, in one message; their reasons show in the list of unsent rides. */
+function tellRefused(result: PendingUploadResult, showSnack: ShowSnack): void {
+  const refused = result.setAside?.length ?? 0;
+  if (refused > 0) showSnack(ridesRefused(refused));
+}
 
 interface Asker {
   readonly screen: ScreenContext;
@@ -77,7 +83,7 @@ export class PendingUploads {
     if (this._loginExpired) return;
     const result = await this._runOnce(screen, showSnack);
     if (!screen.isMounted()) return;
-    for (const track of result.setAside ?? []) showSnack(trackRejected(track.reason));
+    tellRefused(result, showSnack);
     if (result.success) {
       if (result.uploaded > 0) showSnack(silentUploadSent(result.uploaded));
       return;
@@ -101,7 +107,7 @@ export class PendingUploads {
     while (this._running !== null) await this._running.catch(() => undefined);
     const result = await this._runOnce(screen, showSnack);
     if (!screen.isMounted()) return;
-    for (const track of result.setAside ?? []) showSnack(trackRejected(track.reason));
+    tellRefused(result, showSnack);
     if (result.uploaded > 0) showSnack(ridesSent(result.uploaded));
     if (!result.success) {
       const kind = uploadFailureKind(result.failure);

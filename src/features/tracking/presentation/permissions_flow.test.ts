@@ -343,7 +343,7 @@ test('permissionsFlowProvider builds one flow over the permission and preference
 
 describe('approximate location alone', () => {
   const PRECISE_TEXT =
-    'Velomark sme uporabljati le približno lokacijo. Pot beleži s signalom GPS, ta pa deluje le z natančno lokacijo.' +
+    'Velomark sme uporabljati le približno lokacijo. Za snemanje potrebuje signal GPS, ta pa deluje le z natančno lokacijo.' +
     '\n\n' +
     'Izberi »Dovoli natančno lokacijo« ali v nastavitvah aplikacije pri dovoljenju za lokacijo vklopi "Use precise location" (Uporabi natančno lokacijo).';
 

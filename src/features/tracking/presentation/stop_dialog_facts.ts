@@ -8,7 +8,7 @@ import {
   INTERRUPTED_STOPPED_BY_SYSTEM,
   INTERRUPTED_TASK_NEVER_READY,
   lastPointAt,
-  MSG_EMPTY_RIDE,
+  EMPTY_RIDE,
   rideSummary,
 } from '../../../core/ui/messages';
 import { MICROS_PER_SECOND, type DurationMicros } from '../domain/models';
@@ -106,7 +106,7 @@ export function interruptedDialogDetails(
   const why = interruptionLines(interrupted, remedies);
   if (summary === null) return { ...details, facts: why };
   if (summary.points === 0 || summary.lastUnix === null) {
-    return { ...details, facts: [MSG_EMPTY_RIDE, ...why] };
+    return { ...details, facts: [EMPTY_RIDE, ...why] };
   }
   const startUnix = interrupted.startedAtUnix ?? summary.firstUnix ?? summary.lastUnix;
   // The records' own span, where a clock set back during the ride makes the clock's say less.

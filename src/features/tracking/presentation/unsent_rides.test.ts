@@ -120,26 +120,39 @@ describe("the list's actions", () => {
   });
 });
 
-describe('a run that sets a ride aside', () => {
-  it("tells the rider with the server's reason, and the ride shows as refused", async () => {
-    const path = await track('a.txt', HARNESS_RIDER);
-    h.server.refusals.set(
-      path,
-      new HttpError('badStatus', 'POST /mobile/submitTrack answered with status 422', {
-        status: 422,
-        headers: {},
-        body: { error: 'the track has no fixes in order' },
-      }),
-    );
-    await new HomeFlow(h.scope).runSilentPendingUploadHint(new FakeScreenContext(), (t) =>
-      snacks.push(t),
-    );
-    assert.deepEqual(snacks, ['Strežnik je zavrnil posnetek: the track has no fixes in order']);
-    await controller().refresh();
-    assert.deepEqual(controller().state.rides[0]?.rejected, {
-      reason: 'the track has no fixes in order',
+describe('a run that sets rides aside', () => {
+  const refusal = (reason: string) =>
+    new HttpError('badStatus', 'POST /mobile/submitTrack answered with status 422', {
+      status: 422,
+      headers: {},
+      body: { error: reason },
     });
-  });
+
+  // The server's own words are for whoever looks into the refusal: the list shows them on a
+  // line of their own, a snack message never does, silent or asked for.
+  for (const askedFor of [false, true]) {
+    it(`says it refused them in one message, with its reasons only in the list (${askedFor ? 'asked for' : 'silent'})`, async () => {
+      const first = await track('a.txt', HARNESS_RIDER);
+      const second = await track('b.txt', HARNESS_RIDER);
+      h.server.refusals.set(first, refusal('the track has no fixes in order'));
+      h.server.refusals.set(second, refusal('trackSig does not match'));
+      await new HomeFlow(h.scope).runSilentPendingUploadHint(
+        new FakeScreenContext(),
+        (t) => snacks.push(t),
+        { askedFor },
+      );
+      assert.deepEqual(snacks, ['Strežnik je zavrnil 2 posnetka.']);
+      await controller().refresh();
+      const rows = controller().state.rides.map(unsentRideView);
+      assert.deepEqual(
+        rows.map((row) => [row.rejectedLine, row.rejectedDetails]),
+        [
+          ['Strežnik je zavrnil posnetek.', 'Podrobnosti: the track has no fixes in order'],
+          ['Strežnik je zavrnil posnetek.', 'Podrobnosti: trackSig does not match'],
+        ],
+      );
+    });
+  }
 });
 
 describe('a ride the stop dialog could not send', () => {
@@ -217,7 +230,9 @@ describe('texts', () => {
       startedAt: '7. 3. 2025 09:05',
       detail: 'Brez točk',
       gapsLine: null,
-      rejectedLine: 'Zavrnjen na strežniku',
+      // Refused without a reason: nothing to add under it.
+      rejectedLine: 'Strežnik je zavrnil posnetek.',
+      rejectedDetails: null,
     });
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { Root } from '../../../root';
 import { dialogButtonTestId, dialogTestId } from '../../../core/ui/test_ids';
 import { AuthLoggedIn, AuthLoggedOut, type AuthState } from '../../auth/domain/models';
@@ -136,7 +137,13 @@ describe('the list "Neposlani posnetki"', () => {
       '0:00 · 1 točka · 0,0 km',
     ]);
     expect(screen.getAllByTestId('unsent-ride-gaps')).toHaveLength(1);
-    expect(textOf('unsent-ride-reason')).toBe('Zavrnjen: trackSig does not match');
+    expect(textOf('unsent-ride-reason')).toBe('Strežnik je zavrnil posnetek.');
+    // The server's own words, on a smaller line of their own under it.
+    expect(textOf('unsent-ride-details')).toBe('Podrobnosti: trackSig does not match');
+    const fontSize = (testId: string) =>
+      StyleSheet.flatten(screen.getByTestId(testId).props.style as StyleProp<TextStyle>).fontSize;
+    expect(fontSize('unsent-ride-details')).toBeLessThan(fontSize('unsent-ride-reason')!);
+    expect(screen.getAllByTestId('unsent-ride-details')).toHaveLength(1);
     expect(screen.getAllByTestId('unsent-send-again')).toHaveLength(1);
     expect(screen.getAllByTestId('unsent-delete')).toHaveLength(2);
     fireEvent.press(screen.getByTestId('unsent-back'));

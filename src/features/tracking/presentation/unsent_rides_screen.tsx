@@ -22,7 +22,8 @@ const WARNING_RED = '#F44336';
 
 /**
  * "Neposlani posnetki", full screen over the home screen: each of the rider's unsent rides with
- * its start, length and points, and for one the server refused, its reason; "Pošlji zdaj" for
+ * its start, length and points, and for one the server refused, that it did and, smaller, the
+ * server's own words (the only place they are shown); "Pošlji zdaj" for
  * all, and per ride "Pošlji znova" (a refused one) and "Pobriši".
  */
 export function UnsentRidesScreen({
@@ -103,6 +104,15 @@ export function UnsentRidesScreen({
                   testID="unsent-ride-reason"
                 >
                   {ride.rejectedLine}
+                </Text>
+              ) : null}
+              {ride.rejectedDetails !== null ? (
+                <Text
+                  variant="bodySmall"
+                  style={{ color: theme.colors.onSurfaceVariant }}
+                  testID="unsent-ride-details"
+                >
+                  {ride.rejectedDetails}
                 </Text>
               ) : null}
               <View style={styles.rideButtons}>

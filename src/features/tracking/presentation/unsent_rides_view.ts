@@ -1,5 +1,10 @@
 import { two } from '../../../core/util/datetime_fmt';
-import { UNSENT_RIDE_NO_POINTS, rejectedReasonLine, rideSummary } from '../../../core/ui/messages';
+import {
+  RIDE_REFUSED,
+  UNSENT_RIDE_NO_POINTS,
+  refusalDetails,
+  rideSummary,
+} from '../../../core/ui/messages';
 import { lastPathSegment } from '../../../platform/file_system';
 import type { TrackDetails } from '../domain/collaborators';
 import { formatElapsed } from './home_view';
@@ -14,8 +19,10 @@ export interface UnsentRideView {
   readonly detail: string;
   /** What of it is missing and why, "1 vrzel, skupaj 0:39 (ni signala GPS)"; null without gaps. */
   readonly gapsLine: string | null;
-  /** For a ride the server refused, why. */
+  /** For a ride the server refused: "Strežnik je zavrnil posnetek.". */
   readonly rejectedLine: string | null;
+  /** Under it, smaller, the server's own words when it gave any: "Podrobnosti: …". */
+  readonly rejectedDetails: string | null;
 }
 
 const NAME_MINUTE = /^(\d{4})-(\d{2})-(\d{2})-(\d{2})-(\d{2})/;
@@ -51,6 +58,10 @@ export function unsentRideView(ride: TrackDetails): UnsentRideView {
     startedAt: formatLocal(localStart(ride), lastPathSegment(ride.path)),
     detail,
     gapsLine: ride.points === 0 ? null : rideGapsLine(ride),
-    rejectedLine: ride.rejected === null ? null : rejectedReasonLine(ride.rejected.reason),
+    rejectedLine: ride.rejected === null ? null : RIDE_REFUSED,
+    rejectedDetails:
+      ride.rejected === null || ride.rejected.reason === null
+        ? null
+        : refusalDetails(ride.rejected.reason),
   };
 }
