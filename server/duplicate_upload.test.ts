@@ -13,7 +13,11 @@ function files(server: ReferenceServer, dir: 'tracks' | 'incoming'): string[] {
   return readdirSync(path.join(server.dataDir, dir));
 }
 
-/** Sends a whole upload and hangs up before the answer arrives, as a phone that loses signal. */
+/**
+ * Sends a whole upload and hangs up as the answer arrives, unread, as a phone that loses signal
+ * then. Hanging up any earlier would reset a connection whose last bytes the server may not have
+ * read yet on a busy machine: an upload that never arrived whole, not an answer lost.
+ */
 function uploadAndHangUp(baseUrl: string, token: string, content: string, name: string) {
   const { body, contentType } = multipart(uploadParts(content, name));
   return new Promise<void>((resolve) => {
@@ -26,10 +30,11 @@ function uploadAndHangUp(baseUrl: string, token: string, content: string, name: 
       },
     });
     req.on('error', () => resolve());
-    req.end(body, () => {
+    req.on('response', () => {
       req.destroy();
       resolve();
     });
+    req.end(body);
   });
 }
 
@@ -76,11 +81,7 @@ describe('the same upload sent again', () => {
   it('after a lost answer finds the copy that arrived', async () => {
     const before = server.tracks().length;
     await uploadAndHangUp(server.url, token, TWO_FIXES, 'lost-answer.txt');
-    // The server finishes the upload it received whole, answer or no answer: wait for it to land,
-    // however long a busy machine takes (the runner's own timeout ends a server that never does).
-    while (server.tracks().length === before) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    // The server stored the upload before it answered, whether or not the answer was read.
     assert.equal(server.tracks().length, before + 1);
     const retry = await submit(server.url, token, uploadParts(TWO_FIXES, 'lost-answer.txt'));
     assert.equal(retry.status, 200, retry.text);
